@@ -1,0 +1,42 @@
+import { rootCertificates } from 'node:tls';
+
+import { Agent, request } from 'undici';
+
+import { HttpTimeoutError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+
+/**
+ * HTTPS for Node: every call gets an agent of its own whose trust store is Node's roots
+ * plus the extra certificate authority, and the agent is closed when the call ends.
+ */
+export class NodeHttp implements HttpPort {
+  constructor(readonly extraCaPem: string | null) {}
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const ca = this.extraCaPem ? [...rootCertificates, this.extraCaPem] : [...rootCertificates];
+    const agent = new Agent({ connect: { ca }, pipelining: 0 });
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), req.timeoutMs);
+    try {
+      const res = await request(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body === undefined ? undefined : Buffer.from(req.body),
+        dispatcher: agent,
+        signal: abort.signal,
+      });
+      const body = new Uint8Array(await res.body.arrayBuffer());
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(res.headers)) {
+        if (value === undefined) continue;
+        headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      return { status: res.statusCode, headers, body };
+    } catch (err) {
+      if (abort.signal.aborted) throw new HttpTimeoutError(req.url);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      agent.destroy().catch(() => undefined);
+    }
+  }
+}

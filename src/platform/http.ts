@@ -1,0 +1,34 @@
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** The whole exchange, from sending to the complete reply, must end within this time. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The time-out passed before the reply was complete. */
+export class HttpTimeoutError extends Error {
+  constructor(url: string) {
+    super(`no complete reply from ${url} within the time-out`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/**
+ * An HTTPS client that trusts the platform's roots plus the app's extra certificate
+ * authority. Each `send` uses a client of its own, closed when the call ends.
+ * Transport failures (refused connection, TLS refusal) reject with the platform's error.
+ */
+export interface HttpPort {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

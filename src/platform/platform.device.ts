@@ -1,0 +1,29 @@
+import { connectivity } from './connectivity.device';
+import { deviceInfo } from './device_info.device';
+import { files } from './files.device';
+import { http } from './http.device';
+import { locale } from './locale.device';
+import { orientation } from './orientation.device';
+import type { Platform } from './platform';
+import { devicePreferences } from './preferences.device';
+import { screenLock } from './screen_lock.device';
+import { secureStore } from './secure_store.device';
+import { sqlite } from './sqlite.device';
+import { toast } from './toast.device';
+
+/** The adapters of the phone; each import picks its web variant in the web preview. */
+export function createDevicePlatform(): Platform {
+  return {
+    secureStore,
+    preferences: devicePreferences,
+    deviceInfo,
+    screenLock,
+    orientation,
+    locale,
+    toast,
+    connectivity,
+    http,
+    files,
+    sqlite,
+  };
+}

@@ -1,0 +1,35 @@
+import { FakeConnectivity } from './connectivity';
+import { FixedDeviceInfo } from './device_info';
+import { NodeFiles } from './files.node';
+import { NodeHttp } from './http.node';
+import { FixedLocale } from './locale';
+import { FakeOrientation } from './orientation';
+import type { Platform } from './platform';
+import { MemoryPreferences } from './preferences.node';
+import { FakeScreenLock } from './screen_lock';
+import { MemorySecureStore } from './secure_store.node';
+import { NodeSqlite } from './sqlite.node';
+import { RecordingToast } from './toast';
+
+/**
+ * The platform in Node: real SQLite, files and HTTPS; in-memory stores; fakes for what
+ * only a phone has. Pass the same store, preference and sqlite objects to two runtimes
+ * to let them share storage, as the app and its background handler do.
+ */
+export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?: string | null } = {}): Platform {
+  const { extraCaPem = null, ...ports } = overrides;
+  return {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    deviceInfo: new FixedDeviceInfo(),
+    screenLock: new FakeScreenLock(),
+    orientation: new FakeOrientation(),
+    locale: new FixedLocale(),
+    toast: new RecordingToast(),
+    connectivity: new FakeConnectivity(),
+    http: new NodeHttp(extraCaPem),
+    files: new NodeFiles(),
+    sqlite: new NodeSqlite(),
+    ...ports,
+  };
+}

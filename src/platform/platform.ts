@@ -1,0 +1,26 @@
+import type { ConnectivityPort } from './connectivity';
+import type { DeviceInfoPort } from './device_info';
+import type { FilesPort } from './files';
+import type { HttpPort } from './http';
+import type { LocalePort } from './locale';
+import type { OrientationPort } from './orientation';
+import type { PreferencesPort } from './preferences';
+import type { ScreenLockPort } from './screen_lock';
+import type { SecureStorePort } from './secure_store';
+import type { SqlitePort } from './sqlite';
+import type { ToastPort } from './toast';
+
+/** Every platform interface the core uses, one adapter each. */
+export interface Platform {
+  secureStore: SecureStorePort;
+  preferences: PreferencesPort;
+  deviceInfo: DeviceInfoPort;
+  screenLock: ScreenLockPort;
+  orientation: OrientationPort;
+  locale: LocalePort;
+  toast: ToastPort;
+  connectivity: ConnectivityPort;
+  http: HttpPort;
+  files: FilesPort;
+  sqlite: SqlitePort;
+}

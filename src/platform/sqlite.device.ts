@@ -1,0 +1,40 @@
+import * as SQLite from 'expo-sqlite';
+
+import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
+
+function connection(db: SQLite.SQLiteDatabase): SqlConnection {
+  return {
+    async execute(sql: string, params: SqlValue[] = []) {
+      const r = await db.runAsync(sql, params);
+      return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+    },
+    async query(sql: string, params: SqlValue[] = []) {
+      return db.getAllAsync<SqlRow>(sql, params);
+    },
+    async batch(statements) {
+      // Exclusive, so that no statement of another caller lands inside the batch.
+      await db.withExclusiveTransactionAsync(async (txn) => {
+        for (const s of statements) await txn.runAsync(s.sql, s.params ?? []);
+      });
+    },
+    async getVersion() {
+      const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      return row?.user_version ?? 0;
+    },
+    async setVersion(version: number) {
+      if (!Number.isInteger(version) || version < 0) throw new RangeError(`schema version must be a whole number, got ${version}`);
+      await db.execAsync(`PRAGMA user_version = ${version}`);
+    },
+  };
+}
+
+/** expo-sqlite on the device (and its WebAssembly build in the web preview). */
+export const sqlite = {
+  databaseDirectory: () => String(SQLite.defaultDatabaseDirectory ?? ''),
+  async open(path: string) {
+    const slash = path.lastIndexOf('/');
+    const name = slash >= 0 ? path.slice(slash + 1) : path;
+    const dir = slash >= 0 ? path.slice(0, slash) : undefined;
+    return connection(await SQLite.openDatabaseAsync(name, undefined, dir || undefined));
+  },
+} satisfies SqlitePort;

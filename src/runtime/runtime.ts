@@ -1,0 +1,51 @@
+import { BehaviorSubject } from 'rxjs';
+
+import type { Platform } from '../platform/platform';
+import { ConsoleLogger, type Logger } from './logger';
+import { defaultSettings, type DeploymentSettings } from './settings';
+
+export interface RuntimeOptions {
+  platform: Platform;
+  settings?: Partial<DeploymentSettings>;
+  logger?: Logger;
+}
+
+/**
+ * The process-wide values of one execution context (the foreground app, a background
+ * push handler, or one side of a test). Nothing else in the app keeps module-level
+ * mutable state, so two contexts can run side by side over one store and one database.
+ *
+ * Single instances that are "created on first use" live in named slots:
+ * `SecureKeyValueStorage.instance(rt)`, `DatabaseProvider.db(rt)` and the like call
+ * `rt.single(name, create)`.
+ */
+export class Runtime {
+  readonly platform: Platform;
+  readonly settings: DeploymentSettings;
+  readonly logger: Logger;
+  /** Any change makes the navigation root rebuild the frame (theme, locale). */
+  readonly appNotifier = new BehaviorSubject<boolean>(false);
+  private readonly slots = new Map<string, unknown>();
+
+  constructor(options: RuntimeOptions) {
+    this.platform = options.platform;
+    this.settings = { ...defaultSettings, ...options.settings };
+    this.logger = options.logger ?? new ConsoleLogger();
+  }
+
+  /** The context's one instance under `name`, made by `create` at the first call. */
+  single<T>(name: string, create: () => T): T {
+    if (!this.slots.has(name)) this.slots.set(name, create());
+    return this.slots.get(name) as T;
+  }
+
+  /** Replaces the value under `name` (for replaceable process-wide values). */
+  replace<T>(name: string, value: T): void {
+    this.slots.set(name, value);
+  }
+
+  /** Flips `appNotifier`, which makes every screen rebuild with the current appearance. */
+  flipAppNotifier(): void {
+    this.appNotifier.next(!this.appNotifier.value);
+  }
+}
