@@ -1,0 +1,17 @@
+/** Prints one figure in the form a script can read: "NAME: RATIOx (target Tx)". */
+export function reportRatio(name: string, ratio: number, target: number): void {
+  console.log(`${name}: ${ratio.toFixed(2)}x (target ${target}x)`);
+}
+
+/** Median wall time in milliseconds of `rounds` runs of `fn`, after one warm-up run. */
+export async function medianMs(rounds: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}

@@ -1,0 +1,28 @@
+// Runs the benchmarks named on the command line (all when none is named), one file each
+// under bench/: `npm run bench -- otp db`. Each prints lines "NAME: RATIOx (target Tx)".
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+async function main(): Promise<void> {
+  const available = readdirSync(__dirname)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .map((f) => f.replace(/\.bench\.ts$/, ''))
+    .sort();
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((n) => !available.includes(n));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; available: ${available.join(', ')}`);
+    process.exit(2);
+  }
+  for (const name of asked.length > 0 ? asked : available) {
+    console.log(`# ${name}`);
+    const mod = (await import(pathToFileURL(join(__dirname, `${name}.bench.ts`)).href)) as { run: () => Promise<void> };
+    await mod.run();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
