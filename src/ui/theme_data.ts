@@ -1,0 +1,109 @@
+/**
+ * The app theme as plain data. Colours are 32-bit ARGB numbers (0xAARRGGBB); they become
+ * React Native colour strings only where they are drawn (`argbToColor`). Kept free of React
+ * so the controller, which applies customer settings, can build themes in plain Node.
+ */
+
+/** Page background when the customer sets none. */
+export const DEFAULT_BACKGROUND_COLOR = 0xfff0f4f7;
+/** Accent (icons, dots, underlines, progress) when the customer sets none. */
+export const DEFAULT_ICON_COLOR = 0xff4082bc;
+/** Text and icon colour the screens use when the customer's colour is none. */
+export const DEFAULT_FONT_COLOR = 0xff32454d;
+/** Secondary colour the navigation root puts into every theme. */
+export const THEME_SECONDARY_COLOR = 0xff00acc1;
+/** Secondary colour of a light theme before the navigation root replaces it. */
+export const LIGHT_SECONDARY_COLOR = 0xff03dac6;
+
+export const DEFAULT_FONT_FAMILY = 'Roboto';
+
+export interface AppTextStyle {
+  readonly fontFamily?: string;
+  readonly fontSize: number;
+  readonly fontWeight?: '400' | '700' | '900';
+  readonly fontStyle?: 'normal' | 'italic';
+  /** None: the screen's own default. */
+  readonly color: number | null;
+}
+
+export interface AppColorScheme {
+  readonly brightness: 'light';
+  readonly secondary: number;
+}
+
+export interface AppTheme {
+  /** Page background; none leaves the screen's own. */
+  readonly scaffoldBackgroundColor: number | null;
+  /** Cards and sheets; none leaves the screen's own. */
+  readonly cardColor: number | null;
+  /** Dialog background; none leaves the screen's own. */
+  readonly dialogBackgroundColor: number | null;
+  /** Default typeface of every text. */
+  readonly fontFamily: string;
+  readonly textTheme: {
+    /** Largest display style. */
+    readonly displayLarge: AppTextStyle;
+    /** Large title style. */
+    readonly titleLarge: AppTextStyle;
+    /** Medium body style. */
+    readonly bodyMedium: AppTextStyle;
+  };
+  /** Colour of the text-selection handles. */
+  readonly textSelectionHandleColor: number | null;
+  readonly colorScheme: AppColorScheme;
+}
+
+export interface ThemeColors {
+  backgroundColor: number | null;
+  fontColor: number | null;
+  cardColor: number | null;
+  iconColor: number | null;
+}
+
+/** The light theme for a set of customer colours. */
+export function buildAppTheme(colors: ThemeColors): AppTheme {
+  return {
+    scaffoldBackgroundColor: colors.backgroundColor,
+    cardColor: colors.cardColor,
+    dialogBackgroundColor: colors.cardColor,
+    fontFamily: DEFAULT_FONT_FAMILY,
+    textTheme: {
+      displayLarge: {
+        fontFamily: DEFAULT_FONT_FAMILY,
+        fontSize: 28,
+        fontWeight: '700',
+        color: colors.fontColor ?? DEFAULT_FONT_COLOR,
+      },
+      titleLarge: { fontSize: 20, fontStyle: 'italic', color: colors.fontColor },
+      bodyMedium: { fontFamily: DEFAULT_FONT_FAMILY, fontSize: 14, color: colors.fontColor },
+    },
+    textSelectionHandleColor: colors.iconColor,
+    colorScheme: { brightness: 'light', secondary: LIGHT_SECONDARY_COLOR },
+  };
+}
+
+/** The same theme with another secondary colour. */
+export function withSecondary(theme: AppTheme, secondary: number): AppTheme {
+  return { ...theme, colorScheme: { ...theme.colorScheme, secondary } };
+}
+
+/** The theme of the default appearance, as the navigation root shows it. */
+export const defaultAppTheme: AppTheme = withSecondary(
+  buildAppTheme({ backgroundColor: DEFAULT_BACKGROUND_COLOR, fontColor: null, cardColor: null, iconColor: DEFAULT_ICON_COLOR }),
+  THEME_SECONDARY_COLOR,
+);
+
+/** "#RRGGBBAA" for a 32-bit ARGB colour, the form React Native and the web both read. */
+export function argbToColor(argb: number): string {
+  if (!Number.isInteger(argb) || argb < -0x80000000 || argb > 0xffffffff) {
+    throw new RangeError(`a colour must be a 32-bit ARGB integer, got ${argb}`);
+  }
+  const v = argb >>> 0;
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  return `#${hex((v >>> 16) & 0xff)}${hex((v >>> 8) & 0xff)}${hex(v & 0xff)}${hex(v >>> 24)}`.toUpperCase();
+}
+
+/** The colour string of a customer colour, or of the screen's fallback when it is none. */
+export function colorOr(argb: number | null | undefined, fallback: number): string {
+  return argbToColor(argb ?? fallback);
+}
