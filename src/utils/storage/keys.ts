@@ -1,0 +1,103 @@
+/**
+ * Every key the app keeps in its two stores. Code names keys through these constants,
+ * never through string literals, so a typo cannot split one value into two.
+ *
+ * The values are stored data: changing one loses what installed apps already keep.
+ */
+
+/** Keys of the keystore-backed secure store. */
+export const SecureKeys = {
+  /** Notification answer channel: "" idle, "none" waiting, "A:"/"D:" + request id answered. */
+  selected: 'selected',
+  /** JSON of the access request received in the background, with "ReceivedTime". */
+  activeRequest: 'activereq',
+  /** Id of the last access request received. */
+  lastRequest: 'lastreq',
+  /** Id of the last access request answered with success. */
+  lastProcessedRequest: 'lastProcReq',
+  /** Id of a request approved from a notification action or a link. */
+  approvedId: 'approvedId',
+  /** Id of a request denied through a link. */
+  declinedId: 'declinedId',
+  /** Request id of an enrolment push. */
+  registrationId: 'regId',
+  /** Push token given with the last enrolment code. */
+  enrollToken: 'enrollToken',
+  /** The app PIN; absent when none is set. */
+  userPassword: 'userPassword',
+  /** "True" once the intro step ran. */
+  isPassNeed: 'isPassNeed',
+  /** Text form of the last set of dead account ids. */
+  deadAccounts: 'deadAccounts',
+  /** Code of the chosen push system ("fcm", "hpk", "pushed"). */
+  androidPushService: 'androidPushService',
+  /** Never written; removed on a fresh install. */
+  androidPushClientToken: 'androidPushClientToken',
+  /** The device's push token. */
+  pushedClientToken: 'PushedClientToken',
+  /** "true" while the push token still has to reach the server. */
+  clientTokenUpdated: 'ClientTokenUpdated',
+  /** System version last reported to the server. */
+  platformVersion: 'platformVersion',
+  /** App version last reported to the server. */
+  reportedVersion: 'ver',
+  /** Language last reported to the server. */
+  reportedLanguage: 'lang',
+} as const;
+
+export type SecureKey = (typeof SecureKeys)[keyof typeof SecureKeys];
+
+/** Prefixes joined (without a separator) to an account id or a region tag. */
+export const SecureKeyPrefixes = {
+  /** + account id: the signing key that a new one replaced. */
+  oldSigningKey: 'oldsigningkey',
+  /** + account id: the account's one-time-password key. */
+  otpKey: 'otpKey',
+  /** + account id: when the keys were received, milliseconds since 1970 as decimal text. */
+  lastRefresh: 'lastRefresh',
+  /** + region tag: the device id the region assigned. */
+  deviceId: 'deviceId',
+} as const;
+
+/** The bare account id holds the account's current signing key (or an imported shared secret). */
+export function signingKeyKey(accountId: string): string {
+  return accountId;
+}
+
+export function oldSigningKeyKey(accountId: string): string {
+  return SecureKeyPrefixes.oldSigningKey + accountId;
+}
+
+export function otpKeyKey(accountId: string): string {
+  return SecureKeyPrefixes.otpKey + accountId;
+}
+
+export function lastRefreshKey(accountId: string): string {
+  return SecureKeyPrefixes.lastRefresh + accountId;
+}
+
+export function deviceIdKey(regionTag: string): string {
+  return SecureKeyPrefixes.deviceId + regionTag;
+}
+
+/** Keys of the plain (not enciphered) preference store. */
+export const PrefKeys = {
+  /** Text: app version of the last start, three numbers joined by points. */
+  version: 'ver',
+  /** Truth value: the last start ran a version other than the one before. */
+  isNewVersion: 'new',
+  /** Text: the app locale, e.g. "en". */
+  language: 'lang',
+  /** Text: JSON of the customer appearance, "" when the default is in force. */
+  customerParams: 'customerparams',
+  /** Truth value: the user allowed biometric unlock. */
+  biometricsPermission: 'biometricsPermission',
+  /** Truth value: the customer setting of that name. */
+  useWebsocket: 'useWebsocket',
+  /** Truth value: the push-service notice is still to be shown. */
+  firstUseWebsocket: 'firstUseWebsocket',
+  /** Text: the locale the user chose, kept by the localisation layer across starts. */
+  chosenLocale: 'chosenLocale',
+} as const;
+
+export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
