@@ -1,0 +1,20 @@
+export {
+  exportDescription,
+  MAX_EXPORT_URI_LENGTH,
+  packExportBatches,
+  type ExportableAccount,
+  type ExportBatches,
+} from './export_batches';
+export {
+  externalAccountId,
+  importedAccount,
+  importedCodeParameters,
+  importedIdentity,
+  type ImportedAccount,
+} from './import_rules';
+export {
+  EXPORT_URI_PREFIX,
+  migrationDataParameter,
+  OtpAuthMigration,
+  type AccountDescription,
+} from './otp_auth_migration';

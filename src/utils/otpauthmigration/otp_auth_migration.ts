@@ -1,0 +1,167 @@
+// Account descriptions to and from migration URIs. A "data" value comes from a QR code or a link, so
+// decoding treats it as hostile: whatever it holds, decode answers a list and never throws.
+import { decodeBase32Lenient, decodeBase64Lenient, encodeBase32, encodeBase64 } from '../base32';
+import {
+  Algorithm,
+  DigitCount,
+  OtpType,
+  readOtpParameters,
+  readPayloadEntries,
+  writePayload,
+  type OtpParameters,
+} from './migration_payload';
+
+/** One account as the migration codec takes and gives it. */
+export interface AccountDescription {
+  /** Base32 text; decode gives it upper case with "=" padding. */
+  secret: string;
+  name: string;
+  /** "" when the account has none. */
+  issuer: string;
+  /** "SHA1", "SHA256", "SHA512" or "MD5"; encode reads it in any case. */
+  algorithm: string;
+  /** 6 or 8; encode writes anything else as 6, the only other length the format has. */
+  digits: number;
+  /** Seconds. */
+  period: number;
+}
+
+export const EXPORT_URI_PREFIX = 'keystrel://resolve?data=';
+
+const DEFAULT_PERIOD = 30;
+// The largest period we take from a payload; beyond it (or below 1) the entry is no usable account.
+const MAX_PERIOD = 0x7fffffff;
+
+const ALGORITHM_NAMES: Readonly<Record<number, string>> = {
+  [Algorithm.SHA1]: 'SHA1',
+  [Algorithm.SHA256]: 'SHA256',
+  [Algorithm.SHA512]: 'SHA512',
+  [Algorithm.MD5]: 'MD5',
+};
+
+function algorithmValue(name: string): number {
+  switch (name.toUpperCase()) {
+    case 'MD5':
+      return Algorithm.MD5;
+    case 'SHA256':
+      return Algorithm.SHA256;
+    case 'SHA512':
+      return Algorithm.SHA512;
+    default:
+      return Algorithm.SHA1;
+  }
+}
+
+// Null when the description cannot be exported: no key, a key that is not Base32, or a period that
+// is not a whole number of seconds the format can carry.
+function toOtpParameters(d: AccountDescription): OtpParameters | null {
+  let secret: Uint8Array;
+  try {
+    secret = decodeBase32Lenient(d.secret);
+  } catch {
+    return null;
+  }
+  if (secret.length === 0) return null;
+  if (!Number.isInteger(d.period) || d.period < 1 || d.period > MAX_PERIOD) return null;
+  return {
+    secret,
+    name: d.name,
+    issuer: d.issuer ?? '',
+    algorithm: algorithmValue(d.algorithm),
+    digits: d.digits === 8 ? DigitCount.EIGHT : DigitCount.SIX,
+    type: OtpType.TOTP,
+    counter: d.period === DEFAULT_PERIOD ? 0 : d.period,
+  };
+}
+
+// Null for entries we do not take: anything but TOTP, no key, or a period out of range.
+function toDescription(e: OtpParameters): AccountDescription | null {
+  if (e.type !== OtpType.TOTP || e.secret.length === 0) return null;
+  if (e.counter < 0 || e.counter > MAX_PERIOD) return null;
+  return {
+    secret: encodeBase32(e.secret),
+    name: e.name,
+    issuer: e.issuer,
+    algorithm: ALGORITHM_NAMES[e.algorithm] ?? 'SHA1',
+    digits: e.digits === DigitCount.EIGHT ? 8 : 6,
+    period: e.counter === 0 ? DEFAULT_PERIOD : e.counter,
+  };
+}
+
+// Payload bytes of a "data" value, or null when it is not Base64 text.
+function payloadBytes(data: string): Uint8Array | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(data);
+  } catch {
+    return null;
+  }
+  // Base64 has no space, so a space is a "+" that someone form-decoded on the way here.
+  text = text.replace(/ /g, '+');
+  try {
+    return decodeBase64Lenient(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Stateless codec between account descriptions and migration URIs. */
+export class OtpAuthMigration {
+  /**
+   * The export URI of the descriptions, in order, or "" when one of them cannot be exported
+   * (a secret that is empty or not Base32, or a period that is not a positive whole number).
+   */
+  encode(descriptions: readonly AccountDescription[]): string {
+    const entries: OtpParameters[] = [];
+    for (const d of descriptions) {
+      const e = toOtpParameters(d);
+      if (e === null) return '';
+      entries.push(e);
+    }
+    return EXPORT_URI_PREFIX + encodeURIComponent(encodeBase64(writePayload(entries)));
+  }
+
+  /**
+   * The TOTP accounts of a "data" value (percent-encoded or not), in order. Text that is not a
+   * payload gives []; an entry that is not readable ends the list there. HOTP entries, entries
+   * without a key and entries with an impossible period are left out. MD5 entries are kept
+   * (with "algorithm" "MD5"): whether to take them is the importer's call.
+   */
+  decode(data: string): AccountDescription[] {
+    const bytes = payloadBytes(data);
+    if (bytes === null) return [];
+    let entries: Uint8Array[];
+    try {
+      entries = readPayloadEntries(bytes);
+    } catch {
+      return [];
+    }
+    const out: AccountDescription[] = [];
+    for (const entry of entries) {
+      let parameters: OtpParameters;
+      try {
+        parameters = readOtpParameters(entry);
+      } catch {
+        break;
+      }
+      const d = toDescription(parameters);
+      if (d !== null) out.push(d);
+    }
+    return out;
+  }
+}
+
+/**
+ * The raw "data" query value of a URI, still percent-encoded, or null when it has none.
+ * Unlike URLSearchParams this keeps "+" as "+": migration URIs percent-encode, they do not
+ * form-encode, and a "+" read as a space would change the payload.
+ */
+export function migrationDataParameter(uri: string): string | null {
+  const query = uri.indexOf('?');
+  if (query < 0) return null;
+  const end = uri.indexOf('#', query);
+  for (const pair of uri.slice(query + 1, end < 0 ? undefined : end).split('&')) {
+    if (pair.startsWith('data=')) return pair.slice(5);
+  }
+  return null;
+}
