@@ -6,13 +6,15 @@ import { HttpTimeoutError, type HttpPort, type HttpRequest, type HttpResponse } 
 
 /**
  * HTTPS for Node: every call gets an agent of its own whose trust store is Node's roots
- * plus the extra certificate authority, and the agent is closed when the call ends.
+ * plus the extra certificate authorities (the one this adapter was made with and the
+ * one the call names), and the agent is closed when the call ends, whatever the outcome.
  */
 export class NodeHttp implements HttpPort {
-  constructor(readonly extraCaPem: string | null) {}
+  constructor(readonly extraCaPem: string | null = null) {}
 
   async send(req: HttpRequest): Promise<HttpResponse> {
-    const ca = this.extraCaPem ? [...rootCertificates, this.extraCaPem] : [...rootCertificates];
+    const ca = [...rootCertificates];
+    for (const pem of [this.extraCaPem, req.extraCaPem]) if (pem && !ca.includes(pem)) ca.push(pem);
     const agent = new Agent({ connect: { ca }, pipelining: 0 });
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), req.timeoutMs);
@@ -24,6 +26,7 @@ export class NodeHttp implements HttpPort {
         dispatcher: agent,
         signal: abort.signal,
       });
+      // The time-out covers the whole body, not only the status line.
       const body = new Uint8Array(await res.body.arrayBuffer());
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(res.headers)) {

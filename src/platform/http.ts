@@ -7,6 +7,12 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** The whole exchange, from sending to the complete reply, must end within this time. */
   timeoutMs: number;
+  /**
+   * PEM of one more certificate authority to trust for this call (the deployment
+   * setting). Node honours it per call; on the device the trust store is fixed at build
+   * time by the network security config, and the browser has its own.
+   */
+  extraCaPem?: string | null;
 }
 
 export interface HttpResponse {
