@@ -1,0 +1,201 @@
+// Reader of otpauth URIs ("otpauth://totp/Issuer:name?secret=...&issuer=..."). These come from QR
+// codes and links, so they are outside input: everything is checked before anything is stored, and
+// a URI that would give an account whose codes cannot be computed is refused as a whole.
+//
+// The URL class is not used: engines disagree on how they split non-special schemes such as
+// "otpauth:" (host, path, "+" in the query), and the device runs Hermes.
+import { decodeBase32Lenient } from '../../utils/base32';
+import { externalAccountId } from '../../utils/otpauthmigration';
+
+/** An account read from an otpauth URI, ready to store. */
+export interface OtpauthAccount {
+  /** Base64 of the UTF-8 bytes of issuer + ":" + name. */
+  accountId: string;
+  issuer: string;
+  name: string;
+  /** The "secret" parameter as received, trimmed; valid Base32 (case, spaces and padding are free). */
+  secret: string;
+  /** As received ("sha1" when absent). */
+  algorithm: string;
+  /** As received ("6" when absent). */
+  digits: string;
+  /** As received ("30" when absent). */
+  period: string;
+  /** "algorithm:digits:period", the stored code parameters. */
+  codeParameters: string;
+}
+
+/**
+ * The outcome of reading a URI. `reason` says why nothing is stored; it never quotes the URI or
+ * any of its values, so it may be logged.
+ */
+export type OtpauthReading = { ok: true; account: OtpauthAccount } | { ok: false; reason: string };
+
+const SUPPORTED_ALGORITHMS: ReadonlySet<string> = new Set(['SHA1', 'SHA256', 'SHA512']);
+const MAX_DIGITS = 10;
+// The longest period the migration format can carry, so that every stored account can be exported.
+const MAX_PERIOD = 0x7fffffff;
+const DECIMAL = /^\d+$/;
+const KNOWN_PARAMETERS: ReadonlySet<string> = new Set(['secret', 'issuer', 'algorithm', 'digits', 'period']);
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** The pieces of a URI, still percent-encoded. */
+interface UriParts {
+  scheme: string;
+  host: string;
+  path: string;
+  query: string;
+}
+
+// Generic split after RFC 3986: scheme ":" ["//" authority] path ["?" query] ["#" fragment].
+function splitUri(text: string): UriParts | null {
+  const m = SCHEME.exec(text);
+  if (m === null) return null;
+  let rest = text.slice(m[0].length);
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  let query = '';
+  const q = rest.indexOf('?');
+  if (q >= 0) {
+    query = rest.slice(q + 1);
+    rest = rest.slice(0, q);
+  }
+  let host = '';
+  if (rest.startsWith('//')) {
+    const slash = rest.indexOf('/', 2);
+    const authority = slash < 0 ? rest.slice(2) : rest.slice(2, slash);
+    rest = slash < 0 ? '' : rest.slice(slash);
+    host = authority.slice(authority.lastIndexOf('@') + 1).replace(/:\d*$/, '');
+  }
+  return { scheme: m[1], host, path: rest, query };
+}
+
+// Percent-decoding that answers null for a broken escape or bytes that are not UTF-8.
+function percentDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+type Query = { ok: true; params: Map<string, string> } | { ok: false; reason: string };
+
+// Form-style query: "&"-separated, "+" is a blank. A parameter we read that is given twice is refused
+// (which of two secrets was meant cannot be known); others are not looked at.
+function readQuery(query: string): Query {
+  const params = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    const key = percentDecode(rawKey.replace(/\+/g, ' '));
+    const value = percentDecode(rawValue.replace(/\+/g, ' '));
+    if (key === null || value === null) return { ok: false, reason: 'a query parameter is not valid percent-encoding' };
+    if (params.has(key) && KNOWN_PARAMETERS.has(key)) {
+      return { ok: false, reason: `the parameter "${key}" is given more than once` };
+    }
+    params.set(key, value);
+  }
+  return { ok: true, params };
+}
+
+const withoutSlash = (text: string): string => (text.startsWith('/') ? text.slice(1) : text);
+
+type Label = { ok: true; issuer: string; name: string } | { ok: false; reason: string };
+
+// Issuer and name from the label and the "issuer" parameter. The label is split at its colons,
+// literal or percent-encoded (both are the separator of "Issuer:name"); a label without one may be
+// "name@issuer".
+function readLabel(path: string, issuerParam: string): Label {
+  const broken: Label = { ok: false, reason: 'the label is not valid percent-encoding' };
+  const parts = path.split(/:|%3A/i);
+  let issuer = issuerParam;
+  if (parts.length === 2) {
+    const first = percentDecode(parts[0]);
+    const name = percentDecode(parts[1]);
+    if (first === null || name === null) return broken;
+    if (issuer === '') issuer = withoutSlash(first);
+    return { ok: true, issuer, name };
+  }
+  const first = percentDecode(parts[0]);
+  if (first === null) return broken;
+  if (parts.length === 1) {
+    const pieces = first.split('@');
+    if (pieces.length === 2) {
+      if (issuer === '') issuer = pieces[1];
+      return { ok: true, issuer, name: withoutSlash(pieces[0]) };
+    }
+    if (issuer === '') return { ok: true, issuer: withoutSlash(pieces[0]), name: '' };
+    return { ok: true, issuer, name: withoutSlash(pieces[0]) };
+  }
+  // Three or more parts: only the first is taken.
+  if (issuer === '') return { ok: true, issuer: withoutSlash(first), name: '' };
+  return { ok: true, issuer, name: withoutSlash(first) };
+}
+
+function isValidBase32Key(secret: string): boolean {
+  try {
+    return decodeBase32Lenient(secret).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function decimalInRange(text: string, min: number, max: number): boolean {
+  if (!DECIMAL.test(text)) return false;
+  const n = Number(text);
+  return n >= min && n <= max;
+}
+
+/**
+ * Reads a TOTP otpauth URI. Refused: anything that is not scheme "otpauth" with host "totp" (any
+ * case), a URI without "secret" or whose secret is not Base32, an algorithm other than SHA1, SHA256
+ * and SHA512, digits that are not a decimal integer from 1 to 10, and a period that is not a decimal
+ * integer of at least 1 second.
+ */
+export function readOtpauthUri(text: string): OtpauthReading {
+  const parts = splitUri(text.trim());
+  if (parts === null || parts.scheme.toLowerCase() !== 'otpauth' || parts.host.toLowerCase() !== 'totp') {
+    return { ok: false, reason: 'not a TOTP otpauth URI' };
+  }
+  const query = readQuery(parts.query);
+  if (!query.ok) return query;
+  const { params } = query;
+
+  const rawSecret = params.get('secret');
+  if (rawSecret === undefined) return { ok: false, reason: 'the URI has no secret' };
+  const secret = rawSecret.trim();
+  if (!isValidBase32Key(secret)) return { ok: false, reason: 'the secret is not a Base32 key' };
+
+  const algorithm = params.get('algorithm') ?? 'sha1';
+  if (!SUPPORTED_ALGORITHMS.has(algorithm.toUpperCase())) {
+    return { ok: false, reason: 'the algorithm is not SHA1, SHA256 or SHA512' };
+  }
+  const digits = params.get('digits') ?? '6';
+  if (!decimalInRange(digits, 1, MAX_DIGITS)) {
+    return { ok: false, reason: `the digits are not a whole number from 1 to ${MAX_DIGITS}` };
+  }
+  const period = params.get('period') ?? '30';
+  if (!decimalInRange(period, 1, MAX_PERIOD)) {
+    return { ok: false, reason: 'the period is not a whole number of seconds of at least 1' };
+  }
+
+  const label = readLabel(parts.path, params.get('issuer') ?? '');
+  if (!label.ok) return label;
+  const { issuer, name } = label;
+  return {
+    ok: true,
+    account: {
+      accountId: externalAccountId(issuer, name),
+      issuer,
+      name,
+      secret,
+      algorithm,
+      digits,
+      period,
+      codeParameters: `${algorithm}:${digits}:${period}`,
+    },
+  };
+}
