@@ -35,6 +35,9 @@ export const sqlite = {
     const slash = path.lastIndexOf('/');
     const name = slash >= 0 ? path.slice(slash + 1) : path;
     const dir = slash >= 0 ? path.slice(0, slash) : undefined;
-    return connection(await SQLite.openDatabaseAsync(name, undefined, dir || undefined));
+    const db = await SQLite.openDatabaseAsync(name, undefined, dir || undefined);
+    // The background handler opens the same file: wait for its lock rather than fail at once.
+    await db.execAsync('PRAGMA busy_timeout = 5000');
+    return connection(db);
   },
 } satisfies SqlitePort;

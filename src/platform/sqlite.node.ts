@@ -6,20 +6,36 @@ import Database from 'better-sqlite3';
 
 import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
 
+const STATEMENT_CACHE_SIZE = 64;
+
 /** Real SQLite through better-sqlite3: the same SQL as on the device. */
 export class NodeSqliteConnection implements SqlConnection {
+  // The app runs a small fixed set of statements; preparing each once saves the parse on
+  // every call (what expo-sqlite does natively).
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Database.Database) {}
 
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   async execute(sql: string, params: SqlValue[] = []) {
-    const info = this.db.prepare(sql).run(...params);
+    const info = this.prepare(sql).run(...params);
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
   async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
+    return this.prepare(sql).all(...params) as SqlRow[];
   }
   async batch(statements: { sql: string; params?: SqlValue[] }[]): Promise<void> {
     this.db.transaction(() => {
-      for (const s of statements) this.db.prepare(s.sql).run(...(s.params ?? []));
+      for (const s of statements) this.prepare(s.sql).run(...(s.params ?? []));
     })();
   }
   async getVersion(): Promise<number> {

@@ -1,0 +1,178 @@
+import { Account, type AccountRow } from '../models/account';
+import type { SqlConnection, SqlitePort, SqlValue } from '../../platform/sqlite';
+import type { Runtime } from '../../runtime/runtime';
+
+export const DATABASE_NAME = 'KeystrelDatabase.db';
+export const DATABASE_VERSION = 4;
+
+/** Creation statement of every table, run in turn on a new file. */
+export const createTables: Readonly<Record<string, string>> = {
+  accounts: `CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+          accountId TEXT,
+          identity TEXT,
+          scope TEXT,
+          key TEXT,
+          deviceId TEXT,
+          creationDate TEXT,
+          sortOrder INTEGER,
+          customIdentity TEXT,
+          customScope TEXT,
+          UNIQUE(accountId)
+       );`,
+};
+
+/** The columns an account row writes, fixed here: never taken from the row map's keys. */
+const ACCOUNT_COLUMNS = [
+  'accountId',
+  'identity',
+  'scope',
+  'key',
+  'deviceId',
+  'creationDate',
+  'sortOrder',
+  'customIdentity',
+  'customScope',
+] as const satisfies readonly (keyof AccountRow)[];
+
+const SORT_ORDER_INDEX = ACCOUNT_COLUMNS.indexOf('sortOrder');
+
+// A row without a position goes after every row, the one it may replace included: the count
+// is taken in the same statement, so two inserts cannot both read the same count.
+const INSERT_ACCOUNT =
+  `INSERT OR REPLACE INTO accounts (${ACCOUNT_COLUMNS.join(', ')}) VALUES (` +
+  ACCOUNT_COLUMNS.map((c) => (c === 'sortOrder' ? 'COALESCE(?, (SELECT COUNT(*) FROM accounts))' : '?')).join(', ') +
+  ')';
+const SELECT_ALL_ORDERED = 'SELECT * FROM accounts ORDER BY sortOrder ASC';
+const SELECT_BY_KEY_ORDERED = 'SELECT * FROM accounts WHERE key = ? ORDER BY sortOrder ASC';
+const SELECT_BY_ID = 'SELECT * FROM accounts WHERE accountId = ?';
+const EXISTS_BY_ID = 'SELECT 1 FROM accounts WHERE accountId = ? LIMIT 1';
+const UPDATE_NAMES = 'UPDATE accounts SET identity = ?, scope = ? WHERE accountId = ?';
+const UPDATE_CUSTOMS = 'UPDATE accounts SET customIdentity = ?, customScope = ? WHERE accountId = ?';
+const DELETE_BY_ID = 'DELETE FROM accounts WHERE accountId = ?';
+const UPDATE_SORT_ORDER = 'UPDATE accounts SET sortOrder = ? WHERE accountId = ?';
+
+/** A row map as `_AccountToMap` makes it; a missing or null sortOrder puts the row last. */
+export type AccountInsertRow = Omit<AccountRow, 'sortOrder'> & { sortOrder?: number | null };
+
+/**
+ * The accounts database of one execution context: one file, one open connection shared by
+ * every caller, schema created or upgraded at the first use. Secrets never live here.
+ */
+export class DatabaseProvider {
+  private opening: Promise<SqlConnection> | null = null;
+
+  constructor(private readonly sqlite: SqlitePort) {}
+
+  /** The context's one instance. */
+  static db(rt: Runtime): DatabaseProvider {
+    return rt.single('DatabaseProvider.db', () => new DatabaseProvider(rt.platform.sqlite));
+  }
+
+  /** The open database; callers that ask at once share one opening. */
+  database(): Promise<SqlConnection> {
+    if (this.opening === null) {
+      this.opening = this.initDatabase().catch((err: unknown) => {
+        // Let a later call try again rather than keep a failed opening for the whole run.
+        this.opening = null;
+        throw err;
+      });
+    }
+    return this.opening;
+  }
+
+  /** The file's full path in the platform's database directory. */
+  databasePath(): string {
+    const dir = this.sqlite.databaseDirectory();
+    if (dir === '') return DATABASE_NAME;
+    return dir.endsWith('/') ? `${dir}${DATABASE_NAME}` : `${dir}/${DATABASE_NAME}`;
+  }
+
+  private async initDatabase(): Promise<SqlConnection> {
+    const db = await this.sqlite.open(this.databasePath());
+    // The version is read inside the write lock, so a second context opening the same new
+    // file at the same moment waits and then finds the schema in place.
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      const version = await db.getVersion();
+      if (version === 0) await onCreate(db);
+      else if (version < DATABASE_VERSION) await onUpgrade(db, version);
+      if (version < DATABASE_VERSION) await db.setVersion(DATABASE_VERSION);
+      await db.execute('COMMIT');
+    } catch (err) {
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw err;
+    }
+    return db;
+  }
+
+  /** Every account in list order; with `key`, only those whose key equals it. */
+  async getAccounts({ key }: { key?: string | null } = {}): Promise<Account[]> {
+    const db = await this.database();
+    const rows = key == null ? await db.query(SELECT_ALL_ORDERED) : await db.query(SELECT_BY_KEY_ORDERED, [key]);
+    return rows.map((row) => Account.fromDB(row));
+  }
+
+  async getAccount(accountId: string): Promise<Account | null> {
+    const db = await this.database();
+    const rows = await db.query(SELECT_BY_ID, [accountId]);
+    return rows.length > 0 ? Account.fromDB(rows[0]) : null;
+  }
+
+  async accountExist(accountId: string): Promise<boolean> {
+    const db = await this.database();
+    return (await db.query(EXISTS_BY_ID, [accountId])).length > 0;
+  }
+
+  /** Inserts or replaces (same accountId) the row; completes with the new row id. */
+  async insertData(row: AccountInsertRow): Promise<number> {
+    const db = await this.database();
+    const params: SqlValue[] = ACCOUNT_COLUMNS.map((c) => row[c] ?? null);
+    params[SORT_ORDER_INDEX] = row.sortOrder ?? null;
+    return (await db.execute(INSERT_ACCOUNT, params)).lastInsertRowId;
+  }
+
+  /** Sets identity and scope; true when a row changed. */
+  async updateAccount(accountId: string, identity: string | null, scope: string | null): Promise<boolean> {
+    const db = await this.database();
+    return (await db.execute(UPDATE_NAMES, [identity, scope, accountId])).changes > 0;
+  }
+
+  /** Sets the names the user gave; an absent one clears the column. */
+  async updateAccountCustoms(
+    accountId: string,
+    customIdentity: string | null | undefined,
+    customScope: string | null | undefined,
+  ): Promise<void> {
+    const db = await this.database();
+    await db.execute(UPDATE_CUSTOMS, [customIdentity ?? null, customScope ?? null, accountId]);
+  }
+
+  async deleteAccount(accountId: string): Promise<void> {
+    const db = await this.database();
+    await db.execute(DELETE_BY_ID, [accountId]);
+  }
+
+  /** Numbers the listed accounts 0 to n-1 in list order, in one transaction. */
+  async updateAccountOrder(accounts: readonly Account[]): Promise<void> {
+    const db = await this.database();
+    await db.batch(accounts.map((a, i) => ({ sql: UPDATE_SORT_ORDER, params: [i, a.accountId] })));
+  }
+}
+
+async function onCreate(db: SqlConnection): Promise<void> {
+  for (const statement of Object.values(createTables)) await db.execute(statement);
+}
+
+/** Brings a file of an older schema version up to the current one, step by step. */
+async function onUpgrade(db: SqlConnection, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) {
+    await db.execute('ALTER TABLE accounts ADD COLUMN sortOrder INTEGER;');
+    const rows = await db.query('SELECT * FROM accounts');
+    for (let i = 0; i < rows.length; i++) {
+      await db.execute(UPDATE_SORT_ORDER, [i, rows[i].accountId]);
+    }
+  }
+  if (oldVersion < 3) await db.execute('ALTER TABLE accounts ADD COLUMN customIdentity TEXT;');
+  if (oldVersion < 4) await db.execute('ALTER TABLE accounts ADD COLUMN customScope TEXT;');
+}
