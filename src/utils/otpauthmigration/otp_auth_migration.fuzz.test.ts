@@ -1,6 +1,6 @@
 // Property tests: whatever a QR code or link carries, decode answers a list and never a keyless account.
 import { base64 } from '@scure/base';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Algorithm, DigitCount, OtpType, writePayload } from './migration_payload';
 import { OtpAuthMigration } from './otp_auth_migration';
