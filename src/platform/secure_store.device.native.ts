@@ -18,7 +18,11 @@ export function decodeKeyName(name: string): string {
   return name.slice(2).replace(/_([0-9a-f]+)_/g, (_, hex: string) => String.fromCodePoint(parseInt(hex, 16)));
 }
 
-// The store cannot list its keys, so an index of them is kept in the store itself.
+/** The calls of expo-secure-store the adapter makes. */
+export type NativeSecureStoreApi = Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync'>;
+
+// The store cannot list its keys, so an index of them is kept in the store itself. Its
+// name cannot clash with an encoded key, which always starts with "k.".
 const INDEX = 'keystrel.index';
 
 async function guarded<T>(what: string, run: () => Promise<T>): Promise<T> {
@@ -29,41 +33,70 @@ async function guarded<T>(what: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-async function readIndex(): Promise<string[]> {
-  const text = await guarded('read its key index', () => SecureStore.getItemAsync(INDEX));
-  if (!text) return [];
-  const parsed: unknown = JSON.parse(text);
-  return Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : [];
-}
+export function createNativeSecureStore(api: NativeSecureStoreApi): SecureStorePort {
+  // Index updates are read-modify-write: run them one after another, or two writes that
+  // the screens start together would each drop the other's key from the index.
+  let indexQueue: Promise<unknown> = Promise.resolve();
+  function serial(run: () => Promise<void>): Promise<void> {
+    const next = indexQueue.then(run);
+    indexQueue = next.catch(() => undefined);
+    return next;
+  }
+  function updateIndex(change: (keys: string[]) => string[] | null): Promise<void> {
+    return serial(async () => {
+      const changed = change(await readIndex());
+      if (changed) await api.setItemAsync(INDEX, JSON.stringify(changed));
+    });
+  }
 
-async function writeIndex(keys: string[]): Promise<void> {
-  await SecureStore.setItemAsync(INDEX, JSON.stringify(keys));
-}
-
-export const secureStore = {
-  async read(key: string) {
-    return guarded(`read ${key}`, () => SecureStore.getItemAsync(encodeKeyName(key)));
-  },
-  async write(key: string, value: string) {
-    await SecureStore.setItemAsync(encodeKeyName(key), value);
-    const keys = await readIndex();
-    if (!keys.includes(key)) await writeIndex([...keys, key]);
-  },
-  async remove(key: string) {
-    await SecureStore.deleteItemAsync(encodeKeyName(key));
-    const keys = await readIndex();
-    if (keys.includes(key)) await writeIndex(keys.filter((k) => k !== key));
-  },
-  async readAll() {
-    const out: Record<string, string> = {};
-    for (const key of await readIndex()) {
-      const value = await guarded(`read ${key}`, () => SecureStore.getItemAsync(encodeKeyName(key)));
-      if (value !== null) out[key] = value;
+  async function readIndex(): Promise<string[]> {
+    const text = await guarded('read its key index', () => api.getItemAsync(INDEX));
+    if (!text) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      throw new PlatformStoreError('secure store key index is unreadable', { cause: err });
     }
-    return out;
-  },
-  async removeAll() {
-    for (const key of await readIndex()) await SecureStore.deleteItemAsync(encodeKeyName(key));
-    await SecureStore.deleteItemAsync(INDEX);
-  },
-} satisfies SecureStorePort;
+    if (!Array.isArray(parsed)) throw new PlatformStoreError('secure store key index is not a list of keys');
+    return parsed.filter((k): k is string => typeof k === 'string');
+  }
+
+  return {
+    async read(key) {
+      return guarded(`read ${key}`, () => api.getItemAsync(encodeKeyName(key)));
+    },
+    async write(key, value) {
+      await api.setItemAsync(encodeKeyName(key), value);
+      await updateIndex((keys) => (keys.includes(key) ? null : [...keys, key]));
+    },
+    async remove(key) {
+      await api.deleteItemAsync(encodeKeyName(key));
+      await updateIndex((keys) => (keys.includes(key) ? keys.filter((k) => k !== key) : null));
+    },
+    async readAll() {
+      const out: Record<string, string> = {};
+      for (const key of await readIndex()) {
+        const value = await guarded(`read ${key}`, () => api.getItemAsync(encodeKeyName(key)));
+        if (value !== null) out[key] = value;
+      }
+      return out;
+    },
+    removeAll() {
+      return serial(async () => {
+        let keys: string[] = [];
+        try {
+          keys = await readIndex();
+        } catch (err) {
+          // Without a readable index the entries cannot be found; dropping the index at
+          // least lets the store start over.
+          if (!(err instanceof PlatformStoreError)) throw err;
+        }
+        for (const key of keys) await api.deleteItemAsync(encodeKeyName(key));
+        await api.deleteItemAsync(INDEX);
+      });
+    },
+  };
+}
+
+export const secureStore = createNativeSecureStore(SecureStore) satisfies SecureStorePort;
