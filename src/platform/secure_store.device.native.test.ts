@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { PlatformStoreError } from './secure_store';
 import { createNativeSecureStore, decodeKeyName, encodeKeyName, type NativeSecureStoreApi } from './secure_store.device.native';
