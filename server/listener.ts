@@ -1,0 +1,103 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server, Socket } from 'node:net';
+
+import { tryParseJson } from './body';
+import { answerWithFault, type FaultRegistry } from './faults';
+import { handleCall, type ApiContext } from './mobile_api';
+import { failure, writeReply } from './reply';
+import type { ReceivedRequest } from './types';
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+/** Keeps every socket of a server, so that stop can end them at once. */
+export function trackSockets(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  const add = (socket: Socket): void => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+  server.on('connection', add);
+  // A TLS server reports the raw socket on "connection" and the TLS one on "secureConnection".
+  server.on('secureConnection', add);
+  server.on('clientError', (_err: Error, socket: Socket) => socket.destroy());
+  return sockets;
+}
+
+/** Reads the whole body; refuses bodies above 1 MiB. */
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        resolve(null);
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function headerRecord(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/**
+ * The request handler of one data-centre listener: records the request, applies a fault
+ * when one is set for the host, and otherwise answers through the mobile API.
+ */
+export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    void (async () => {
+      try {
+        const raw = await readBody(req);
+        if (raw === null) {
+          if (!res.headersSent && !res.destroyed) writeReply(res, failure(413, 'The body is larger than 1 MiB.'));
+          return;
+        }
+        const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+        const method = (req.method ?? 'GET').toUpperCase();
+        const fault = faults.take(ctx.dcCode, url.pathname);
+        const record: ReceivedRequest = {
+          dcCode: ctx.dcCode,
+          method,
+          path: url.pathname,
+          query: Object.fromEntries(url.searchParams),
+          headers: headerRecord(req),
+          body: tryParseJson(raw),
+          rawBody: raw.toString('utf8'),
+          fault: fault?.kind ?? null,
+          at: ctx.state.clock.now(),
+        };
+        ctx.state.received.push(record);
+
+        const answer = (): void => {
+          if (res.destroyed || res.writableEnded) return;
+          writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw }));
+        };
+        if (fault === null) {
+          answer();
+        } else if (fault.kind === 'delay') {
+          // Held until the fault is cleared (then answered normally) or the server stops.
+          const forget = faults.hold(ctx.dcCode, answer, () => req.socket.destroy());
+          res.once('close', forget);
+        } else {
+          answerWithFault(fault, req, res);
+        }
+      } catch (err) {
+        ctx.log(`listener ${ctx.dcCode} failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent && !res.destroyed) writeReply(res, failure(500, 'Internal error of the reference server.'));
+        else res.destroy();
+      }
+    })();
+  };
+}
