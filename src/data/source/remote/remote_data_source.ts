@@ -1,7 +1,22 @@
+import { base64 } from '@scure/base';
+
 import type { Runtime } from '../../../runtime/runtime';
+import { i18nOf, translate } from '../../../runtime/translations';
+import type { CaseInsensitiveMap } from '../../../utils/case_insensitive_map';
+import { setSigningKeys, type SignedBody } from '../../../utils/signing';
+import { deviceIdKey, lastRefreshKey, SecureKeys } from '../../../utils/storage/keys';
+import { SecureKeyValueStorage } from '../../../utils/storage/secure_key_value_storage';
+import { DatabaseProvider } from '../../database/database_provider';
+import { _AccountFromJson, _AccountToMap, type Account } from '../../models/account';
+import { _AccountRequestFromJsonForActual, type AccountRequest } from '../../models/account_request';
 import { ApiResult } from '../../models/api_result';
+import { DateTime } from '../../models/date_time';
+import { boolField, textField } from '../../models/fields';
+import { RegisterCodeStatusModelFromJson } from '../../models/register_code_status';
+import { RegisterRequest } from '../../models/register_request';
+import { SystemParams } from '../../models/system_params';
 import { NetworkConnection } from '../../services/network_connection';
-import { callApi, HTTP_TIMEOUT_MS, type CallContext } from './api_call';
+import { callApi, HTTP_TIMEOUT_MS, redactedJson, sendRaw, type CallContext } from './api_call';
 
 /** Text-to-text store the data source writes registrations into; null removes. */
 export interface KeyValueStore {
@@ -12,6 +27,47 @@ export interface KeyValueStore {
 export interface RemoteDataSourceOptions {
   /** Longest wait for one host; tests shorten it. */
   timeoutMs?: number;
+}
+
+/** The two keys a refresh issues. */
+export interface RefreshedKeys {
+  signingKey: string;
+  otpKey: string;
+}
+
+/** One account's entry of the status list ("id", "status", "hasNotification", ...). */
+export type StatusEntry = CaseInsensitiveMap;
+
+const MOBILE_API = '/v2/mobileapp';
+
+/** A 200 "success" reply whose "model" is missing or not what the endpoint needs. */
+export class MalformedModelError extends Error {
+  constructor(endpoint: string, problem: string) {
+    super(`the ${endpoint} reply cannot be used: ${problem}; nothing was stored, ask the server operator to check the reply`);
+    this.name = 'MalformedModelError';
+  }
+}
+
+function isMap(value: unknown): value is CaseInsensitiveMap {
+  return value instanceof Map;
+}
+
+/** Reads a field and turns a wrong type into a malformed-model error of the endpoint. */
+function readField<T>(endpoint: string, read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    throw new MalformedModelError(endpoint, (err as Error).message);
+  }
+}
+
+function isBase64(text: string): boolean {
+  try {
+    base64.decode(text.trim());
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -27,11 +83,7 @@ export class RemoteDataSource implements CallContext {
     readonly rt: Runtime,
     options: RemoteDataSourceOptions = {},
   ) {
-    const store = rt.platform.secureStore;
-    this.storage = {
-      read: (key) => store.read(key),
-      write: (key, value) => (value === null ? store.remove(key) : store.write(key, value)),
-    };
+    this.storage = SecureKeyValueStorage.instance(rt);
     this.connection = new NetworkConnection(rt);
     this.timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
   }
@@ -44,9 +96,265 @@ export class RemoteDataSource implements CallContext {
     return callApi<string>(this, {
       method: 'GET',
       host: this.rt.settings.apiHosts.ru_api,
-      path: '/v2/mobileapp/dc',
+      path: `${MOBILE_API}/dc`,
       log: { response: 'DC response: ' },
       onSuccess: (_decoded, reply) => new ApiResult(200, true, { model: reply.text }),
     });
   }
+
+  /** The customer settings for this device's region (and scope, when given). */
+  getCustomerSettings(deviceId: string, scopeId: string | null, host: string): Promise<ApiResult<CaseInsensitiveMap>> {
+    let path = `${MOBILE_API}/settings?deviceId=${encodeURIComponent(deviceId)}`;
+    if (scopeId !== null) path += `&scopeId=${encodeURIComponent(scopeId)}`;
+    return callApi<CaseInsensitiveMap>(this, {
+      method: 'GET',
+      host,
+      path,
+      log: { response: 'Settings response: ' },
+      onSuccess: (decoded) => {
+        const model = decoded.get('model');
+        if (!isMap(model)) throw new MalformedModelError('settings', '"model" is not an object');
+        return new ApiResult(200, true, { model });
+      },
+    });
+  }
+
+  /**
+   * The bytes of a customer logo: none offline or for any status but 200. A host that
+   * holds the call past the time-out ends it with the time-out error.
+   */
+  async getLogo(address: string): Promise<Uint8Array | null> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new TypeError(`"${address}" is not a logo address; check the region's logo host setting`);
+    }
+    if (url.protocol !== 'https:') throw new TypeError(`logo address "${address}" must use https`);
+    const response = await sendRaw(this, { method: 'GET', host: url.host, path: `${url.pathname}${url.search}` });
+    if (response === null) return null;
+    if (response.status !== 200) {
+      this.rt.logger.error(`status error ${response.status} ${address}`);
+      return null;
+    }
+    return response.body;
+  }
+
+  /**
+   * Registers an enrolment request on one host. On success the keys, the region's device
+   * id and the account are stored; the whole reply is checked first, so a reply that
+   * cannot be used leaves nothing behind.
+   */
+  async registerAccount(
+    request: RegisterRequest,
+    host: string,
+    region: string,
+    tag: string,
+    traceId: string | null,
+  ): Promise<ApiResult<Account>> {
+    const body = new RegisterRequest({
+      ...request.toJson(),
+      appVersion: await this.rt.platform.deviceInfo.appVersion(),
+      lang: await new SystemParams(this.rt.platform.preferences).getLang(),
+    });
+    this.rt.logger.debug(`Register params: ${host} ${region} ${tag}`);
+    // The enrolment request id admits whoever holds it: it stays out of the log.
+    this.rt.logger.debug(`Register body: ${redactedJson({ ...body.toJson(), requestId: body.requestId === null ? null : '***' })}`);
+    const result = await callApi<Account>(this, {
+      method: 'POST',
+      host,
+      path: `${MOBILE_API}/register`,
+      body: body.toJson(),
+      traceId,
+      log: { response: 'Register response: ' },
+      onSuccess: (decoded) => this.storeRegistration(decoded, region, tag),
+    });
+    this.rt.logger.debug(`RRR: ${result.code} ${result.status} ${result.message}`);
+    return result;
+  }
+
+  /** Sends a typed enrolment code; the server confirms the enrolment by a push message. */
+  async sendRegisterCode(code: string, clientToken: string | null, service: string | null, host: string): Promise<ApiResult> {
+    const body = {
+      code,
+      clientToken,
+      service,
+      appVersion: await this.rt.platform.deviceInfo.appVersion(),
+      lang: await new SystemParams(this.rt.platform.preferences).getLang(),
+    };
+    // Like a scanned enrolment, the typed code admits whoever holds it.
+    this.rt.logger.debug(`Enroll body: ${redactedJson({ ...body, code: '***' })}`);
+    const fromReply = (decoded: CaseInsensitiveMap): ApiResult => {
+      const status = readField('enrollment', () => RegisterCodeStatusModelFromJson(decoded));
+      return new ApiResult(200, status.success ?? false, { message: status.message });
+    };
+    return callApi(this, {
+      method: 'POST',
+      host,
+      path: `${MOBILE_API}/enrollment`,
+      body,
+      log: { response: 'Enroll response: ' },
+      onSuccess: fromReply,
+      onRefused: fromReply,
+      onStatus: (status) => new ApiResult(status, false, { message: translate(this.rt, 'main.error') }),
+    });
+  }
+
+  /** Asks for new keys; storing them is the repository's task. */
+  getKeys(body: SignedBody, host: string): Promise<ApiResult<RefreshedKeys>> {
+    return callApi<RefreshedKeys>(this, {
+      method: 'POST',
+      host,
+      path: `${MOBILE_API}/refresh-keys`,
+      body,
+      log: { body: 'Refresh-keys Body: ', response: 'Refresh-keys response: ' },
+      onSuccess: (decoded) => {
+        const model = decoded.get('model');
+        if (!isMap(model)) throw new MalformedModelError('refresh-keys', '"model" is not an object');
+        const signingKey = readField('refresh-keys', () => textField(model, 'signingKey'));
+        const otpKey = readField('refresh-keys', () => textField(model, 'otpKey'));
+        if (signingKey === null || !isBase64(signingKey)) {
+          throw new MalformedModelError('refresh-keys', '"signingKey" is missing or not Base64');
+        }
+        if (otpKey === null) throw new MalformedModelError('refresh-keys', '"otpKey" is missing');
+        return new ApiResult(200, true, { model: { signingKey, otpKey } });
+      },
+    });
+  }
+
+  /** Sends an answer to an access request; one with a typed code goes to "otp-callback". */
+  answerAuthRequest(body: SignedBody, host: string, traceId: string | null): Promise<ApiResult> {
+    const withCode = Object.prototype.hasOwnProperty.call(body.payload, 'otpCode');
+    const path = `${MOBILE_API}/${withCode ? 'otp-callback' : 'callback'}`;
+    this.rt.logger.debug(`Callback url: ${host}${path}`);
+    this.rt.logger.debug(`Trace Id: ${traceId}`);
+    return callApi(this, {
+      method: 'POST',
+      host,
+      path,
+      body,
+      traceId,
+      log: { body: 'Callback Body: ', response: 'Callback response: ' },
+      onSuccess: () => new ApiResult(200, true),
+    });
+  }
+
+  /** Removes the account on the server: a DELETE that carries the signed body. */
+  removeAccount(body: SignedBody, host: string): Promise<ApiResult> {
+    return callApi(this, {
+      method: 'DELETE',
+      host,
+      path: MOBILE_API,
+      body,
+      forceUtf8: true,
+      log: { body: 'Delete body: ', response: 'Delete response: ' },
+      onSuccess: () => {
+        this.rt.platform.toast.show(translate(this.rt, 'main.account_removed'), 'short');
+        return new ApiResult(200, true);
+      },
+    });
+  }
+
+  /**
+   * The access request waiting for the account, with the trace id from the reply header.
+   * A success without "model" means none is waiting (200, false).
+   */
+  getRequest(body: SignedBody, host: string): Promise<ApiResult<AccountRequest>> {
+    return callApi<AccountRequest>(this, {
+      method: 'POST',
+      host,
+      path: `${MOBILE_API}/access-request`,
+      body,
+      log: { body: 'Access-request Body: ', response: 'Access-request response: ' },
+      onSuccess: (decoded, reply) => {
+        const headers = reply.response.headers;
+        this.rt.logger.debug(`Access-request response headers: ${JSON.stringify(headers)}`);
+        const model = decoded.get('model');
+        if (model === undefined || model === null) return new ApiResult<AccountRequest>(200, false);
+        if (!isMap(model)) throw new MalformedModelError('access-request', '"model" is not an object');
+        const traceId = headers['ks-trace-id'];
+        if (traceId !== undefined) model.set('traceId', traceId);
+        const request = readField('access-request', () => _AccountRequestFromJsonForActual(model));
+        return new ApiResult(200, true, { model: request });
+      },
+    });
+  }
+
+  /** Reports the device parameters; the signed body carries them as call fields. */
+  updateDeviceParams(body: SignedBody, host: string): Promise<ApiResult> {
+    return callApi(this, {
+      method: 'PATCH',
+      host,
+      path: `${MOBILE_API}/device`,
+      body,
+      log: { body: 'Path Body: ', response: 'Path response: ' },
+      onSuccess: () => new ApiResult(200, true),
+    });
+  }
+
+  /** The status of every account of this device in the host's region, by account id. */
+  getAccountsStatus(deviceId: string, host: string): Promise<ApiResult<Map<string, StatusEntry>>> {
+    return callApi<Map<string, StatusEntry>>(this, {
+      method: 'GET',
+      host,
+      path: `${MOBILE_API}/accounts?deviceId=${encodeURIComponent(deviceId)}`,
+      log: { response: 'Accounts response: ' },
+      onSuccess: (decoded) => new ApiResult(200, true, { model: readStatusList(decoded.get('model')) }),
+    });
+  }
+
+  /** Adds the account to the database unless an equal record is already there. */
+  async _insertData(account: Account): Promise<void> {
+    const db = DatabaseProvider.db(this.rt);
+    if (account.accountId !== null) {
+      const stored = await db.getAccount(account.accountId);
+      if (stored !== null && stored.equals(account)) return;
+    }
+    await db.insertData(_AccountToMap(account));
+  }
+
+  /** Checks the whole registration model, then stores keys, device id and account. */
+  private async storeRegistration(decoded: CaseInsensitiveMap, region: string, tag: string): Promise<ApiResult<Account>> {
+    const model = decoded.get('model');
+    if (!isMap(model)) throw new MalformedModelError('register', '"model" is not an object');
+    const account = readField('register', () => _AccountFromJson(model));
+    if (!account.accountId) throw new MalformedModelError('register', 'the account has no "accountId"');
+    // Storing an absent device id would erase the one the region issued earlier.
+    if (!account.deviceId) throw new MalformedModelError('register', 'the account has no "deviceId"');
+    const signingKey = readField('register', () => textField(model, 'signingKey'));
+    const otpKey = readField('register', () => textField(model, 'otpkey'));
+    const key = signingKey ?? account.key;
+    if (key === null || !isBase64(key)) throw new MalformedModelError('register', 'the signing key is missing or not Base64');
+    if (signingKey !== null && otpKey === null) throw new MalformedModelError('register', '"signingKey" came without "otpkey"');
+
+    const accountId = account.accountId;
+    await this.storage.write(SecureKeys.clientTokenUpdated, 'false');
+    if (account.creationDate === null) account.creationDate = DateTime.now();
+    await setSigningKeys(this.rt, accountId, key);
+    if (signingKey !== null && otpKey !== null) {
+      await setSigningKeys(this.rt, accountId, otpKey, { otp: true });
+      await this.storage.write(lastRefreshKey(accountId), String(Date.now()));
+    }
+    account.key = region;
+    await this.storage.write(deviceIdKey(tag), account.deviceId);
+    await this._insertData(account);
+    const ru = i18nOf(this.rt).language.startsWith('ru');
+    this.rt.platform.toast.show(ru ? 'Аккаунт добавлен' : 'Account added successfully', 'short');
+    return new ApiResult(200, true, { model: account });
+  }
+}
+
+/** The status list as a map by id (a later entry with the same id wins). */
+function readStatusList(model: unknown): Map<string, StatusEntry> {
+  if (!Array.isArray(model)) throw new MalformedModelError('accounts', '"model" is not a list');
+  const out = new Map<string, StatusEntry>();
+  model.forEach((entry: unknown, i) => {
+    if (!isMap(entry)) throw new MalformedModelError('accounts', `entry ${i} is not an object`);
+    const id = readField('accounts', () => textField(entry, 'id'));
+    if (id === null) throw new MalformedModelError('accounts', `entry ${i} has no text "id"`);
+    readField('accounts', () => textField(entry, 'status'));
+    readField('accounts', () => boolField(entry, 'hasNotification'));
+    out.set(id, entry);
+  });
+  return out;
 }
