@@ -1,4 +1,4 @@
-import i18next, { type i18n } from 'i18next';
+import { createInstance, type i18n } from 'i18next';
 
 import en from '../../assets/localization/en.json';
 import ru from '../../assets/localization/ru.json';
@@ -20,7 +20,7 @@ export type TranslationKey = Leaves<typeof en>;
 /** The context's own i18next instance (never the library's global one). */
 export function i18nOf(rt: Runtime): i18n {
   return rt.single('i18n', () => {
-    const instance = i18next.createInstance();
+    const instance = createInstance();
     void instance.init({
       resources: { en: { translation: en }, ru: { translation: ru } },
       lng: SUPPORTED_LOCALES[0],
