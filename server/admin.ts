@@ -102,7 +102,7 @@ export class Admin {
       const first = this.host.dcList().find((e) => e.code.split('_')[0] === enrolment.region);
       const number = first?.number ?? 0;
       // value modulo 20 = the data-centre number, so the app routes the code to this region
-      do code = String(randomInt(50_000, 500_000) * 20 + (((number % 20) + 20) % 20));
+      do code = String(randomInt(500_000, 5_000_000) * 20 + (((number % 20) + 20) % 20));
       while (region.codes.has(code));
     } else if (region.codes.has(requireText(code, 'code'))) {
       throw new Error(`Enrolment code "${code}" exists already in region "${enrolment.region}".`);

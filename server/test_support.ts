@@ -32,6 +32,8 @@ export function call(host: string, path: string, options: CallOptions): Promise<
   const payload = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   const headers: Record<string, string> = { ...options.headers };
   if (payload !== undefined && headers['Content-Type'] === undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  // Node frames a DELETE body only with an explicit length.
+  if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload, 'utf8'));
   const req: RequestOptions = {
     hostname,
     port: Number(port),
