@@ -51,6 +51,8 @@ export interface AppTheme {
   /** Colour of the text-selection handles. */
   readonly textSelectionHandleColor: number | null;
   readonly colorScheme: AppColorScheme;
+  /** The customer's own colours, none where the customer sets none (screens then use their default). */
+  readonly customer: Readonly<ThemeColors>;
 }
 
 export interface ThemeColors {
@@ -79,6 +81,12 @@ export function buildAppTheme(colors: ThemeColors): AppTheme {
     },
     textSelectionHandleColor: colors.iconColor,
     colorScheme: { brightness: 'light', secondary: LIGHT_SECONDARY_COLOR },
+    customer: {
+      backgroundColor: colors.backgroundColor,
+      fontColor: colors.fontColor,
+      cardColor: colors.cardColor,
+      iconColor: colors.iconColor,
+    },
   };
 }
 
