@@ -1,0 +1,112 @@
+// The controller's PIN, screen-lock and biometric operations over in-memory stores.
+import { createNodePlatform } from '../../platform/platform.node';
+import { MemoryPreferences } from '../../platform/preferences.node';
+import { FakeScreenLock } from '../../platform/screen_lock';
+import { MemorySecureStore } from '../../platform/secure_store.node';
+import { CapturingLogger } from '../../runtime/logger';
+import { Runtime } from '../../runtime/runtime';
+import { SecureKeys } from '../../utils/storage/keys';
+import { AccountBloc } from './account_bloc';
+
+function setUp(options: { pin?: string; screenLock?: boolean } = {}) {
+  const secureStore = new MemorySecureStore(options.pin ? { [SecureKeys.userPassword]: options.pin } : {});
+  const preferences = new MemoryPreferences();
+  const screenLock = new FakeScreenLock(options.screenLock ?? true);
+  const logger = new CapturingLogger();
+  const rt = new Runtime({ platform: createNodePlatform({ secureStore, preferences, screenLock }), logger });
+  return { rt, secureStore, screenLock, logger, bloc: new AccountBloc(rt) };
+}
+
+function events<T>(source: { subscribe(next: (v: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  source.subscribe((v) => seen.push(v));
+  return seen;
+}
+
+describe('AccountBloc PIN', () => {
+  it.each([
+    ['a stored PIN', '4829'],
+    ['no PIN', null],
+  ])('getUserPassword with %s publishes and answers it', async (_, pin) => {
+    const { bloc } = setUp({ pin: pin ?? undefined });
+    const seen = events(bloc.getPassword);
+    await expect(bloc.getUserPassword()).resolves.toBe(pin);
+    expect(seen).toEqual([pin]);
+  });
+
+  it('getUserPassword refreshes passwordRequired from the screen lock first', async () => {
+    const { bloc, screenLock } = setUp({ screenLock: false });
+    await bloc.getUserPassword();
+    expect(bloc.passwordRequired).toBe(true);
+    screenLock.locked = true;
+    await bloc.getUserPassword();
+    expect(bloc.passwordRequired).toBe(false);
+  });
+
+  it('sets and deletes the PIN, publishing each change, without logging it', async () => {
+    const { bloc, secureStore, logger } = setUp();
+    const seen = events(bloc.getPassword);
+    await bloc.setUserPassword('918273');
+    expect(secureStore.entries.get(SecureKeys.userPassword)).toBe('918273');
+    await bloc.deleteUserPassword();
+    expect(secureStore.entries.has(SecureKeys.userPassword)).toBe(false);
+    expect(seen).toEqual(['918273', null]);
+    expect(logger.contains('918273')).toBe(false);
+  });
+
+  it("reaches only the controller's own listeners; the store is shared", async () => {
+    const { rt, bloc } = setUp();
+    const other = new AccountBloc(rt);
+    const seenByOther = events(other.getPassword);
+    await bloc.setUserPassword('1111');
+    expect(seenByOther).toEqual([]);
+    await expect(other.getUserPassword()).resolves.toBe('1111');
+  });
+
+  it('a late listener sees no earlier PIN event', async () => {
+    const { bloc } = setUp({ pin: '4829' });
+    await bloc.getUserPassword();
+    expect(events(bloc.getPassword)).toEqual([]);
+  });
+});
+
+describe('AccountBloc screen lock and biometrics', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('a device with screen lock %s needs the app PIN: %s', async (locked, required) => {
+    const { bloc } = setUp({ screenLock: locked });
+    await expect(bloc.getPasswordRequired()).resolves.toBe(required);
+    expect(bloc.passwordRequired).toBe(required);
+  });
+
+  it('setPasswordRequired writes "True" and answers true', async () => {
+    const { bloc, secureStore } = setUp();
+    await expect(bloc.setPasswordRequired()).resolves.toBe(true);
+    expect(secureStore.entries.get(SecureKeys.isPassNeed)).toBe('True');
+  });
+
+  it('the biometric permission is off on a fresh install and kept once set', async () => {
+    const { bloc, rt } = setUp();
+    await expect(bloc.biometricsGetPermission()).resolves.toBe(false);
+    await bloc.biometricsSetPermission(true);
+    await expect(new AccountBloc(rt).biometricsGetPermission()).resolves.toBe(true);
+    await bloc.biometricsSetPermission(false);
+    await expect(bloc.biometricsGetPermission()).resolves.toBe(false);
+  });
+});
+
+describe('AccountBloc dispose', () => {
+  it('closes the account stream only', async () => {
+    const { bloc } = setUp();
+    let accountsDone = false;
+    let passwordDone = false;
+    bloc.getAccount.subscribe({ complete: () => (accountsDone = true) });
+    bloc.getPassword.subscribe({ complete: () => (passwordDone = true) });
+    bloc.dispose();
+    expect([accountsDone, passwordDone]).toEqual([true, false]);
+    const seen = events(bloc.getPassword);
+    await bloc.setUserPassword('2222');
+    expect(seen).toEqual(['2222']);
+  });
+});
