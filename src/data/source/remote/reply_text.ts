@@ -32,11 +32,15 @@ function isJsonType(mediaType: string): boolean {
 // which differs in 0x80-0x9F, so they get our own byte-to-code-point decoder.
 const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'csisolatin1', 'ibm819', 'cp819', 'iso_8859-1:1987']);
 const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const UTF16LE = new Set(['utf-16le', 'utf-16', 'ucs-2', 'unicode', 'csunicode', 'iso-10646-ucs-2', 'unicodefeff']);
+const UTF16BE = new Set(['utf-16be', 'unicodefffe']);
 
 function decodeCharset(body: Uint8Array, charset: string): string {
   if (LATIN1.has(charset)) return decodeLatin1(body);
   if (UTF8.has(charset)) return decodeUtf8(body);
-  if (typeof TextDecoder === 'undefined') throw new RangeError(`the reply's charset "${charset}" cannot be decoded here`);
+  // React Native's TextDecoder knows UTF-8 only, so the UTF-16 forms are decoded here.
+  if (UTF16LE.has(charset) || UTF16BE.has(charset)) return decodeUtf16(body, UTF16BE.has(charset));
+  if (typeof TextDecoder === 'undefined') throw new RangeError(`the reply's charset "${charset}" is not a known charset`);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
@@ -56,47 +60,42 @@ export function decodeLatin1(body: Uint8Array): string {
   return out;
 }
 
+/**
+ * UTF-16 in the given byte order; a byte-order mark overrides it and is dropped.
+ * An odd length or an unpaired surrogate is an error.
+ */
+export function decodeUtf16(body: Uint8Array, bigEndian: boolean): string {
+  let start = 0;
+  if (body.length >= 2 && body[0] === 0xfe && body[1] === 0xff) [bigEndian, start] = [true, 2];
+  else if (body.length >= 2 && body[0] === 0xff && body[1] === 0xfe) [bigEndian, start] = [false, 2];
+  if ((body.length - start) % 2 !== 0) throw new RangeError('the reply is not valid UTF-16 text');
+  const units = new Array<number>((body.length - start) / 2);
+  for (let i = 0; i < units.length; i++) {
+    const a = body[start + 2 * i];
+    const b = body[start + 2 * i + 1];
+    units[i] = bigEndian ? (a << 8) | b : (b << 8) | a;
+  }
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
+    if (u >= 0xd800 && u <= 0xdbff) {
+      const next = units[i + 1];
+      if (next === undefined || next < 0xdc00 || next > 0xdfff) throw new RangeError('the reply is not valid UTF-16 text');
+      i++;
+    } else if (u >= 0xdc00 && u <= 0xdfff) {
+      throw new RangeError('the reply is not valid UTF-16 text');
+    }
+  }
+  let out = '';
+  for (let i = 0; i < units.length; i += 0x2000) out += String.fromCharCode(...units.slice(i, i + 0x2000));
+  return out;
+}
+
 /** Strict UTF-8 (malformed bytes are an error); a leading byte-order mark is dropped. */
 export function decodeUtf8(body: Uint8Array): string {
   const bytes = body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? body.subarray(3) : body;
-  if (typeof TextDecoder !== 'undefined') {
-    try {
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-    } catch {
-      throw new RangeError('the reply is not valid UTF-8 text');
-    }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new RangeError('the reply is not valid UTF-8 text');
   }
-  return decodeUtf8Fallback(bytes);
-}
-
-/** For engines without TextDecoder. */
-function decodeUtf8Fallback(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let out = '';
-  const bad = () => new RangeError('the reply is not valid UTF-8 text');
-  for (let i = 0; i < bytes.length; ) {
-    const b = bytes[i];
-    let cp: number;
-    let extra: number;
-    let min: number;
-    if (b < 0x80) [cp, extra, min] = [b, 0, 0];
-    else if (b >= 0xc2 && b < 0xe0) [cp, extra, min] = [b & 0x1f, 1, 0x80];
-    else if (b >= 0xe0 && b < 0xf0) [cp, extra, min] = [b & 0x0f, 2, 0x800];
-    else if (b >= 0xf0 && b < 0xf5) [cp, extra, min] = [b & 0x07, 3, 0x10000];
-    else throw bad();
-    for (let k = 1; k <= extra; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) throw bad();
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw bad();
-    if (cp >= 0x10000) units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
-    else units.push(cp);
-    i += extra + 1;
-    if (units.length >= 0x2000) {
-      out += String.fromCharCode(...units);
-      units.length = 0;
-    }
-  }
-  return out + String.fromCharCode(...units);
 }
