@@ -149,7 +149,10 @@ export class AccountRepository {
         if (routedRegion === null || host === null) return result;
         result = await this.remote.sendRegisterCode(code, clientToken, service, host);
         if (result.status !== ResultStatus.some200) return result;
+        // The walk goes on from the refusing region, and `nextRegion` moves on from it
+        // too, so no region is asked twice.
         region = routedRegion;
+        this.apiManager.currentRegion = routedRegion;
       }
     }
 

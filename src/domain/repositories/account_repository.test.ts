@@ -1,0 +1,543 @@
+import { startReferenceServer, type ReferenceServer } from '../../../server/reference_server';
+import { _AccountToMap, Account } from '../../data/models/account';
+import { AccountRequest } from '../../data/models/account_request';
+import { ResultStatus } from '../../data/models/api_result';
+import { DateTime } from '../../data/models/date_time';
+import { deviceIdKey, oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';
+import { MAX_KEY_REFRESHES, routingIndex } from './account_repository';
+import { calls, enrol, makeApp, registerRequest, type AppSide } from './reference_fixture';
+
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  server.faults.clear();
+  server.admin.reset();
+  server.admin.clearReceived();
+});
+
+const REGISTER = '/v2/mobileapp/register';
+const ENROLLMENT = '/v2/mobileapp/enrollment';
+const CALLBACK = '/v2/mobileapp/callback';
+const REFRESH = '/v2/mobileapp/refresh-keys';
+
+/** Enrols one account and forgets what the server received so far. */
+async function appWithAccount(region = 'ru', options: { timeoutMs?: number } = {}): Promise<{ app: AppSide; account: Account }> {
+  const app = makeApp(server, options);
+  const account = await enrol(app, server, region);
+  server.admin.clearReceived();
+  return { app, account };
+}
+
+function accountIdOf(account: Account): string {
+  if (account.accountId === null) throw new Error('registered account without id');
+  return account.accountId;
+}
+
+describe('registerAccount', () => {
+  it('moves to "ru_ctr" when "ru_api" holds the call past the time-out', async () => {
+    const app = makeApp(server, { timeoutMs: 250 });
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'ann', scopeName: 'Mail', scopeId: 'mail' });
+    server.faults.set('ru_api', { kind: 'delay', path: REGISTER });
+
+    const result = await app.repo.registerAccount(registerRequest(requestId), null, null);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`ru_api POST ${REGISTER}`, `ru_ctr POST ${REGISTER}`]);
+    expect(server.admin.enrollmentAccount(requestId)).toBe((result.model as Account).accountId);
+  });
+
+  it('moves straight to the next region after a refusal, skipping the region\'s other host', async () => {
+    const app = makeApp(server);
+    // The enrolment lives in kz, so the ru host refuses it (200, success false).
+    const requestId = server.admin.createEnrollment({ region: 'kz', identity: 'ann', scopeName: 'Mail', scopeId: 'mail' });
+
+    const result = await app.repo.registerAccount(registerRequest(requestId), null, null);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`ru_api POST ${REGISTER}`, `kz_api POST ${REGISTER}`]);
+    expect((result.model as Account).key).toBe('kz');
+  });
+
+  it('returns the last refusal when no region knows the enrolment', async () => {
+    const app = makeApp(server);
+    const result = await app.repo.registerAccount(registerRequest('no-such-request'), null, null);
+    expect(result.status).toBe(ResultStatus.some200);
+    expect(calls(server)).toEqual([`ru_api POST ${REGISTER}`, `kz_api POST ${REGISTER}`, `dev_api POST ${REGISTER}`]);
+  });
+
+  it.each([
+    ['a server error', { kind: 'status', status: 500 } as const, ResultStatus.other],
+    ['a refusal', { kind: 'json', body: { success: false, message: 'Enrollment request not found' } } as const, ResultStatus.some200],
+  ])('with a data-centre code sends one request and never fails over, even after %s', async (_what, fault, status) => {
+    const app = makeApp(server);
+    const requestId = server.admin.createEnrollment({ region: 'kz', identity: 'ann', scopeName: 'Mail', scopeId: 'mail' });
+    server.faults.set('kz_api', { ...fault, path: REGISTER });
+
+    const result = await app.repo.registerAccount(registerRequest(requestId), 'kz_api', null);
+
+    expect(result.status).toBe(status);
+    expect(calls(server)).toEqual([`kz_api POST ${REGISTER}`]);
+  });
+
+  it('ends with no call for an unknown data-centre code', async () => {
+    const app = makeApp(server);
+    const result = await app.repo.registerAccount(registerRequest('x'), 'mars_api', null);
+    expect(result.code).toBe(-2);
+    expect(calls(server)).toEqual([]);
+  });
+
+  it.each([
+    ['kz', 'kz_api', deviceIdKey('kz'), deviceIdKey('')],
+    ['ru', null, deviceIdKey(''), deviceIdKey('kz')],
+  ])('in "%s" stores the device id under its own key only', async (region, dcCode, written, untouched) => {
+    const app = makeApp(server);
+    const requestId = server.admin.createEnrollment({ region, identity: 'ann', scopeName: 'Mail', scopeId: 'mail' });
+
+    const result = await app.repo.registerAccount(registerRequest(requestId), dcCode, null);
+
+    const account = result.model as Account;
+    expect(await app.secure.read(written)).toBe(account.deviceId);
+    expect(await app.secure.read(untouched)).toBeNull();
+    expect(written).toBe(region === 'ru' ? 'deviceId' : 'deviceIdkz');
+    expect(await app.repo.getAccount(accountIdOf(account))).toEqual(expect.objectContaining({ key: region }));
+  });
+
+  it('sends the region\'s device id once the region has an account, and none for a fresh region', async () => {
+    const { app, account } = await appWithAccount('ru');
+    const second = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+    const fresh = server.admin.createEnrollment({ region: 'kz', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+
+    await app.repo.registerAccount(registerRequest(second), null, null);
+    await app.repo.registerAccount(registerRequest(fresh), 'kz_api', null);
+
+    const bodies = server.admin.received().map((r) => (r.body as { deviceId: string | null }).deviceId);
+    expect(bodies).toEqual([account.deviceId, null]);
+  });
+
+  it('stores a reply with only "key" as the signing key, with no "lastRefresh" and no one-time-password key', async () => {
+    const app = makeApp(server);
+    const account = await enrol(app, server, 'ru', { keysForm: 'single' });
+    const id = accountIdOf(account);
+
+    expect(await app.secure.read(id)).toBe(server.admin.accountKeys(id).signingKey);
+    expect(await app.secure.read(otpKeyKey(id))).toBeNull();
+    expect(await app.secure.read(`lastRefresh${id}`)).toBeNull();
+  });
+
+  it('stores both keys and the time of a reply with "signingKey" and "otpkey"', async () => {
+    const app = makeApp(server);
+    const before = Date.now();
+    const account = await enrol(app, server, 'ru');
+    const id = accountIdOf(account);
+    const keys = server.admin.accountKeys(id);
+
+    expect(await app.secure.read(id)).toBe(keys.signingKey);
+    expect(await app.secure.read(otpKeyKey(id))).toBe(keys.otpKey);
+    expect(Number(await app.secure.read(`lastRefresh${id}`))).toBeGreaterThanOrEqual(before);
+    expect(await app.secure.read('ClientTokenUpdated')).toBe('false');
+    expect(app.toast.texts).toContain('Account added successfully');
+  });
+
+  it('gives the account the local time when the reply has no creation date', async () => {
+    const app = makeApp(server);
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'ann', scopeName: 'Mail', scopeId: 'mail', withCreationDate: false });
+    const before = Date.now();
+    const result = await app.repo.registerAccount(registerRequest(requestId), null, null);
+    const date = (result.model as Account).creationDate as DateTime;
+    expect(date.isUtc).toBe(false);
+    expect(date.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+  });
+
+  it('stops at once without connectivity', async () => {
+    const app = makeApp(server);
+    app.connectivity.set(['none']);
+    const result = await app.repo.registerAccount(registerRequest('x'), null, null);
+    expect(result.status).toBe(ResultStatus.networkError);
+    expect(calls(server)).toEqual([]);
+  });
+});
+
+describe('registration replies that cannot be used', () => {
+  const good = { accountId: 'acc-1', identity: 'ann', scopeName: 'Mail', deviceId: 'dev-1', signingKey: 'c2lnbg==', otpkey: 'b3Rw' };
+  it.each([
+    ['no "model"', { success: true }],
+    ['a "model" that is a list', { success: true, model: [good] }],
+    ['an account without "accountId"', { success: true, model: { ...good, accountId: undefined } }],
+    ['an account id that is a number', { success: true, model: { ...good, accountId: 7 } }],
+    ['an account without "deviceId"', { success: true, model: { ...good, deviceId: undefined } }],
+    ['a "creationDate" that is no date', { success: true, model: { ...good, creationDate: 'yesterday' } }],
+    ['a "signingKey" without "otpkey"', { success: true, model: { ...good, otpkey: undefined } }],
+    ['no key at all', { success: true, model: { ...good, signingKey: undefined, otpkey: undefined } }],
+    ['a signing key that is not Base64', { success: true, model: { ...good, signingKey: 'not base64!' } }],
+  ])('%s: the call fails and nothing is stored', async (_what, body) => {
+    const app = makeApp(server);
+    await app.secure.write('deviceId', 'earlier-device');
+    server.faults.set('ru_api', { kind: 'json', path: REGISTER, body });
+
+    await expect(app.repo.registerAccount(registerRequest('r1'), 'ru_api', null)).rejects.toThrow(/register reply cannot be used/);
+
+    expect(await app.secure.readAll()).toEqual({ deviceId: 'earlier-device' });
+    expect(await app.repo.getAccounts()).toEqual([]);
+  });
+});
+
+describe('sendRegisterCode', () => {
+  function codeFor(region: string, code: string): void {
+    const requestId = server.admin.createEnrollment({ region, identity: 'ann', scopeName: 'Mail', scopeId: 'mail' });
+    server.admin.createEnrollmentCode({ requestId, code });
+  }
+
+  it.each([
+    { what: 'whose value modulo 20 is 1', code: '4000000021', first: 'ru_ctr' },
+    { what: 'whose value modulo 20 is 16 (no such data centre)', code: '4000000036', first: 'ru_api' },
+    { what: 'that is not a number', code: '12ab-34', first: 'ru_api' },
+  ])('a code $what goes first to $first', async ({ code, first }) => {
+    const app = makeApp(server);
+    codeFor('ru', code);
+
+    const result = await app.repo.sendRegisterCode(code, 'push-token-1', 'pushed');
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`${first} POST ${ENROLLMENT}`]);
+  });
+
+  it('walks on from the routed region after it refuses the code', async () => {
+    const app = makeApp(server);
+    // Routed to kz (2), but the enrolment lives in dev.
+    codeFor('dev', '4000000002');
+
+    const result = await app.repo.sendRegisterCode('4000000002', 'push-token-1', 'pushed');
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`kz_api POST ${ENROLLMENT}`, `kz_api POST ${ENROLLMENT}`, `dev_api POST ${ENROLLMENT}`]);
+  });
+
+  it.each([
+    ['21', 1],
+    ['-1', 19],
+    ['+40', 0],
+    ['123456789012345678901234567', 7],
+    ['12.5', null],
+    ['', null],
+  ])('routing index of %j is %p', (code, index) => {
+    expect(routingIndex(code)).toBe(index);
+  });
+});
+
+describe('getCustomerSettings', () => {
+  it('asks nothing for a region without accounts', async () => {
+    const { app } = await appWithAccount('ru');
+    const result = await app.repo.getCustomerSettings('kz', null);
+    expect(result.code).toBe(200);
+    expect(result.status).toBe(ResultStatus.some200);
+    expect(calls(server)).toEqual([]);
+  });
+
+  it('moves on to the next region with accounts when a reply has no "customization"', async () => {
+    const app = makeApp(server);
+    await enrol(app, server, 'ru', { scopeId: 'mail' });
+    await enrol(app, server, 'ru', { scopeId: 'mail', identity: 'second' });
+    await enrol(app, server, 'kz', { scopeId: 'mail' });
+    server.admin.clearReceived();
+    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2024-01-01T00:00:00Z', pushedWebsocket: false, customization: { logoName: 'mail.png', colorTheme: {} } });
+    // The ru host answers without a customization but asks for push over the websocket.
+    server.faults.set('ru_api', { kind: 'json', path: '/v2/mobileapp/settings', body: { success: true, model: { scopeId: 'mail', pushedWebsocket: true } } });
+
+    const result = await app.repo.getCustomerSettings(null, 'mail');
+
+    expect(calls(server)).toEqual(['ru_api GET /v2/mobileapp/settings', 'kz_api GET /v2/mobileapp/settings']);
+    expect(result.status).toBe(ResultStatus.success);
+    const model = result.model as Map<string, unknown>;
+    expect(model.get('region')).toBe('kz');
+    // The first region's wish for the websocket is kept.
+    expect(model.get('pushedWebsocket')).toBe(true);
+    expect(model.get('logourl')).toBe(`https://${server.hosts.kz_api}/img/mobile`);
+    expect(model.has('customization')).toBe(true);
+  });
+
+  it('asks only the given region', async () => {
+    const app = makeApp(server);
+    await enrol(app, server, 'ru');
+    await enrol(app, server, 'kz');
+    server.admin.clearReceived();
+    const result = await app.repo.getCustomerSettings('kz', 'none-set');
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual(['kz_api GET /v2/mobileapp/settings']);
+  });
+});
+
+describe('answerAuthRequest and the key retry', () => {
+  async function answer(app: AppSide, account: Account, options: { dcCode?: string | null } = {}) {
+    const fired = server.admin.fireAccessRequest({ accountId: accountIdOf(account) });
+    const result = await app.repo.answerAuthRequest(account, fired.requestId, true, options.dcCode ?? null, fired.traceId);
+    return { result, fired };
+  }
+
+  it('retries a 401 once with the previous key and succeeds', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    expect((await app.repo.updateKeys(account)).status).toBe(ResultStatus.success);
+    // The server takes back that refresh: the app's previous key is current again.
+    server.admin.forgetLastRotation(id);
+    server.admin.clearReceived();
+
+    const { result, fired } = await answer(app, account);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`ru_api POST ${CALLBACK}`, `ru_api POST ${CALLBACK}`]);
+    expect(server.admin.answers()).toEqual([
+      expect.objectContaining({ requestId: fired.requestId, action: 'Approve', accepted: true, traceId: fired.traceId }),
+    ]);
+  });
+
+  it('returns the second 401 when the previous key is rejected too', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    await app.repo.updateKeys(account);
+    await app.repo.updateKeys(account);
+    // The server forgets both refreshes: neither the app's key nor its previous one is current.
+    server.admin.forgetLastRotation(id);
+    server.admin.forgetLastRotation(id);
+    server.admin.clearReceived();
+
+    const { result } = await answer(app, account);
+
+    expect(result.status).toBe(ResultStatus.wrongKey);
+    expect(calls(server)).toEqual([`ru_api POST ${CALLBACK}`, `ru_api POST ${CALLBACK}`]);
+  });
+
+  it('returns the 401 at once when there is no previous key', async () => {
+    const { app, account } = await appWithAccount();
+    await app.secure.write(accountIdOf(account), 'AAAAAAAAAAAAAAAAAAAAAA==');
+    const { result } = await answer(app, account);
+    expect(result.status).toBe(ResultStatus.wrongKey);
+    expect(calls(server)).toEqual([`ru_api POST ${CALLBACK}`]);
+  });
+
+  it('refreshes an outdated key and repeats the answer with the new one', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    const firstKey = await app.secure.read(id);
+    server.admin.markOutdated(id);
+
+    const { result } = await answer(app, account);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`ru_api POST ${CALLBACK}`, `ru_api POST ${REFRESH}`, `ru_api POST ${CALLBACK}`]);
+    const keys = server.admin.accountKeys(id);
+    expect(await app.secure.read(id)).toBe(keys.signingKey);
+    expect(await app.secure.read(otpKeyKey(id))).toBe(keys.otpKey);
+    expect(await app.secure.read(oldSigningKeyKey(id))).toBe(firstKey);
+  });
+
+  it(`gives up after ${MAX_KEY_REFRESHES} refreshes when the server keeps calling the key outdated`, async () => {
+    const { app, account } = await appWithAccount();
+    server.faults.set('ru_api', { kind: 'json', path: CALLBACK, body: { success: false, message: 'Outdated' } });
+
+    const { result } = await answer(app, account);
+
+    expect(result.status).toBe(ResultStatus.oldKey);
+    const made = calls(server);
+    expect(made.filter((c) => c.endsWith(REFRESH))).toHaveLength(MAX_KEY_REFRESHES);
+    expect(made.filter((c) => c.endsWith(CALLBACK))).toHaveLength(MAX_KEY_REFRESHES + 1);
+  });
+
+  it('walks the region\'s hosts without a data-centre code, and stays on the code\'s host with one', async () => {
+    const { app, account } = await appWithAccount();
+    server.faults.set('ru_api', { kind: 'status', status: 503, path: CALLBACK });
+
+    const walked = await answer(app, account);
+    expect(walked.result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`ru_api POST ${CALLBACK}`, `ru_ctr POST ${CALLBACK}`]);
+
+    server.admin.clearReceived();
+    const pinned = await answer(app, account, { dcCode: 'ru_api' });
+    expect(pinned.result.code).toBe(503);
+    expect(calls(server)).toEqual([`ru_api POST ${CALLBACK}`]);
+  });
+
+  it('sends nothing for an account without a signing key', async () => {
+    const { app, account } = await appWithAccount();
+    await app.repo.store.write(accountIdOf(account), null);
+    const { result } = await answer(app, account);
+    expect(result.code).toBe(-2);
+    expect(calls(server)).toEqual([]);
+  });
+
+  it('fails with an error when the region has no device id', async () => {
+    const { app, account } = await appWithAccount();
+    await app.repo.store.write('deviceId', null);
+    await expect(answer(app, account)).rejects.toThrow(/No device id is stored for region "ru"/);
+    expect(calls(server)).toEqual([]);
+  });
+});
+
+describe('updateKeys', () => {
+  it('tries the previous key once when the current one is rejected and no key was given', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    await app.repo.updateKeys(account);
+    server.admin.forgetLastRotation(id);
+    server.admin.clearReceived();
+
+    const result = await app.repo.updateKeys(account);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual([`ru_api POST ${REFRESH}`, `ru_api POST ${REFRESH}`]);
+    expect(await app.secure.read(id)).toBe(server.admin.accountKeys(id).signingKey);
+  });
+
+  it('fails and keeps the stored keys when the reply lacks "signingKey"', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    const before = await app.secure.readAll();
+    server.faults.set('ru_api', { kind: 'json', path: REFRESH, body: { success: true, model: { otpKey: 'b3Rw' } } });
+
+    await expect(app.repo.updateKeys(account)).rejects.toThrow(/refresh-keys reply cannot be used/);
+    expect(await app.secure.readAll()).toEqual(before);
+    expect(await app.secure.read(id)).toBe(server.admin.accountKeys(id).signingKey);
+  });
+});
+
+describe('deleteAccount', () => {
+  it('removes an "otpauth" account locally without any call', async () => {
+    const app = makeApp(server);
+    const external = new Account({ accountId: 'ext-1', identity: 'me', scope: 'GitHub', key: 'otpauth', creationDate: DateTime.now() });
+    await app.db.insertData(_AccountToMap(external));
+
+    const result = await app.repo.deleteAccount('ext-1');
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(await app.repo.accountExist('ext-1')).toBe(false);
+    expect(calls(server)).toEqual([]);
+  });
+
+  it('removes a server account on the server with a signed DELETE and keeps its keys', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+
+    const result = await app.repo.deleteAccount(id);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual(['ru_api DELETE /v2/mobileapp']);
+    expect(server.admin.accounts('ru').map((a) => a.accountId)).not.toContain(id);
+    expect(await app.repo.accountExist(id)).toBe(false);
+    expect(await app.secure.read(id)).not.toBeNull();
+  });
+
+  it('removes the account locally even when every host fails', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    server.faults.set('ru_api', { kind: 'status', status: 500 });
+    server.faults.set('ru_ctr', { kind: 'status', status: 500 });
+
+    const result = await app.repo.deleteAccount(id);
+
+    expect(result.code).toBe(500);
+    expect(calls(server)).toEqual(['ru_api DELETE /v2/mobileapp', 'ru_ctr DELETE /v2/mobileapp']);
+    expect(await app.repo.accountExist(id)).toBe(false);
+  });
+
+  it('returns -2 for an account that is not stored', async () => {
+    const app = makeApp(server);
+    expect((await app.repo.deleteAccount('nobody')).code).toBe(-2);
+  });
+});
+
+describe('updateDeviceParams', () => {
+  it('reports the device fields with a signed PATCH', async () => {
+    const { app, account } = await appWithAccount();
+    const fields = { service: 'pushed', platformVersion: '15 (35)', clientToken: 'push-token-2', appVersion: '1.0.9', lang: 'en' };
+
+    const result = await app.repo.updateDeviceParams(accountIdOf(account), fields);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual(['ru_api PATCH /v2/mobileapp/device']);
+    expect(server.admin.devices('ru')).toEqual([expect.objectContaining({ deviceId: account.deviceId, clientToken: 'push-token-2', lang: 'en' })]);
+  });
+});
+
+describe('getAccountsStatus and getAccessRequest', () => {
+  it('keeps the first region\'s entry of an id two regions report, and marks it for the second\'s request', async () => {
+    const app = makeApp(server);
+    const account = new Account({ accountId: 'shared-1', identity: 'ann', scope: 'Local name', key: 'ru', creationDate: DateTime.now() });
+    await app.db.insertData(_AccountToMap(account));
+    const ru = server.admin.seedAccount({ region: 'ru', deviceId: 'device-ru', identity: 'ann', scopeName: 'Mail', accountId: 'shared-1' });
+    server.admin.seedAccount({ region: 'kz', deviceId: 'device-kz', identity: 'ann', scopeName: 'Mail', accountId: 'shared-1' });
+    await app.secure.write('deviceId', 'device-ru');
+    await app.secure.write('deviceIdkz', 'device-kz');
+    await app.secure.write('shared-1', ru.signingKey);
+    server.admin.setNotification('shared-1', true, 'kz');
+
+    const statuses = await app.repo.getAccountsStatus();
+
+    expect([...statuses.keys()]).toEqual(['shared-1']);
+    const entry = statuses.get('shared-1') as Map<string, unknown>;
+    expect(entry.get('key')).toBe('ru');
+    expect(entry.get('deviceId')).toBe('device-ru');
+    expect(entry.get('hasNotification')).toBe(true);
+    expect(app.repo.pendingAccountId).toBe('shared-1');
+    expect(app.repo.pendingApi).toBe(server.hosts.kz_api);
+    // Every ru host is asked (none had a request), then kz, whose first host had one; dev
+    // has no device id and is passed over.
+    expect(calls(server)).toEqual(['ru_api GET /v2/mobileapp/accounts', 'ru_ctr GET /v2/mobileapp/accounts', 'kz_api GET /v2/mobileapp/accounts']);
+  });
+
+  it('refreshes an outdated account\'s keys and reports it active', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    const before = await app.secure.read(id);
+    server.admin.setAccountStatus(id, 'Outdated');
+
+    const statuses = await app.repo.getAccountsStatus();
+
+    expect(statuses.get(id)?.get('status')).toBe('Active');
+    expect(await app.secure.read(id)).not.toBe(before);
+    expect(await app.secure.read(id)).toBe(server.admin.accountKeys(id).signingKey);
+    expect(calls(server).filter((c) => c.endsWith(REFRESH))).toHaveLength(1);
+  });
+
+  it('fetches the waiting request the poll found, with the local scope name and the trace id', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    const fired = server.admin.fireAccessRequest({ accountId: id, message: 'Sign in?', traceId: 'trace-7' });
+    server.admin.setNotification(id, true);
+
+    await app.repo.getAccountsStatus();
+    const result = await app.repo.getAccessRequest();
+
+    expect(result.status).toBe(ResultStatus.success);
+    const request = result.model as AccountRequest;
+    expect(request).toBeInstanceOf(AccountRequest);
+    expect(request.requestId).toBe(fired.requestId);
+    expect(request.traceId).toBe('trace-7');
+    expect(request.scope).toBe(account.scope);
+  });
+
+  it('asks for no request when the poll found none', async () => {
+    const { app } = await appWithAccount();
+    await app.repo.getAccountsStatus();
+    server.admin.clearReceived();
+    expect((await app.repo.getAccessRequest()).code).toBe(-2);
+    expect(calls(server)).toEqual([]);
+  });
+
+  it.each([
+    ['a "model" that is not a list', { success: true, model: { id: 'a' } }],
+    ['an entry without "id"', { success: true, model: [{ status: 'Active' }] }],
+    ['an entry whose "id" is a number', { success: true, model: [{ id: 5, status: 'Active' }] }],
+  ])('fails on %s', async (_what, body) => {
+    const { app } = await appWithAccount();
+    server.faults.set('ru_api', { kind: 'json', path: '/v2/mobileapp/accounts', body });
+    await expect(app.repo.getAccountsStatus()).rejects.toThrow(/accounts reply cannot be used/);
+    expect(app.repo.pendingAccountId).toBeNull();
+  });
+});

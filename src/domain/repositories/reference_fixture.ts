@@ -1,0 +1,93 @@
+/**
+ * Test support only: an app side (runtime, repository, capturing logger, recording toasts)
+ * wired to a running reference server over real HTTPS. Nothing in the app imports this.
+ */
+import type { ReferenceServer } from '../../../server/reference_server';
+import { Account } from '../../data/models/account';
+import type { ApiResult } from '../../data/models/api_result';
+import { RegisterRequest } from '../../data/models/register_request';
+import { DatabaseProvider } from '../../data/database/database_provider';
+import { FakeConnectivity } from '../../platform/connectivity';
+import { createNodePlatform } from '../../platform/platform.node';
+import { MemorySecureStore } from '../../platform/secure_store.node';
+import { RecordingToast } from '../../platform/toast';
+import { CapturingLogger } from '../../runtime/logger';
+import { Runtime } from '../../runtime/runtime';
+import { setGlobalDC } from '../global_dc';
+import { AccountRepository } from './account_repository';
+
+export interface AppSide {
+  rt: Runtime;
+  repo: AccountRepository;
+  logger: CapturingLogger;
+  toast: RecordingToast;
+  connectivity: FakeConnectivity;
+  secure: MemorySecureStore;
+  db: DatabaseProvider;
+}
+
+/**
+ * A fresh app (empty store, empty database) that knows the server's data centres: the
+ * server's list replaces the built-in one, so "ru_ctr" is a host of its own.
+ */
+export function makeApp(server: ReferenceServer, options: { timeoutMs?: number } = {}): AppSide {
+  const toast = new RecordingToast();
+  const connectivity = new FakeConnectivity();
+  const secure = new MemorySecureStore();
+  const platform = createNodePlatform({ extraCaPem: server.caPem, toast, connectivity, secureStore: secure });
+  const logger = new CapturingLogger();
+  const rt = new Runtime({
+    platform,
+    logger,
+    settings: {
+      apiHosts: {
+        ru_api: server.hosts.ru_api,
+        ru_ctr: server.hosts.ru_ctr,
+        kz_api: server.hosts.kz_api,
+        dev_api: server.hosts.dev_api,
+        dev_api2: server.hosts.dev_api2,
+      },
+      fstImageHost: server.imageHosts.fst,
+      extraCaPem: server.caPem,
+    },
+  });
+  setGlobalDC(rt, server.dcList());
+  return { rt, repo: new AccountRepository(rt, options), logger, toast, connectivity, secure, db: DatabaseProvider.db(rt) };
+}
+
+/** A registration request as the controller fills it. */
+export function registerRequest(requestId: string): RegisterRequest {
+  return new RegisterRequest({
+    requestId,
+    platform: 'android',
+    platformVersion: '14 (34)',
+    deviceName: 'Google Pixel 8',
+    clientToken: 'push-token-1',
+    service: 'pushed',
+  });
+}
+
+/** Enrols a new account in the region through the app's own registration, routed to the region's first data centre. */
+export async function enrol(
+  app: AppSide,
+  server: ReferenceServer,
+  region: string,
+  options: { keysForm?: 'pair' | 'single'; scopeId?: string; identity?: string } = {},
+): Promise<Account> {
+  const requestId = server.admin.createEnrollment({
+    region,
+    identity: options.identity ?? `user-${region}`,
+    scopeName: `Scope ${region}`,
+    scopeId: options.scopeId ?? `scope-${region}`,
+    keysForm: options.keysForm,
+  });
+  const dcCode = server.dcList().find((e) => e.code.startsWith(`${region}_`))?.code ?? null;
+  const result: ApiResult<Account> = await app.repo.registerAccount(registerRequest(requestId), dcCode, null);
+  if (!(result.model instanceof Account)) throw new Error(`enrolment in ${region} failed: ${result.toString()}`);
+  return result.model;
+}
+
+/** The data-centre codes and paths the server received, in order, without the admin's own. */
+export function calls(server: ReferenceServer): string[] {
+  return server.admin.received().map((r) => `${r.dcCode} ${r.method} ${r.path}`);
+}
