@@ -78,7 +78,7 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
           fault: fault?.kind ?? null,
           at: ctx.state.clock.now(),
         };
-        ctx.state.received.push(record);
+        ctx.state.recordReceived(record);
 
         const answer = (): void => {
           if (res.destroyed || res.writableEnded) return;

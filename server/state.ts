@@ -180,6 +180,8 @@ export interface StoredLogo {
   bytes: Buffer;
 }
 
+const MAX_RECEIVED = 10_000;
+
 /** Messages the server pushes, kept for tests and handed to subscribers (the push relay). */
 export class PushOutbox {
   readonly messages: PushMessage[] = [];
@@ -222,6 +224,12 @@ export class ServerState {
       this.regions.set(tag, state);
     }
     return state;
+  }
+
+  /** Keeps a received request; the oldest go once the record is long, so a sandbox left running does not grow without end. */
+  recordReceived(request: ReceivedRequest): void {
+    this.received.push(request);
+    if (this.received.length > MAX_RECEIVED) this.received.splice(0, this.received.length - MAX_RECEIVED);
   }
 
   /** Forgets every region, setting, logo and record; the outbox keeps its subscribers. */
