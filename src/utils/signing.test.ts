@@ -160,6 +160,15 @@ describe('signing keys in the secure store', () => {
     await expect(getSigningKeys(rt, 'a1', { oldKey: true, otp: true })).resolves.toBe('k1');
   });
 
+  it('reads through the secure store, which starts over when the keystore cannot serve a key', async () => {
+    const { rt, store } = setup();
+    await setSigningKeys(rt, 'a1', 'k1');
+    await setSigningKeys(rt, 'a2', 'k2');
+    store.undecipherable.add('a1');
+    await expect(getSigningKeys(rt, 'a1')).resolves.toBeNull();
+    await expect(getSigningKeys(rt, 'a2')).resolves.toBeNull();
+  });
+
   it('keeps accounts apart and never logs a key', async () => {
     const { rt, logger } = setup();
     await setSigningKeys(rt, 'a1', 'secret-one');

@@ -5,6 +5,8 @@ import { base64 } from '@scure/base';
 
 import type { Runtime } from '../runtime/runtime';
 import { CaseInsensitiveMap } from './case_insensitive_map';
+import { SecureKeyPrefixes } from './storage/keys';
+import { SecureKeyValueStorage } from './storage/secure_key_value_storage';
 
 /** A value of a call field: what the server accepts in a signed payload. */
 export type CallFieldValue = string | number | boolean | null | undefined;
@@ -92,7 +94,7 @@ export async function getSigningKeys(
   accountId: string,
   options: { oldKey?: boolean; otp?: boolean } = {},
 ): Promise<string | null> {
-  const store = signingKeyStore(rt);
+  const store = SecureKeyValueStorage.instance(rt);
   if (options.oldKey) return store.read(OLD_SIGNING_KEY_PREFIX + accountId);
   if (options.otp) {
     const otpKey = await store.read(OTP_KEY_PREFIX + accountId);
@@ -106,7 +108,7 @@ export async function getSigningKeys(
  * "oldsigningkey" entry, so a call signed before the change can be retried with it.
  */
 export async function setSigningKeys(rt: Runtime, accountId: string, key: string, options: { otp?: boolean } = {}): Promise<void> {
-  const store = signingKeyStore(rt);
+  const store = SecureKeyValueStorage.instance(rt);
   if (options.otp) {
     await store.write(OTP_KEY_PREFIX + accountId, key);
     return;
@@ -116,22 +118,8 @@ export async function setSigningKeys(rt: Runtime, accountId: string, key: string
   await store.write(accountId, key);
 }
 
-/** The store the keys live in: text to text, writing null removes. */
-interface KeyStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string | null): Promise<void>;
-}
-
-function signingKeyStore(rt: Runtime): KeyStore {
-  const store = rt.platform.secureStore;
-  return {
-    read: (key) => store.read(key),
-    write: (key, value) => (value === null ? store.remove(key) : store.write(key, value)),
-  };
-}
-
-export const OLD_SIGNING_KEY_PREFIX = 'oldsigningkey';
-export const OTP_KEY_PREFIX = 'otpKey';
+const OLD_SIGNING_KEY_PREFIX = SecureKeyPrefixes.oldSigningKey;
+const OTP_KEY_PREFIX = SecureKeyPrefixes.otpKey;
 
 /**
  * Decodes a JSON reply whose top value is an object; every object in it, at any depth,
