@@ -1,20 +1,59 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
 
 const STATEMENT_CACHE_SIZE = 64;
+const BEGIN = /^\s*BEGIN\b/i;
+const END = /^\s*(COMMIT|END|ROLLBACK)\b/i;
+const ROLLBACK = /^\s*ROLLBACK\b/i;
+
+/**
+ * Hands an open transaction of one file to one connection at a time. better-sqlite3 waits
+ * for SQLite's file lock by blocking the thread, so two contexts in one Node process (a test
+ * running the app and its background handler) would stall and fail with "database is locked"
+ * when one waits inside a transaction that spans awaits; here the other connection waits
+ * asynchronously instead, as a separate process would.
+ */
+class FileTransactionLock {
+  private owner: NodeSqliteConnection | null = null;
+  private released: Promise<void> = Promise.resolve();
+  private release: () => void = () => undefined;
+
+  /** True while another connection holds a transaction; wait for `released`, then ask again. */
+  heldByOther(connection: NodeSqliteConnection): boolean {
+    return this.owner !== null && this.owner !== connection;
+  }
+  get whenReleased(): Promise<void> {
+    return this.released;
+  }
+  take(connection: NodeSqliteConnection): void {
+    this.owner = connection;
+    this.released = new Promise((done) => (this.release = done));
+  }
+  free(connection: NodeSqliteConnection): void {
+    if (this.owner !== connection) return;
+    this.owner = null;
+    this.release();
+  }
+}
 
 /** Real SQLite through better-sqlite3: the same SQL as on the device. */
 export class NodeSqliteConnection implements SqlConnection {
   // The app runs a small fixed set of statements; preparing each once saves the parse on
   // every call (what expo-sqlite does natively).
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly lock: FileTransactionLock;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    lock?: FileTransactionLock,
+  ) {
+    this.lock = lock ?? new FileTransactionLock();
+  }
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -27,29 +66,50 @@ export class NodeSqliteConnection implements SqlConnection {
   }
 
   async execute(sql: string, params: SqlValue[] = []) {
-    const info = this.prepare(sql).run(...params);
+    // The last check and the statement run in one synchronous step: nothing can begin between.
+    while (this.lock.heldByOther(this)) await this.lock.whenReleased;
+    let info: Database.RunResult;
+    try {
+      info = this.prepare(sql).run(...params);
+    } catch (err) {
+      // A failed ROLLBACK leaves no transaction; a failed COMMIT leaves it open for the
+      // caller's ROLLBACK.
+      if (ROLLBACK.test(sql)) this.lock.free(this);
+      throw err;
+    }
+    if (BEGIN.test(sql)) this.lock.take(this);
+    else if (END.test(sql)) this.lock.free(this);
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
   async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    while (this.lock.heldByOther(this)) await this.lock.whenReleased;
     return this.prepare(sql).all(...params) as SqlRow[];
   }
   async batch(statements: { sql: string; params?: SqlValue[] }[]): Promise<void> {
+    while (this.lock.heldByOther(this)) await this.lock.whenReleased;
     this.db.transaction(() => {
       for (const s of statements) this.prepare(s.sql).run(...(s.params ?? []));
     })();
   }
   async getVersion(): Promise<number> {
+    while (this.lock.heldByOther(this)) await this.lock.whenReleased;
     return this.db.pragma('user_version', { simple: true }) as number;
   }
   async setVersion(version: number): Promise<void> {
     if (!Number.isInteger(version) || version < 0) throw new RangeError(`schema version must be a whole number, got ${version}`);
+    while (this.lock.heldByOther(this)) await this.lock.whenReleased;
     this.db.pragma(`user_version = ${version}`);
   }
 }
 
-/** Databases in a directory of the host; a fresh temporary one unless given. */
+/**
+ * Databases in a directory of the host; a fresh temporary one unless given. Runtimes that
+ * share one instance share its files as the app and its background handler do.
+ */
 export class NodeSqlite implements SqlitePort {
   readonly directory: string;
+  private readonly locks = new Map<string, FileTransactionLock>();
+
   constructor(directory?: string) {
     this.directory = directory ?? mkdtempSync(join(tmpdir(), 'keystrel-db-'));
   }
@@ -57,6 +117,12 @@ export class NodeSqlite implements SqlitePort {
     return this.directory;
   }
   async open(path: string): Promise<SqlConnection> {
-    return new NodeSqliteConnection(new Database(path));
+    const key = resolve(path);
+    let lock = this.locks.get(key);
+    if (lock === undefined) {
+      lock = new FileTransactionLock();
+      this.locks.set(key, lock);
+    }
+    return new NodeSqliteConnection(new Database(path), lock);
   }
 }

@@ -291,3 +291,28 @@ describe('LocalDataSource', () => {
     expect((await local.getAccounts()).map((a) => a.accountId)).toEqual(['b']);
   });
 });
+
+describe('two contexts over one file', () => {
+  it('both open a new file at the same moment, and it is created once', async () => {
+    const a = provider();
+    const b = provider(a.sqlite);
+    const [listA, listB] = await Promise.all([a.db.getAccounts(), b.db.getAccounts()]);
+    expect([listA, listB]).toEqual([[], []]);
+    await Promise.all([a.db.insertData(_AccountToMap(account('x'))), b.db.insertData(_AccountToMap(account('y')))]);
+    expect((await a.db.getAccounts()).map((acc) => [acc.accountId, acc.sortOrder])).toEqual([
+      ['x', 0],
+      ['y', 1],
+    ]);
+    expect(raw(a.file).version).toBe(4);
+  });
+
+  it('both upgrade an old file at the same moment, and it is upgraded once', async () => {
+    const sqlite = new NodeSqlite();
+    makeOldFile(sqlite, 1);
+    const a = provider(sqlite);
+    const b = provider(sqlite);
+    await Promise.all([a.db.database(), b.db.database()]);
+    expect(raw(a.file)).toMatchObject({ version: 4, columns: COLUMNS });
+    expect(raw(a.file).rows.map((r) => r.sortOrder)).toEqual([0, 1, 2]);
+  });
+});
