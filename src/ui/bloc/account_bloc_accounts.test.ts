@@ -1,0 +1,344 @@
+// The controller over a real SQLite file and in-memory stores: everything that needs no server.
+import { firstValueFrom } from 'rxjs';
+import { filter, take, toArray } from 'rxjs/operators';
+
+import { DatabaseProvider } from '../../data/database/database_provider';
+import { Account, _AccountToMap } from '../../data/models/account';
+import { AccountRequest } from '../../data/models/account_request';
+import { DateTime } from '../../data/models/date_time';
+import { ServiceTypeEnum } from '../../data/models/register_request';
+import { createNodePlatform } from '../../platform/platform.node';
+import { MemorySecureStore } from '../../platform/secure_store.node';
+import { RecordingToast } from '../../platform/toast';
+import { CapturingLogger } from '../../runtime/logger';
+import { Runtime } from '../../runtime/runtime';
+import { decodeBase32Lenient } from '../../utils/base32';
+import { externalAccountId, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
+import { SecureKeys } from '../../utils/storage/keys';
+import { AccountBloc } from './account_bloc';
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const OTHER_SECRET = 'MZXW6YTBOI';
+
+interface Context {
+  rt: Runtime;
+  bloc: AccountBloc;
+  store: MemorySecureStore;
+  toast: RecordingToast;
+  logger: CapturingLogger;
+}
+
+function context(): Context {
+  const store = new MemorySecureStore();
+  const toast = new RecordingToast();
+  const logger = new CapturingLogger();
+  const rt = new Runtime({ platform: createNodePlatform({ secureStore: store, toast }), logger });
+  return { rt, bloc: new AccountBloc(rt), store, toast, logger };
+}
+
+async function stored(rt: Runtime): Promise<Account[]> {
+  return DatabaseProvider.db(rt).getAccounts();
+}
+
+async function insert(rt: Runtime, fields: ConstructorParameters<typeof Account>[0]): Promise<void> {
+  await DatabaseProvider.db(rt).insertData(_AccountToMap(new Account({ creationDate: DateTime.now(), ...fields })));
+}
+
+/** The next list the controller publishes. */
+function nextList(bloc: AccountBloc, skip = 0): Promise<Account[]> {
+  return firstValueFrom(bloc.getAccount.pipe(take(skip + 1), toArray())).then((lists) => lists[lists.length - 1]);
+}
+
+describe('registerExternalAccount', () => {
+  it('stores the account row, its secret in the signing-key slot, toasts and publishes the list', async () => {
+    const { rt, bloc, store, toast } = context();
+    const listed = nextList(bloc);
+    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example&algorithm=SHA256&digits=8&period=60`);
+
+    const id = externalAccountId('Example', 'alice');
+    const [account] = await stored(rt);
+    expect(account).toMatchObject({ accountId: id, identity: 'alice', scope: 'Example', key: 'otpauth', deviceId: 'SHA256:8:60' });
+    expect(account.creationDate?.isUtc).toBe(false);
+    expect(store.entries.get(id)).toBe(SECRET);
+    expect(toast.shown).toEqual([{ text: 'Account added', length: 'short' }]);
+    expect((await listed).map((a) => a.accountId)).toEqual([id]);
+    expect(await bloc.accountExist(id)).toBe(true);
+  });
+
+  it('keeps one account for the same issuer and name, holding the newer secret', async () => {
+    const { rt, bloc, store } = context();
+    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}`);
+    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=8`);
+    const accounts = await stored(rt);
+    expect(accounts).toHaveLength(1);
+    expect(accounts[0].deviceId).toBe('sha1:8:30');
+    expect(store.entries.get(externalAccountId('Example', 'alice'))).toBe(OTHER_SECRET);
+  });
+
+  it('never logs the secret or the URI', async () => {
+    const { bloc, logger } = context();
+    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}`);
+    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${OTHER_SECRET}&algorithm=MD5`);
+    await bloc.idle();
+    expect(logger.contains(SECRET)).toBe(false);
+    expect(logger.contains(OTHER_SECRET)).toBe(false);
+    expect(logger.contains('otpauth://')).toBe(false);
+  });
+
+  const refused: [string, string][] = [
+    ['host hotp', `otpauth://hotp/Example:alice?secret=${OTHER_SECRET}&counter=0`],
+    ['no secret', 'otpauth://totp/Example:alice?issuer=Example'],
+    ['a secret that is not Base32', 'otpauth://totp/Example:alice?secret=NOT-BASE32!'],
+    ['algorithm MD5', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&algorithm=MD5`],
+    ['an unknown algorithm', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&algorithm=SHA3-256`],
+    ['digits that are no integer', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=six`],
+    ['digits 0', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=0`],
+    ['a period that is no integer', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&period=1.5`],
+  ];
+
+  it.each(refused)('stores nothing for a URI with %s', async (_title, uri) => {
+    const { rt, bloc, store, toast } = context();
+    await bloc.registerExternalAccount(uri);
+    await bloc.idle();
+    expect(await stored(rt)).toEqual([]);
+    expect(store.entries.size).toBe(0);
+    expect(toast.shown).toEqual([]);
+  });
+
+  it.each(refused)('keeps the existing account when the new URI has %s', async (_title, uri) => {
+    const { rt, bloc, store } = context();
+    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}`);
+    await bloc.registerExternalAccount(uri);
+    const [account] = await stored(rt);
+    expect(account).toMatchObject({ identity: 'alice', scope: 'Example', deviceId: 'sha1:6:30' });
+    expect(store.entries.get(externalAccountId('Example', 'alice'))).toBe(SECRET);
+  });
+
+  it('refuses a URI whose id is that of a server account, which stays untouched', async () => {
+    const { rt, bloc, store } = context();
+    const id = externalAccountId('Bank', 'bob');
+    await insert(rt, { accountId: id, identity: 'bob', scope: 'Bank', key: 'ru', deviceId: 'dev-1' });
+    await store.write(id, 'c2lnbmluZy1rZXk=');
+    await bloc.registerExternalAccount(`otpauth://totp/Bank:bob?secret=${SECRET}`);
+    const [account] = await stored(rt);
+    expect(account).toMatchObject({ accountId: id, key: 'ru', deviceId: 'dev-1' });
+    expect(store.entries.get(id)).toBe('c2lnbmluZy1rZXk=');
+  });
+});
+
+describe('accountExist', () => {
+  it.each([
+    ['row and secret: exists', true, true, true],
+    ['row without secret: does not exist', true, false, false],
+    ['secret without row: does not exist', false, true, false],
+  ])('%s', async (_title, row, secret, expected) => {
+    const { rt, bloc, store } = context();
+    if (row) await insert(rt, { accountId: 'a1', identity: 'x', scope: 's', key: 'ru' });
+    if (secret) await store.write('a1', 'a2V5');
+    expect(await bloc.accountExist('a1')).toBe(expected);
+  });
+});
+
+describe('reorderAccounts', () => {
+  async function withList(ids: string[]): Promise<Context> {
+    const ctx = context();
+    for (const id of ids) await insert(ctx.rt, { accountId: id, identity: id, scope: 's', key: 'ru' });
+    await ctx.bloc.fetchAccounts();
+    return ctx;
+  }
+
+  it.each([
+    [0, 3, 'BCAD'],
+    [3, 0, 'DABC'],
+    [0, 4, 'BCDA'],
+    [2, 1, 'ACBD'],
+    [1, 2, 'ABCD'],
+  ])('from %i to %i on A B C D gives %s, at once and in the database', async (from, to, expected) => {
+    const { rt, bloc } = await withList(['A', 'B', 'C', 'D']);
+    const published = nextList(bloc, 1);
+    await bloc.reorderAccounts(from, to);
+    expect((await published).map((a) => a.accountId).join('')).toBe(expected);
+    expect((await stored(rt)).map((a) => a.accountId).join('')).toBe(expected);
+  });
+
+  it.each([
+    [-1, 0],
+    [4, 0],
+    [0, 5],
+    [0.5, 1],
+  ])('ignores indexes outside the list (%s to %s)', async (from, to) => {
+    const { rt, bloc } = await withList(['A', 'B', 'C', 'D']);
+    await bloc.reorderAccounts(from, to);
+    expect((await stored(rt)).map((a) => a.accountId).join('')).toBe('ABCD');
+  });
+
+  it('after dispose still stores the order but publishes nothing', async () => {
+    const { rt, bloc } = await withList(['A', 'B']);
+    const seen: string[] = [];
+    bloc.getAccount.subscribe((list) => seen.push(list.map((a) => a.accountId).join('')));
+    bloc.dispose();
+    await bloc.reorderAccounts(0, 2);
+    await bloc.fetchAccounts();
+    expect(seen).toEqual(['AB']);
+    expect((await stored(rt)).map((a) => a.accountId).join('')).toBe('BA');
+  });
+});
+
+describe('updateAccountCustoms and setDeadAccounts', () => {
+  it('stores the custom names and publishes the reloaded list', async () => {
+    const { rt, bloc } = context();
+    await insert(rt, { accountId: 'a1', identity: 'x', scope: 's', key: 'ru' });
+    const listed = firstValueFrom(bloc.getAccount.pipe(filter((l) => l.length > 0)));
+    await bloc.updateAccountCustoms('a1', 'Work', 'Mail');
+    expect((await listed)[0]).toMatchObject({ customIdentity: 'Work', customScope: 'Mail' });
+  });
+
+  it('writes the set as "{a, b}"', async () => {
+    const { bloc, store } = context();
+    expect(await bloc.setDeadAccounts(new Set(['a1', 'b2']))).toBe(true);
+    expect(store.entries.get(SecureKeys.deadAccounts)).toBe('{a1, b2}');
+    await bloc.setDeadAccounts(new Set());
+    expect(store.entries.get(SecureKeys.deadAccounts)).toBe('{}');
+  });
+});
+
+describe('setAuthRequest', () => {
+  it('never shows again the request last answered, and shows others and none', async () => {
+    const { bloc, store } = context();
+    await store.write(SecureKeys.lastProcessedRequest, 'r1');
+    const seen: (string | null)[] = [];
+    bloc.getAuthRequest.subscribe((r) => seen.push(r === null ? null : r.requestId));
+    await bloc.setAuthRequest(new AccountRequest({ requestId: 'r1', accountId: 'a1' }));
+    await bloc.setAuthRequest(new AccountRequest({ requestId: 'r2', accountId: 'a1' }));
+    await bloc.setAuthRequest(null);
+    expect(seen).toEqual(['r2', null]);
+  });
+});
+
+describe('device token and push platform', () => {
+  it('setDeviceToken flags a changed token only', async () => {
+    const { bloc, store } = context();
+    expect(await bloc.setDeviceToken(null)).toBe(false);
+    expect(await bloc.getDeviceToken()).toBe('');
+    expect(await bloc.setDeviceToken('t1')).toBe(true);
+    expect(store.entries.get(SecureKeys.clientTokenUpdated)).toBe('true');
+    // As after a registration that took the token.
+    await store.write(SecureKeys.clientTokenUpdated, 'false');
+    await bloc.setDeviceToken('t1');
+    expect(store.entries.get(SecureKeys.clientTokenUpdated)).toBe('false');
+    await bloc.setDeviceToken('t2');
+    expect(store.entries.get(SecureKeys.clientTokenUpdated)).toBe('true');
+    expect(await bloc.getDeviceToken()).toBe('t2');
+  });
+
+  it('answers "pushed" and writes the chosen push system code', async () => {
+    const { bloc, store } = context();
+    expect(bloc.getAndroidPushPlatform()).toBe('pushed');
+    bloc.setAndroidPushPlatform(ServiceTypeEnum.huaweiPushService);
+    await bloc.idle();
+    expect(store.entries.get(SecureKeys.androidPushService)).toBe('hpk');
+  });
+
+  it('updateDeviceId with no accounts answers true at once', async () => {
+    const { bloc, store } = context();
+    expect(await bloc.updateDeviceId([], null, 't1')).toBe(true);
+    expect(store.entries.size).toBe(0);
+  });
+});
+
+describe('export and import of external accounts', () => {
+  const uris = [
+    `otpauth://totp/Example:alice?secret=${SECRET}`,
+    `otpauth://totp/Bank:bob@bank.example?secret=${OTHER_SECRET.toLowerCase()}&algorithm=sha256&digits=8&period=60`,
+    `otpauth://totp/carol@mail.example?secret=GEZDGNBVGY3TQOJQ&algorithm=SHA512`,
+  ];
+
+  async function exportedFrom(): Promise<{ exported: string[]; source: Context }> {
+    const source = context();
+    for (const uri of uris) await source.bloc.registerExternalAccount(uri);
+    // A server account is never exported.
+    await insert(source.rt, { accountId: 'srv', identity: 'srv', scope: 'Corp', key: 'ru' });
+    await source.store.write('srv', 'a2V5');
+    return { exported: await source.bloc.exportExternalAccounts(), source };
+  }
+
+  it('round-trips through the migration URIs: same ids, names, keys and code parameters', async () => {
+    const { exported, source } = await exportedFrom();
+    expect(exported.length).toBeGreaterThan(0);
+    for (const uri of exported) expect(uri.length).toBeLessThanOrEqual(420);
+
+    const target = context();
+    for (const uri of exported) await target.bloc.importExternalAccounts(migrationDataParameter(uri) ?? '');
+    await target.bloc.idle();
+
+    const before = (await source.bloc.exportExternalAccounts()).length;
+    expect(before).toBe(exported.length);
+    const original = (await stored(source.rt)).filter((a) => a.key === 'otpauth');
+    const imported = await stored(target.rt);
+    expect(imported.map((a) => [a.accountId, a.identity, a.scope])).toEqual(original.map((a) => [a.accountId, a.identity, a.scope]));
+    expect(imported.map((a) => a.deviceId)).toEqual(['SHA1:6:30', 'SHA256:8:60', 'SHA512:6:30']);
+    for (const a of original) {
+      const id = a.accountId ?? '';
+      // Same key bytes, whatever the spelling of the Base32 text.
+      expect(decodeBase32Lenient(target.store.entries.get(id) ?? '')).toEqual(decodeBase32Lenient(source.store.entries.get(id) ?? ''));
+    }
+    expect(imported.some((a) => a.accountId === 'srv')).toBe(false);
+  });
+
+  it('importing the same payload twice leaves one copy of each account', async () => {
+    const { exported } = await exportedFrom();
+    const target = context();
+    for (let round = 0; round < 2; round++) {
+      for (const uri of exported) await target.bloc.importExternalAccounts(migrationDataParameter(uri) ?? '');
+    }
+    expect(await stored(target.rt)).toHaveLength(3);
+  });
+
+  it('skips MD5 and HOTP entries, and an entry that would replace a server account', async () => {
+    const target = context();
+    const serverId = externalAccountId('Corp', 'dave');
+    await insert(target.rt, { accountId: serverId, identity: 'dave', scope: 'Corp', key: 'kz' });
+    const data = migrationDataParameter(
+      new OtpAuthMigration().encode([
+        { secret: SECRET, name: 'alice', issuer: 'Example', algorithm: 'MD5', digits: 6, period: 30 },
+        { secret: SECRET, name: 'bob', issuer: 'Example', algorithm: 'SHA1', digits: 6, period: 30 },
+        { secret: SECRET, name: 'dave', issuer: 'Corp', algorithm: 'SHA1', digits: 6, period: 30 },
+      ]),
+    );
+    await target.bloc.importExternalAccounts(data ?? '');
+    const accounts = await stored(target.rt);
+    expect(accounts.map((a) => [a.identity, a.key])).toEqual([
+      ['dave', 'kz'],
+      ['bob', 'otpauth'],
+    ]);
+    expect(target.store.entries.has(serverId)).toBe(false);
+  });
+
+  it.each([
+    ['not Base64', '!!!'],
+    ['not a payload', 'AAAA'],
+    ['empty', ''],
+  ])('a data value that is %s imports nothing', async (_title, data) => {
+    const target = context();
+    await target.bloc.importExternalAccounts(data);
+    expect(await stored(target.rt)).toEqual([]);
+  });
+
+  it('exports nothing without external accounts, and 20 accounts in order within 420 characters each', async () => {
+    const ctx = context();
+    expect(await ctx.bloc.exportExternalAccounts()).toEqual([]);
+    for (let i = 0; i < 20; i++) {
+      await ctx.bloc.registerExternalAccount(`otpauth://totp/Issuer${i}:user${i}@example.com?secret=${SECRET}${i % 2 === 0 ? '' : 'AB'}`);
+    }
+    const exported = await ctx.bloc.exportExternalAccounts();
+    expect(exported.length).toBeGreaterThan(1);
+    const codec = new OtpAuthMigration();
+    const names = exported.flatMap((uri) => {
+      expect(uri.length).toBeLessThanOrEqual(420);
+      return codec.decode(migrationDataParameter(uri) ?? '').map((d) => d.name);
+    });
+    expect(names).toEqual(Array.from({ length: 20 }, (_, i) => `user${i}@example.com`));
+    // The URIs carry the secrets: they are never logged.
+    for (const uri of exported) expect(ctx.logger.contains(migrationDataParameter(uri) ?? '')).toBe(false);
+  });
+});

@@ -1,0 +1,384 @@
+// The controller against the reference server over real HTTPS, with a real SQLite file.
+import { firstValueFrom } from 'rxjs';
+import { filter } from 'rxjs/operators';
+
+import { startReferenceServer, type ReferenceServer } from '../../../server/reference_server';
+import { DatabaseProvider } from '../../data/database/database_provider';
+import { Account, _AccountToMap } from '../../data/models/account';
+import { AccountRequest } from '../../data/models/account_request';
+import { DateTime } from '../../data/models/date_time';
+import { ServiceTypeEnum } from '../../data/models/register_request';
+import { FakeConnectivity } from '../../platform/connectivity';
+import { MemoryPreferences } from '../../platform/preferences.node';
+import { createNodePlatform } from '../../platform/platform.node';
+import { MemorySecureStore } from '../../platform/secure_store.node';
+import { CapturingLogger } from '../../runtime/logger';
+import { Runtime } from '../../runtime/runtime';
+import { deviceIdKey, PrefKeys, SecureKeys } from '../../utils/storage/keys';
+import { CustomerParams } from '../utils/customer_params';
+import { AccountBloc } from './account_bloc';
+
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  server.faults.clear();
+  server.admin.reset();
+});
+
+interface Context {
+  rt: Runtime;
+  bloc: AccountBloc;
+  store: MemorySecureStore;
+  prefs: MemoryPreferences;
+  connectivity: FakeConnectivity;
+  logger: CapturingLogger;
+}
+
+function context(): Context {
+  const store = new MemorySecureStore();
+  const prefs = new MemoryPreferences();
+  const connectivity = new FakeConnectivity();
+  const logger = new CapturingLogger();
+  const { ru_api, ru_ctr, kz_api, dev_api, dev_api2 } = server.hosts;
+  const rt = new Runtime({
+    platform: createNodePlatform({ extraCaPem: server.caPem, secureStore: store, preferences: prefs, connectivity }),
+    settings: { apiHosts: { ru_api, ru_ctr, kz_api, dev_api, dev_api2 }, fstImageHost: server.imageHosts.fst },
+    logger,
+  });
+  return { rt, bloc: new AccountBloc(rt), store, prefs, connectivity, logger };
+}
+
+/** Enrols an account through the server and answers it as stored on the device. */
+async function enrol(ctx: Context, region = 'ru', identity = 'alice', scopeId = 'mail'): Promise<Account> {
+  const requestId = server.admin.createEnrollment({ region, identity, scopeName: `${scopeId} service`, scopeId });
+  await ctx.bloc.registerAccount(requestId, 'token-1', null);
+  await ctx.bloc.idle();
+  const accountId = server.admin.enrollmentAccount(requestId);
+  const account = accountId === null ? null : await ctx.bloc.getAccountById(accountId);
+  if (account === null) throw new Error('the enrolment did not store an account');
+  return account;
+}
+
+function requestsTo(path: string): number {
+  return server.admin.received().filter((r) => r.path === path).length;
+}
+
+describe('registration', () => {
+  it('registers, stores and publishes the account, reporting the device as the server sees it', async () => {
+    const ctx = context();
+    const listed = firstValueFrom(ctx.bloc.getAccount.pipe(filter((l) => l.length > 0)));
+    const account = await enrol(ctx);
+    expect((await listed).map((a) => a.accountId)).toEqual([account.accountId]);
+    expect(account).toMatchObject({ identity: 'alice', scope: 'mail service', key: 'ru' });
+    expect(await ctx.bloc.accountExist(account.accountId ?? '')).toBe(true);
+    expect(await ctx.bloc.checkDeviceId(account)).toBe(true);
+    expect(await ctx.bloc.checkDeviceId(new Account({ ...account, deviceId: 'someone-else' }))).toBe(false);
+    expect(server.admin.devices('ru')).toEqual([
+      expect.objectContaining({ platform: 'android', platformVersion: '14 (34)', deviceName: 'Google Pixel 8', service: 'pushed', clientToken: 'token-1' }),
+    ]);
+  });
+
+  it('walks to the region that holds the enrolment', async () => {
+    const ctx = context();
+    const account = await enrol(ctx, 'kz');
+    expect(account.key).toBe('kz');
+    expect(await ctx.bloc.checkDeviceId(account)).toBe(true);
+    expect(ctx.store.entries.has(deviceIdKey('kz'))).toBe(true);
+  });
+
+  it('sendRegisterCode: success, refusal with the server message, and none without network', async () => {
+    const ctx = context();
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+    const code = server.admin.createEnrollmentCode({ requestId });
+
+    expect(await ctx.bloc.sendRegisterCode(code, 'token-7')).toMatchObject({ success: true });
+    expect(ctx.store.entries.get(SecureKeys.enrollToken)).toBe('token-7');
+    expect(await ctx.bloc.sendRegisterCode('40', 'token-7')).toMatchObject({ success: false, message: 'Invalid enrollment code' });
+    ctx.connectivity.set(['none']);
+    expect(await ctx.bloc.sendRegisterCode(code, 'token-7')).toBeNull();
+  });
+});
+
+describe('getAccounts and the restore from statuses', () => {
+  // A reinstall: the keystore kept the device id and the keys, the database is empty.
+  function seedDevice(ctx: Context): Record<string, string> {
+    const ids: Record<string, string> = {};
+    for (const [name, status] of [
+      ['active', 'Active'],
+      ['inactive', 'Inactive'],
+      ['keyless', 'Active'],
+      ['pending', 'Pending'],
+    ] as const) {
+      const seeded = server.admin.seedAccount({ region: 'ru', deviceId: 'dev-1', identity: name, scopeName: 'Mail', status });
+      ids[name] = seeded.accountId;
+      if (name !== 'keyless') void ctx.store.write(seeded.accountId, seeded.signingKey);
+    }
+    void ctx.store.write(deviceIdKey(''), 'dev-1');
+    return ids;
+  }
+
+  it('restores only active entries whose keys arrive, and only into an empty database', async () => {
+    const ctx = context();
+    const ids = seedDevice(ctx);
+    const statuses = await ctx.bloc.getAccountsStatus();
+    const listed = firstValueFrom(ctx.bloc.getAccount.pipe(filter((l) => l.length > 0)));
+
+    const restored = await ctx.bloc.getAccounts(statuses);
+    expect(restored.map((a) => a.identity)).toEqual(['active']);
+    expect(restored[0]).toMatchObject({ accountId: ids.active, scope: 'Mail', key: 'ru', deviceId: 'dev-1' });
+    expect((await listed).map((a) => a.accountId)).toEqual([ids.active]);
+    // Keys were fetched for the pending one too, never for the inactive one.
+    expect(server.admin.accountKeys(ids.pending).previous).not.toBeNull();
+    expect(server.admin.accountKeys(ids.inactive).previous).toBeNull();
+
+    server.admin.clearReceived();
+    expect((await ctx.bloc.getAccounts(statuses)).map((a) => a.accountId)).toEqual([ids.active]);
+    expect(requestsTo('/v2/mobileapp/refresh-keys')).toBe(0);
+  });
+
+  it('restores nothing without a status map', async () => {
+    const ctx = context();
+    expect(await ctx.bloc.getAccounts(null)).toEqual([]);
+  });
+});
+
+describe('answering access requests', () => {
+  it('approves with the trace id, remembers the request and never shows it again', async () => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    const fired = server.admin.fireAccessRequest({ accountId: account.accountId ?? '' });
+
+    expect(await ctx.bloc.approveAuthRequest(account.accountId ?? '', fired.requestId, fired.dcCode, fired.traceId)).toBe(true);
+    expect(server.admin.answers()).toEqual([
+      expect.objectContaining({ requestId: fired.requestId, action: 'Approve', accepted: true, traceId: fired.traceId }),
+    ]);
+    expect(ctx.store.entries.get(SecureKeys.lastProcessedRequest)).toBe(fired.requestId);
+
+    const seen: (string | null)[] = [];
+    ctx.bloc.getAuthRequest.subscribe((r) => seen.push(r?.requestId ?? null));
+    await ctx.bloc.setAuthRequest(new AccountRequest({ requestId: fired.requestId, accountId: account.accountId }));
+    expect(seen).toEqual([]);
+  });
+
+  it('sends the typed code with an approval and none with a deny', async () => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    const id = account.accountId ?? '';
+    const withCode = server.admin.fireAccessRequest({ accountId: id, useOtpCode: true });
+    expect(await ctx.bloc.approveAuthRequest(id, withCode.requestId, withCode.dcCode, null, { otpCode: withCode.otpCode })).toBe(true);
+    const denied = server.admin.fireAccessRequest({ accountId: id });
+    expect(await ctx.bloc.rejectAuthRequest(id, denied.requestId, denied.dcCode, null)).toBe(true);
+    expect(server.admin.answers().map((a) => [a.action, a.otpCode, a.accepted])).toEqual([
+      ['Approve', withCode.otpCode, true],
+      ['Reject', null, true],
+    ]);
+  });
+
+  it('a refused answer is false and leaves the last answered request as it was', async () => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    const id = account.accountId ?? '';
+    const fired = server.admin.fireAccessRequest({ accountId: id });
+    await ctx.bloc.approveAuthRequest(id, fired.requestId, fired.dcCode, null);
+    expect(await ctx.bloc.approveAuthRequest(id, 'no-such-request', fired.dcCode, null)).toBe(false);
+    expect(ctx.store.entries.get(SecureKeys.lastProcessedRequest)).toBe(fired.requestId);
+  });
+
+  it('an account that is not on the device answers false and sends nothing', async () => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    const fired = server.admin.fireAccessRequest({ accountId: account.accountId ?? '' });
+    await ctx.bloc.deleteAccount(account);
+    server.admin.clearReceived();
+    expect(await ctx.bloc.approveAuthRequest(account.accountId ?? '', fired.requestId, fired.dcCode, null)).toBe(false);
+    expect(server.admin.received()).toEqual([]);
+  });
+
+  it('getAccessRequest fetches the request the status poll found, with the local scope name', async () => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    expect(await ctx.bloc.getAccessRequest()).toBeNull();
+    const fired = server.admin.fireAccessRequest({ accountId: account.accountId ?? '' });
+    server.admin.setNotification(account.accountId ?? '');
+    await ctx.bloc.getAccountsStatus();
+    expect(await ctx.bloc.getAccessRequest()).toMatchObject({ requestId: fired.requestId, scope: 'mail service' });
+  });
+});
+
+describe('deleteAccount', () => {
+  it('removes the account on the server and the device, publishes the list and clears the request', async () => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    const requests: (AccountRequest | null)[] = [];
+    ctx.bloc.getAuthRequest.subscribe((r) => requests.push(r));
+    const emptied = firstValueFrom(ctx.bloc.getAccount.pipe(filter((l) => l.length === 0)));
+    await ctx.bloc.deleteAccount(account);
+    await ctx.bloc.idle();
+    await emptied;
+    expect(server.admin.accounts('ru')).toEqual([]);
+    expect(requests).toEqual([null]);
+  });
+});
+
+describe('updateDeviceId', () => {
+  async function reportable(ctx: Context): Promise<Account[]> {
+    await ctx.prefs.setString(PrefKeys.version, '1.0.8');
+    await ctx.prefs.setString(PrefKeys.language, 'en');
+    return [await enrol(ctx, 'ru', 'alice'), await enrol(ctx, 'kz', 'bob')];
+  }
+
+  it('reports a change once per account, stores what it sent, and then makes no call while nothing changes', async () => {
+    const ctx = context();
+    const accounts = await reportable(ctx);
+    server.admin.clearReceived();
+    expect(await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, 'token-2')).toBe(true);
+    expect(requestsTo('/v2/mobileapp/device')).toBe(2);
+    expect(server.admin.devices('kz')[0]).toMatchObject({ clientToken: 'token-2', appVersion: '1.0.8', lang: 'en', service: 'pushed', platformVersion: '14 (34)' });
+    expect(ctx.store.entries.get(SecureKeys.reportedVersion)).toBe('1.0.8');
+    expect(ctx.store.entries.get(SecureKeys.reportedLanguage)).toBe('en');
+    expect(ctx.store.entries.get(SecureKeys.platformVersion)).toBe('14 (34)');
+    expect(await ctx.bloc.getDeviceToken()).toBe('token-2');
+
+    server.admin.clearReceived();
+    expect(await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, 'token-2')).toBe(true);
+    expect(server.admin.received()).toEqual([]);
+
+    await ctx.prefs.setString(PrefKeys.language, 'ru');
+    expect(await ctx.bloc.updateDeviceId(accounts, null, 'token-2')).toBe(true);
+    expect(requestsTo('/v2/mobileapp/device')).toBe(2);
+  });
+
+  it('a failure for any account answers false and stores nothing, so the next refresh reports again', async () => {
+    const ctx = context();
+    const accounts = await reportable(ctx);
+    server.faults.set('kz_api', { kind: 'status', status: 500, path: '/v2/mobileapp/device' });
+    expect(await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, 'token-2')).toBe(false);
+    expect(ctx.store.entries.has(SecureKeys.platformVersion)).toBe(false);
+    expect(ctx.store.entries.has(SecureKeys.reportedVersion)).toBe(false);
+    expect(await ctx.bloc.getDeviceToken()).toBe('');
+
+    server.faults.clear();
+    server.admin.clearReceived();
+    expect(await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, 'token-2')).toBe(true);
+    expect(requestsTo('/v2/mobileapp/device')).toBe(2);
+  });
+});
+
+describe('updateCustomersSettings', () => {
+  const LOGO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const settings = (timestamp: string, logo = true) => ({
+    scopeId: 'mail',
+    timestamp,
+    pushedWebsocket: true,
+    customization: { ...(logo ? { logoName: 'mail.png' } : {}), colorTheme: { backgroundColor: 0x112233, iconColor: 0xff445566 } },
+  });
+
+  function flips(rt: Runtime): boolean[] {
+    const seen: boolean[] = [];
+    rt.appNotifier.subscribe((v) => seen.push(v));
+    seen.length = 0;
+    return seen;
+  }
+
+  it('applies new settings with their logo, flips the notifier once, and keeps still when the timestamp equals the held date', async () => {
+    const ctx = context();
+    await enrol(ctx);
+    server.admin.setCustomerSettings(settings('2026-03-01T10:00:00.000Z'));
+    server.admin.setLogo('mail', LOGO);
+    const seen = flips(ctx.rt);
+
+    await ctx.bloc.updateCustomersSettings();
+    const params = CustomerParams.instance(ctx.rt);
+    expect(params).toMatchObject({ scope: 'mail', regionId: 'ru', icon: 'mail.png', backgroundColor: 0xff112233, iconColor: 0xff445566 });
+    expect(params.date?.millisecondsSinceEpoch).toBe(Date.parse('2026-03-01T10:00:00.000Z'));
+    expect(params.logoBytes).toEqual(LOGO);
+    expect(await ctx.prefs.getBool(PrefKeys.useWebsocket)).toBe(true);
+    expect(seen).toHaveLength(1);
+
+    const storedForm = await ctx.prefs.getString('customerparams');
+    await ctx.bloc.updateCustomersSettings();
+    expect(seen).toHaveLength(1);
+    expect(await ctx.prefs.getString('customerparams')).toBe(storedForm);
+
+    server.admin.setCustomerSettings({ ...settings('2026-03-02T10:00:00.000Z'), customization: { colorTheme: { backgroundColor: 0x000001 } } });
+    await ctx.bloc.updateCustomersSettings();
+    expect(seen).toHaveLength(2);
+    expect(params).toMatchObject({ icon: null, logoBytes: null, backgroundColor: 0xff000001 });
+  });
+
+  it('leaves the appearance as it is when the named logo cannot be fetched', async () => {
+    const ctx = context();
+    await enrol(ctx);
+    server.admin.setCustomerSettings(settings('2026-03-01T10:00:00.000Z'));
+    const seen = flips(ctx.rt);
+    await ctx.bloc.updateCustomersSettings();
+    expect(CustomerParams.instance(ctx.rt).scope).toBeNull();
+    expect(seen).toEqual([]);
+  });
+
+  it('with no scope held and settings without customization, only "useWebsocket" is written', async () => {
+    const ctx = context();
+    await enrol(ctx);
+    ctx.prefs.entries.clear();
+    const seen = flips(ctx.rt);
+    await ctx.bloc.updateCustomersSettings();
+    expect([...ctx.prefs.entries.keys()]).toEqual([PrefKeys.useWebsocket]);
+    expect(await ctx.prefs.getBool(PrefKeys.useWebsocket)).toBe(false);
+    expect(seen).toEqual([]);
+    expect(CustomerParams.instance(ctx.rt).scope).toBeNull();
+  });
+
+  it('goes back to the default appearance when the held scope has no settings any more', async () => {
+    const ctx = context();
+    await enrol(ctx);
+    server.admin.setCustomerSettings(settings('2026-03-01T10:00:00.000Z', false));
+    await ctx.bloc.updateCustomersSettings();
+    expect(CustomerParams.instance(ctx.rt).scope).toBe('mail');
+
+    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2026-03-02T10:00:00.000Z' });
+    const seen = flips(ctx.rt);
+    await ctx.bloc.updateCustomersSettings();
+    expect(CustomerParams.instance(ctx.rt)).toMatchObject({ scope: null, backgroundColor: 0xfff0f4f7 });
+    expect(await ctx.prefs.getString('customerparams')).toBe('');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('changes nothing when the held scope cannot be asked', async () => {
+    const ctx = context();
+    await enrol(ctx);
+    server.admin.setCustomerSettings(settings('2026-03-01T10:00:00.000Z', false));
+    await ctx.bloc.updateCustomersSettings();
+    await ctx.prefs.remove(PrefKeys.useWebsocket);
+
+    server.admin.setCustomerSettings(settings('2026-03-05T10:00:00.000Z', false));
+    server.faults.set('ru_api', { kind: 'status', status: 503, path: '/v2/mobileapp/settings' });
+    const seen = flips(ctx.rt);
+    await ctx.bloc.updateCustomersSettings();
+    expect(seen).toEqual([]);
+    expect(CustomerParams.instance(ctx.rt).date?.millisecondsSinceEpoch).toBe(Date.parse('2026-03-01T10:00:00.000Z'));
+    expect(await ctx.prefs.getBool(PrefKeys.useWebsocket)).toBeNull();
+  });
+});
+
+describe('a database shared with another controller', () => {
+  it('a second controller sees the accounts the first stored, and its reload reaches only its own listeners', async () => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    const other = new AccountBloc(ctx.rt);
+    const seenByFirst: number[] = [];
+    ctx.bloc.getAccount.subscribe((l) => seenByFirst.push(l.length));
+    seenByFirst.length = 0;
+    await DatabaseProvider.db(ctx.rt).insertData(
+      _AccountToMap(new Account({ accountId: 'x', identity: 'x', scope: 's', key: 'otpauth', creationDate: DateTime.now() })),
+    );
+    await other.fetchAccounts();
+    expect((await firstValueFrom(other.getAccount)).map((a) => a.accountId)).toEqual([account.accountId, 'x']);
+    expect(seenByFirst).toEqual([]);
+  });
+});
