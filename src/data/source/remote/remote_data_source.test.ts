@@ -1,0 +1,228 @@
+import { startReferenceServer, type ReferenceServer } from '../../../../server/reference_server';
+import { enrol, makeApp, type AppSide } from '../../../domain/repositories/reference_fixture';
+import { translate, i18nOf } from '../../../runtime/translations';
+import { generateRequestBody, jsonDecodeUnc } from '../../../utils/signing';
+import { Account } from '../../models/account';
+import { AccountRequest } from '../../models/account_request';
+import { ResultStatus } from '../../models/api_result';
+import { RegisterRequest } from '../../models/register_request';
+
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  server.faults.clear();
+  server.admin.reset();
+  server.admin.clearReceived();
+});
+
+interface Enrolled {
+  app: AppSide;
+  account: Account;
+  accountId: string;
+  deviceId: string;
+  key: string;
+}
+
+async function enrolled(): Promise<Enrolled> {
+  const app = makeApp(server);
+  const account = await enrol(app, server, 'ru');
+  const accountId = account.accountId as string;
+  const key = (await app.secure.read(accountId)) as string;
+  server.admin.clearReceived();
+  return { app, account, accountId, deviceId: account.deviceId as string, key };
+}
+
+function signed(e: Enrolled, fields?: Record<string, string | number | null>) {
+  return generateRequestBody(e.app.rt, e.key, e.deviceId, e.accountId, { fields, nowMs: Date.now() });
+}
+
+function lastReceived() {
+  const all = server.admin.received();
+  return all[all.length - 1];
+}
+
+describe('getDC', () => {
+  it('gives the whole reply text from the primary host', async () => {
+    const app = makeApp(server);
+    const result = await app.repo.remote.getDC();
+    expect(result.status).toBe(ResultStatus.success);
+    expect(lastReceived()).toEqual(expect.objectContaining({ dcCode: 'ru_api', method: 'GET', path: '/v2/mobileapp/dc' }));
+    const list = jsonDecodeUnc(result.model as string).get('model') as Map<string, unknown>[];
+    expect(list.map((e) => e.get('code'))).toEqual(server.dcList().map((e) => e.code));
+  });
+});
+
+describe('getCustomerSettings', () => {
+  it.each([
+    ['without a scope id, only the device id', 'device 1', null, { deviceId: 'device 1' }],
+    ['with outside input, values that survive encoding', 'a&b=c', 'scope/1?x=#y', { deviceId: 'a&b=c', scopeId: 'scope/1?x=#y' }],
+  ])('sends %s', async (_what, deviceId, scopeId, query) => {
+    const app = makeApp(server);
+    await app.repo.remote.getCustomerSettings(deviceId, scopeId, server.hosts.ru_api);
+    expect(lastReceived().query).toEqual(query);
+    expect(lastReceived().path).toBe('/v2/mobileapp/settings');
+  });
+
+  it('gives the reply\'s "model" as a case-ignoring map', async () => {
+    const e = await enrolled();
+    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2024-02-01T10:00:00Z', pushedWebsocket: true, customization: { logoName: 'm.png', colorTheme: {} } });
+    const result = await e.app.repo.remote.getCustomerSettings(e.deviceId, 'mail', server.hosts.ru_api);
+    const model = result.model as Map<string, unknown>;
+    expect(model.get('PUSHEDWEBSOCKET')).toBe(true);
+    expect((model.get('customization') as Map<string, unknown>).get('logoname')).toBe('m.png');
+  });
+});
+
+describe('getLogo', () => {
+  it('gives the bytes of a 200 and none for any other status or offline', async () => {
+    const app = makeApp(server);
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    server.admin.setLogo('mail', bytes);
+    const base = `https://${server.imageHosts.ru}/img/mobile`;
+
+    expect(await app.repo.getLogo(`${base}/mail`)).toEqual(bytes);
+    expect(await app.repo.getLogo(`${base}/unknown`)).toBeNull();
+    app.connectivity.set(['none']);
+    server.admin.clearReceived();
+    expect(await app.repo.getLogo(`${base}/mail`)).toBeNull();
+    expect(server.admin.received()).toEqual([]);
+  });
+});
+
+describe('registerAccount', () => {
+  it('fills in the app version and the stored language, and toasts in Russian for the Russian locale', async () => {
+    const app = makeApp(server);
+    await app.rt.platform.preferences.setString('lang', 'kz-test');
+    await i18nOf(app.rt).changeLanguage('ru');
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'ann', scopeName: 'Mail', scopeId: 'mail' });
+    const request = new RegisterRequest({ requestId, platform: 'android', clientToken: 't', service: 'pushed', appVersion: 'stale', lang: 'stale' });
+
+    const result = await app.repo.remote.registerAccount(request, server.hosts.ru_api, 'ru', '', 'trace-1');
+
+    expect(result.status).toBe(ResultStatus.success);
+    const sent = lastReceived();
+    expect(sent.body).toEqual(expect.objectContaining({ appVersion: '1.0.8', lang: 'kz-test', requestId }));
+    expect(sent.headers['ks-trace-id']).toBe('trace-1');
+    expect(app.toast.texts).toEqual(['Аккаунт добавлен']);
+  });
+
+  it('leaves an equal stored account as it is', async () => {
+    const app = makeApp(server);
+    const registered = await enrol(app, server, 'ru');
+    const account = (await app.repo.getAccount(registered.accountId as string)) as Account;
+    const insert = jest.spyOn(app.db, 'insertData');
+
+    await app.repo.remote._insertData(account);
+    expect(insert).not.toHaveBeenCalled();
+
+    await app.repo.remote._insertData(new Account({ ...account, identity: 'renamed' }));
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect((await app.repo.getAccounts()).map((a) => a.identity)).toEqual(['renamed']);
+  });
+});
+
+describe('sendRegisterCode', () => {
+  it.each([
+    ['a refusal', { kind: 'json', body: { success: false, message: 'Invalid enrollment code' } } as const, 200, ResultStatus.some200, 'Invalid enrollment code'],
+    ['"Outdated"', { kind: 'json', body: { Success: false, Message: 'Outdated' } } as const, 200, ResultStatus.oldKey, 'Outdated'],
+    ['a reply without "success"', { kind: 'json', body: { message: 'hm' } } as const, 200, ResultStatus.some200, 'hm'],
+    ['a 500', { kind: 'status', status: 500 } as const, 500, ResultStatus.other, null],
+  ])('maps %s', async (_what, fault, code, status, message) => {
+    const app = makeApp(server);
+    server.faults.set('ru_api', { ...fault, path: '/v2/mobileapp/enrollment' });
+    const result = await app.repo.remote.sendRegisterCode('123', 'tok', 'pushed', server.hosts.ru_api);
+    expect([result.code, result.status, result.message]).toEqual([code, status, message ?? translate(app.rt, 'main.error')]);
+  });
+
+  it('sends the code with the push token, app version and language', async () => {
+    const app = makeApp(server);
+    await app.repo.remote.sendRegisterCode('123', 'tok', 'pushed', server.hosts.ru_api);
+    expect(lastReceived().body).toEqual({ code: '123', clientToken: 'tok', service: 'pushed', appVersion: '1.0.8', lang: 'ru' });
+  });
+});
+
+describe('answerAuthRequest', () => {
+  it.each([
+    ['with a typed code to "otp-callback"', true, '/v2/mobileapp/otp-callback'],
+    ['without one to "callback"', false, '/v2/mobileapp/callback'],
+  ])('goes %s', async (_what, useOtpCode, path) => {
+    const e = await enrolled();
+    const fired = server.admin.fireAccessRequest({ accountId: e.accountId, useOtpCode });
+    const fields: Record<string, string | number> = { requestId: fired.requestId, action: 'Approve' };
+    if (useOtpCode) fields.otpCode = fired.otpCode as number;
+
+    const result = await e.app.repo.remote.answerAuthRequest(signed(e, fields), server.hosts.ru_api, 'trace-9');
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(lastReceived().path).toBe(path);
+    expect(server.admin.answers()).toEqual([expect.objectContaining({ accepted: true, traceId: 'trace-9', path })]);
+  });
+});
+
+describe('removeAccount and updateDeviceParams', () => {
+  it('removes with a DELETE that carries the signed body, and says so', async () => {
+    const e = await enrolled();
+    const result = await e.app.repo.remote.removeAccount(signed(e), server.hosts.ru_api);
+    expect(result.status).toBe(ResultStatus.success);
+    expect(lastReceived()).toEqual(expect.objectContaining({ method: 'DELETE', path: '/v2/mobileapp' }));
+    expect(e.app.toast.texts).toContain(translate(e.app.rt, 'main.account_removed'));
+  });
+
+  it('reports device fields with a PATCH', async () => {
+    const e = await enrolled();
+    const fields = { service: 'pushed', platformVersion: '14 (34)', clientToken: 'new-token', appVersion: '1.0.8', lang: 'en' };
+    const result = await e.app.repo.remote.updateDeviceParams(signed(e, fields), server.hosts.ru_api);
+    expect(result.status).toBe(ResultStatus.success);
+    expect(lastReceived().method).toBe('PATCH');
+    expect(server.admin.devices('ru')[0]).toEqual(expect.objectContaining({ clientToken: 'new-token' }));
+  });
+});
+
+describe('getRequest', () => {
+  it('gives 200 without success when nothing waits', async () => {
+    const e = await enrolled();
+    const result = await e.app.repo.remote.getRequest(signed(e), server.hosts.ru_api);
+    expect([result.code, result.status, result.model]).toEqual([200, ResultStatus.some200, null]);
+  });
+
+  it('reads the waiting request and takes its trace id from the reply header', async () => {
+    const e = await enrolled();
+    const fired = server.admin.fireAccessRequest({ accountId: e.accountId, message: 'Sign in to Mail?', ttl: 60, traceId: 'trace-3' });
+    const result = await e.app.repo.remote.getRequest(signed(e), server.hosts.ru_api);
+    const request = result.model as AccountRequest;
+    expect(request).toBeInstanceOf(AccountRequest);
+    expect([request.requestId, request.message, request.traceId, request.accountId]).toEqual([fired.requestId, 'Sign in to Mail?', 'trace-3', e.accountId]);
+    // The server counts down the time left.
+    expect(request.ttl).toBeGreaterThan(50);
+    expect(request.ttl).toBeLessThanOrEqual(60);
+  });
+
+  it('fails on a request model of the wrong shape', async () => {
+    const e = await enrolled();
+    server.faults.set('ru_api', { kind: 'json', path: '/v2/mobileapp/access-request', body: { success: true, model: { requestId: 'r', allAccounts: 'all' } } });
+    await expect(e.app.repo.remote.getRequest(signed(e), server.hosts.ru_api)).rejects.toThrow(/access-request reply cannot be used/);
+  });
+});
+
+describe('getAccountsStatus', () => {
+  it('keys the entries by id, the later of two equal ids winning, and escapes the device id', async () => {
+    const app = makeApp(server);
+    const body = { success: true, model: [{ id: 'a', status: 'Active' }, { id: 'b', status: 'Inactive' }, { id: 'a', status: 'Corrupted' }] };
+    server.faults.set('ru_api', { kind: 'json', path: '/v2/mobileapp/accounts', body });
+
+    const result = await app.repo.remote.getAccountsStatus('dev&x=1', server.hosts.ru_api);
+
+    expect(lastReceived().query).toEqual({ deviceId: 'dev&x=1' });
+    const model = result.model as Map<string, Map<string, unknown>>;
+    expect([...model.keys()]).toEqual(['a', 'b']);
+    expect(model.get('a')?.get('status')).toBe('Corrupted');
+  });
+});
