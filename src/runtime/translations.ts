@@ -29,6 +29,7 @@ export function i18nOf(rt: Runtime): i18n {
       initAsync: false,
       interpolation: { escapeValue: false },
       returnNull: false,
+      showSupportNotice: false,
     });
     return instance;
   });

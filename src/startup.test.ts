@@ -1,0 +1,130 @@
+import { FixedLocale } from './platform/locale';
+import { createNodePlatform } from './platform/platform.node';
+import { MemoryPreferences } from './platform/preferences.node';
+import { MemorySecureStore } from './platform/secure_store.node';
+import { CapturingLogger } from './runtime/logger';
+import { Runtime } from './runtime/runtime';
+import { currentLocale } from './runtime/translations';
+import { startUp, type StartUpSteps } from './startup';
+import { CustomerParams } from './ui/utils/customer_params';
+import { PrefKeys, SecureKeys } from './utils/storage/keys';
+
+/** Stores shared by every start of one simulated installation, with a log of what touched them. */
+function installation(secure: Record<string, string> = {}) {
+  const events: string[] = [];
+  const secureStore = new MemorySecureStore(secure);
+  for (const op of ['read', 'write', 'remove', 'readAll', 'removeAll'] as const) {
+    const original = secureStore[op].bind(secureStore) as (...args: string[]) => Promise<unknown>;
+    (secureStore as unknown as Record<string, unknown>)[op] = (...args: string[]) => {
+      events.push(`secure.${op}${args.length ? ` ${args[0]}` : ''}${op === 'write' ? `=${args[1]}` : ''}`);
+      return original(...args);
+    };
+  }
+  const preferences = new MemoryPreferences();
+  const getString = preferences.getString.bind(preferences);
+  preferences.getString = (key) => {
+    events.push(`prefs.get ${key}`);
+    return getString(key);
+  };
+  return { events, secureStore, preferences };
+}
+
+function runtimeOf(inst: ReturnType<typeof installation>, languages = ['en']) {
+  const logger = new CapturingLogger();
+  const platform = createNodePlatform({
+    secureStore: inst.secureStore,
+    preferences: inst.preferences,
+    locale: new FixedLocale(languages),
+  });
+  return { rt: new Runtime({ platform, logger }), logger, platform };
+}
+
+function steps(inst: ReturnType<typeof installation>, accounts = 0): StartUpSteps {
+  return {
+    setupNotifications: async () => {
+      await Promise.resolve();
+      inst.events.push('notifications');
+    },
+    countAccounts: async () => accounts,
+  };
+}
+
+describe('startUp', () => {
+  it('sets up notifications before the store is touched, and cleans the store before clearing "selected"', async () => {
+    const inst = installation();
+    const { rt } = runtimeOf(inst);
+    await startUp(rt, steps(inst));
+    const { events } = inst;
+    const notifications = events.indexOf('notifications');
+    const firstStoreUse = events.findIndex((e) => e.startsWith('secure.') || e === `prefs.get ${PrefKeys.version}`);
+    const cleanUpDone = events.indexOf(`secure.write ${SecureKeys.clientTokenUpdated}=true`);
+    const selectedCleared = events.indexOf(`secure.write ${SecureKeys.selected}=`);
+    expect(notifications).toBeGreaterThanOrEqual(0);
+    expect(notifications).toBeLessThan(firstStoreUse);
+    expect(cleanUpDone).toBeGreaterThan(notifications);
+    expect(selectedCleared).toBeGreaterThan(cleanUpDone);
+  });
+
+  it('locks the orientation to portrait', async () => {
+    const inst = installation();
+    const { rt, platform } = runtimeOf(inst);
+    await startUp(rt, steps(inst));
+    expect((platform.orientation as { locked: boolean }).locked).toBe(true);
+  });
+
+  it.each(['none', 'A:req-41', 'D:req-42'])('leaves "selected" empty after a run that left %s', async (left) => {
+    const inst = installation({ [SecureKeys.selected]: left });
+    await startUp(runtimeOf(inst).rt, steps(inst, 1));
+    expect(inst.secureStore.entries.get(SecureKeys.selected)).toBe('');
+  });
+
+  it('loads the stored customer appearance, logging it before and after', async () => {
+    const inst = installation();
+    const first = runtimeOf(inst);
+    await startUp(first.rt, steps(inst));
+    await CustomerParams.instance(first.rt).setTheme('scope-1', { region: 'kz', colors: { backgroundColor: 0xff112233 } });
+
+    const next = runtimeOf(inst);
+    await startUp(next.rt, steps(inst));
+    const params = CustomerParams.instance(next.rt);
+    expect(params.scope).toBe('scope-1');
+    expect(params.backgroundColor).toBe(0xff112233);
+    const customer1 = next.logger.lines.findIndex((l) => l.includes('Customer1: '));
+    const customer2 = next.logger.lines.findIndex((l) => l.includes('Customer2: '));
+    expect(next.logger.lines[customer1]).toMatch(/Customer1: $/);
+    expect(next.logger.lines[customer2]).toContain('"scope":"scope-1"');
+    expect(customer2).toBeGreaterThan(customer1);
+  });
+
+  it.each([
+    [['de'], 'en'],
+    [['ru'], 'ru'],
+  ])('on a device speaking %j starts in %s', async (languages, locale) => {
+    const inst = installation();
+    const { rt } = runtimeOf(inst, languages);
+    await startUp(rt, steps(inst));
+    expect(currentLocale(rt)).toBe(locale);
+  });
+
+  it('ends at the first failing step', async () => {
+    const inst = installation({ [SecureKeys.selected]: 'none' });
+    inst.preferences.entries.set(PrefKeys.version, 'broken');
+    const { rt } = runtimeOf(inst);
+    await expect(startUp(rt, steps(inst))).rejects.toThrow('"broken"');
+    expect(inst.secureStore.entries.get(SecureKeys.selected)).toBe('none');
+    expect(inst.events).not.toContain(`prefs.get ${PrefKeys.customerParams}`);
+  });
+
+  it('ends before the store is touched when the notification set-up fails', async () => {
+    const inst = installation({ [SecureKeys.userPassword]: '1234' });
+    const { rt } = runtimeOf(inst);
+    const failing: StartUpSteps = {
+      setupNotifications: async () => {
+        throw new Error('channels refused');
+      },
+      countAccounts: async () => 0,
+    };
+    await expect(startUp(rt, failing)).rejects.toThrow('channels refused');
+    expect(inst.events.filter((e) => e.startsWith('secure.'))).toEqual([]);
+  });
+});

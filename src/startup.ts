@@ -1,0 +1,35 @@
+import type { Runtime } from './runtime/runtime';
+import { initLocalisation } from './runtime/translations';
+import { CustomerParams } from './ui/utils/customer_params';
+import { SecureKeys } from './utils/storage/keys';
+import { SecureKeyValueStorage } from './utils/storage/secure_key_value_storage';
+
+/** The start-up work that other layers provide. */
+export interface StartUpSteps {
+  /** Notification channels and handlers; must finish before the secure store is touched. */
+  setupNotifications(): Promise<void>;
+  /** How many accounts the database holds, for the store's fresh-install check. */
+  countAccounts(): Promise<number>;
+}
+
+/**
+ * Everything that runs before the first frame, in order. A failing step ends start-up:
+ * nothing here is caught, so the caller sees the error.
+ */
+export async function startUp(rt: Runtime, steps: StartUpSteps): Promise<void> {
+  // Started, not awaited: a browser refuses an orientation lock outside full screen, and
+  // that must not keep the app from starting.
+  rt.platform.orientation
+    .lockPortraitUp()
+    .catch((err: unknown) => rt.logger.error(`Orientation: ${err instanceof Error ? err.message : String(err)}`));
+  const storage = SecureKeyValueStorage.instance(rt);
+  await steps.setupNotifications();
+  await storage.clear(() => steps.countAccounts());
+  // No notification answer survives a restart.
+  await storage.write(SecureKeys.selected, '');
+  await initLocalisation(rt);
+  const customerParams = CustomerParams.instance(rt);
+  rt.logger.debug(`Customer1: ${customerParams.getJson()}`);
+  await customerParams.init();
+  rt.logger.debug(`Customer2: ${customerParams.getJson()}`);
+}
