@@ -1,63 +1,87 @@
-// Lenient decoding of key texts. Keys in otpauth links and in texts people copy usually come without
-// "=" padding, sometimes in lower case or grouped with spaces; strict RFC 4648 decoders refuse all
-// of these, while other authenticators read them as the same key. Both decoders throw on text that
-// is no key at all, so callers decide what a bad key means for them.
-import { base32, base64 } from '@scure/base';
+// Base32 (RFC 4648) for one-time-password keys.
+//
+// Decoding is lenient, as other authenticators are: keys in otpauth links usually come without "="
+// padding, sometimes in lower case or grouped with spaces, and stray bits in the last character are
+// ignored. Text that is no Base32 at all (a character outside the alphabet, a length no Base32 text
+// has, text after the padding) throws, so callers decide what a bad key means for them.
+//
+// A plain loop over a lookup string rather than @scure/base: its generic radix conversion costs
+// several times the protobuf work on a migration payload, and the phone's JS engine has no JIT.
+// The tests check every output against @scure/base. (Base64 comes from the protobuf runtime's
+// base64Decode and base64Encode; that decoder is lenient in the same ways.)
 
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-const WHITESPACE = /\s+/g;
-const TRAILING_PADDING = /=+$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+const PAD_CODE = 61; // "="
+const CHUNK = 4096;
 
-// Bits left over in the last character for each count of characters past a full 8-character group.
-// Counts 1, 3 and 6 cannot end a Base32 text.
-const UNUSED_BITS: readonly (number | undefined)[] = [0, undefined, 2, undefined, 4, 1, undefined, 3];
+// Markers in the decoding table besides the values 0-31.
+const SKIP = 32; // white space between groups
+const PAD = 33;
+const BAD = 34;
 
-/**
- * Decodes Base32 text (RFC 4648 alphabet) after stripping spaces, upper-casing and re-padding.
- * Stray low bits in the last character are ignored, as other authenticators do.
- * Throws on characters outside the alphabet or a length that no Base32 text has.
- */
+// The character code at position c is the value of ASCII character c, or a marker. A string is
+// immutable and fast to index on every engine.
+const VALUES = ((): string => {
+  const codes: number[] = [];
+  for (let c = 0; c < 128; c++) {
+    const ch = String.fromCharCode(c);
+    const value = ALPHABET.indexOf(ch.toUpperCase());
+    codes.push(value >= 0 ? value : ch === '=' ? PAD : ' \t\r\n'.includes(ch) ? SKIP : BAD);
+  }
+  return String.fromCharCode(...codes);
+})();
+
+/** Decodes Base32 text leniently (see the file comment). Throws on text that is not Base32. */
 export function decodeBase32Lenient(text: string): Uint8Array {
-  let t = text.replace(WHITESPACE, '').toUpperCase().replace(TRAILING_PADDING, '');
-  const rest = t.length % 8;
-  const unused = UNUSED_BITS[rest];
-  if (unused === undefined) {
-    throw new Error(`Base32 key has an impossible length (${t.length} characters); check that it was copied whole`);
-  }
-  if (unused > 0) {
-    const value = BASE32_ALPHABET.indexOf(t[t.length - 1]);
-    // A bad character is reported by the decoder below; only clear bits of a good one.
-    if (value >= 0) {
-      const cleared = value & ~((1 << unused) - 1);
-      if (cleared !== value) t = t.slice(0, -1) + BASE32_ALPHABET[cleared];
+  const out = new Uint8Array(Math.floor((text.length * 5) / 8));
+  let n = 0;
+  let chars = 0;
+  let acc = 0;
+  let bits = 0;
+  let padded = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? VALUES.charCodeAt(c) : BAD;
+    if (v < 32) {
+      if (padded) throw new Error('Base32 text continues after its "=" padding; check that it was copied whole');
+      acc = ((acc << 5) | v) & 0xfff;
+      bits += 5;
+      chars++;
+      if (bits >= 8) {
+        bits -= 8;
+        out[n++] = acc >>> bits;
+      }
+    } else if (v === PAD) {
+      padded = true;
+    } else if (v !== SKIP) {
+      throw new Error(`Base32 text has a character outside its alphabet at position ${i}; check the key`);
     }
-    t += '='.repeat(8 - rest);
   }
-  return base32.decode(t);
+  const rest = chars % 8;
+  if (rest === 1 || rest === 3 || rest === 6) {
+    throw new Error(`Base32 text has an impossible length (${chars} characters); check that it was copied whole`);
+  }
+  return n === out.length ? out : out.slice(0, n);
 }
 
 /** Base32 text of the bytes: upper case with "=" padding, the form every importer accepts. */
 export function encodeBase32(bytes: Uint8Array): string {
-  return base32.encode(bytes);
-}
-
-/**
- * Decodes Base64 text after stripping white space and re-padding. The URL-safe letters "-" and "_"
- * are read as "+" and "/", since the standard alphabet never contains them.
- * Throws on text that is not Base64.
- */
-export function decodeBase64Lenient(text: string): Uint8Array {
-  let t = text.replace(WHITESPACE, '').replace(TRAILING_PADDING, '');
-  if (t.includes('-') || t.includes('_')) t = t.replace(/-/g, '+').replace(/_/g, '/');
-  const rest = t.length % 4;
-  if (rest === 1) {
-    throw new Error(`Base64 text has an impossible length (${t.length} characters); check that it was copied whole`);
+  const codes: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    acc = ((acc << 8) | bytes[i]) & 0xfff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      codes.push(ALPHABET.charCodeAt((acc >>> bits) & 31));
+    }
   }
-  if (rest > 0) t += '='.repeat(4 - rest);
-  return base64.decode(t);
-}
-
-/** Standard Base64 text of the bytes, with "=" padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  return base64.encode(bytes);
+  if (bits > 0) codes.push(ALPHABET.charCodeAt((acc << (5 - bits)) & 31));
+  while (codes.length % 8 !== 0) codes.push(PAD_CODE);
+  if (codes.length <= CHUNK) return String.fromCharCode.apply(null, codes);
+  // Keys are short; chunks keep a long input within the engine's argument limit.
+  let s = '';
+  for (let i = 0; i < codes.length; i += CHUNK) s += String.fromCharCode.apply(null, codes.slice(i, i + CHUNK));
+  return s;
 }

@@ -4,7 +4,9 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha1 } from '@noble/hashes/legacy';
 import { sha256, sha512 } from '@noble/hashes/sha2';
 
-import { decodeBase32Lenient, decodeBase64Lenient } from './base32';
+import { base64Decode } from '@bufbuild/protobuf/wire';
+
+import { decodeBase32Lenient } from './base32';
 
 type Hash = typeof sha1;
 
@@ -78,7 +80,7 @@ export function getOtp(secret: string, counter: number, algorithm: string, isBas
   if (!Number.isInteger(digits) || digits < 0 || digits > MAX_OTP_DIGITS) return '';
   let key: Uint8Array;
   try {
-    key = isBase64 ? decodeBase64Lenient(secret) : decodeBase32Lenient(secret);
+    key = isBase64 ? base64Decode(secret) : decodeBase32Lenient(secret);
   } catch {
     return '';
   }

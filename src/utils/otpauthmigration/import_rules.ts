@@ -1,7 +1,7 @@
 // How an imported account is named and identified, shared with accounts added from otpauth links.
+import { base64Encode } from '@bufbuild/protobuf/wire';
 import { utf8ToBytes } from '@noble/hashes/utils';
 
-import { encodeBase64 } from '../base32';
 import type { AccountDescription } from './otp_auth_migration';
 
 const IMPORTABLE_ALGORITHMS: ReadonlySet<string> = new Set(['SHA1', 'SHA256', 'SHA512']);
@@ -20,7 +20,7 @@ export function importedIdentity(description: Pick<AccountDescription, 'issuer' 
 
 /** Id of an external account: Base64 of the UTF-8 bytes of issuer + ":" + name. */
 export function externalAccountId(issuer: string, name: string): string {
-  return encodeBase64(utf8ToBytes(`${issuer}:${name}`));
+  return base64Encode(utf8ToBytes(`${issuer}:${name}`));
 }
 
 /**

@@ -170,8 +170,8 @@ describe('OtpAuthMigration.decode of bad input', () => {
   it('answers the entries before one that is not readable', () => {
     const w = new BinaryWriter();
     w.tag(1, WireType.LengthDelimited).bytes(entryBytes(entry({ name: 'ok' })));
-    // An entry whose secret claims 100 bytes but holds 1.
-    w.tag(1, WireType.LengthDelimited).bytes(Uint8Array.from([0x0a, 100, 1]));
+    // An entry whose secret claims 3 bytes but holds 1: reading it would run into the next entry.
+    w.tag(1, WireType.LengthDelimited).bytes(Uint8Array.from([0x0a, 3, 1]));
     w.tag(1, WireType.LengthDelimited).bytes(entryBytes(entry({ name: 'after' })));
     expect(codec.decode(dataFromBytes(w.finish())).map((d) => d.name)).toEqual(['ok']);
   });

@@ -1,12 +1,13 @@
 // Account descriptions to and from migration URIs. A "data" value comes from a QR code or a link, so
 // decoding treats it as hostile: whatever it holds, decode answers a list and never throws.
-import { decodeBase32Lenient, decodeBase64Lenient, encodeBase32, encodeBase64 } from '../base32';
+import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
+
+import { decodeBase32Lenient, encodeBase32 } from '../base32';
 import {
   Algorithm,
   DigitCount,
   OtpType,
-  readOtpParameters,
-  readPayloadEntries,
+  readPayload,
   writePayload,
   type OtpParameters,
 } from './migration_payload';
@@ -96,10 +97,11 @@ function payloadBytes(data: string): Uint8Array | null {
   } catch {
     return null;
   }
-  // Base64 has no space, so a space is a "+" that someone form-decoded on the way here.
-  text = text.replace(/ /g, '+');
+  // Base64 has no space, so a space is a "+" that someone form-decoded on the way here. The
+  // decoder also takes unpadded and URL-safe text, and skips line breaks.
+  if (text.includes(' ')) text = text.replace(/ /g, '+');
   try {
-    return decodeBase64Lenient(text);
+    return base64Decode(text);
   } catch {
     return null;
   }
@@ -118,7 +120,7 @@ export class OtpAuthMigration {
       if (e === null) return '';
       entries.push(e);
     }
-    return EXPORT_URI_PREFIX + encodeURIComponent(encodeBase64(writePayload(entries)));
+    return EXPORT_URI_PREFIX + encodeURIComponent(base64Encode(writePayload(entries)));
   }
 
   /**
@@ -130,21 +132,16 @@ export class OtpAuthMigration {
   decode(data: string): AccountDescription[] {
     const bytes = payloadBytes(data);
     if (bytes === null) return [];
-    let entries: Uint8Array[];
+    let entries: OtpParameters[];
     try {
-      entries = readPayloadEntries(bytes);
+      // Entries after an unreadable one are lost with it; the ones before it are kept.
+      entries = readPayload(bytes).entries;
     } catch {
       return [];
     }
     const out: AccountDescription[] = [];
-    for (const entry of entries) {
-      let parameters: OtpParameters;
-      try {
-        parameters = readOtpParameters(entry);
-      } catch {
-        break;
-      }
-      const d = toDescription(parameters);
+    for (const e of entries) {
+      const d = toDescription(e);
       if (d !== null) out.push(d);
     }
     return out;
