@@ -65,8 +65,9 @@ export function timeFormat(timeMs: number, periodSeconds: number): number {
 }
 
 /**
- * The HOTP code of `counter` with the key `secret` (Base64 when `isBase64`, else Base32 read
- * leniently: unpadded, lower case and spaced keys are the same key), as `digits` decimal characters.
+ * The HOTP code of `counter` with the key `secret` (Base64 when `isBase64`, else Base32), as
+ * `digits` decimal characters. Keys are read leniently: unpadded, lower-case (Base32) and spaced
+ * keys are the same key.
  * `digits` 0 gives "0".
  *
  * Answers "" instead of a code when the algorithm is not SHA1, SHA256 or SHA512 (any case), the key
