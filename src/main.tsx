@@ -1,9 +1,43 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 
+import { DatabaseProvider } from './data/database/database_provider';
+import { buildSettings } from './platform/config.device';
+import { createDevicePlatform } from './platform/platform.device';
+import { Runtime } from './runtime/runtime';
+import { startUp, type StartUpSteps } from './startup';
+import { Home } from './ui/home';
+import { DEFAULT_BACKGROUND_COLOR, argbToColor } from './ui/theme';
+
+function foregroundSteps(rt: Runtime): StartUpSteps {
+  return {
+    // The notification channels and handlers are set up here once they exist.
+    setupNotifications: async () => undefined,
+    countAccounts: async () => (await DatabaseProvider.db(rt).getAccounts()).length,
+  };
+}
+
+/**
+ * The entry point: makes the foreground runtime, runs the start-up steps, then shows the
+ * navigation root. Until start-up has finished only a blank page shows; a failed start-up
+ * is logged and goes no further.
+ */
 export function App() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Keystrel</Text>
-    </View>
-  );
+  const [rt] = useState(() => new Runtime({ platform: createDevicePlatform(), settings: buildSettings() }));
+  const [started] = useState(() => startUp(rt, foregroundSteps(rt)));
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    started.then(
+      () => live && setReady(true),
+      (err: unknown) => rt.logger.error(`Start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [rt, started]);
+
+  if (!ready) return <View style={{ flex: 1, backgroundColor: argbToColor(DEFAULT_BACKGROUND_COLOR) }} />;
+  return <Home rt={rt} />;
 }

@@ -1,0 +1,76 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { take } from 'rxjs';
+
+import { SystemParams } from '../data/models/system_params';
+import type { Runtime } from '../runtime/runtime';
+import { AccountBloc } from './bloc/account_bloc';
+import { resetTo, type AppNavigation, type RootStackParamList } from './navigation/routes';
+import { useRuntime } from './runtime_context';
+import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from './theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'IntroScreen'>;
+
+/**
+ * The first page: waits for the stored PIN, then replaces itself with the lock screen (no
+ * PIN and no screen lock on the device) or the account list. It never asks for the PIN
+ * itself; the account list does that when a PIN is stored.
+ */
+export function IntroScreen({ navigation }: Props) {
+  const rt = useRuntime();
+  const [accountBloc] = useState(() => new AccountBloc(rt));
+
+  useEffect(() => {
+    let mounted = true;
+    // Subscribe first: the PIN stream does not replay, so the value published below must find us listening.
+    const subscription = accountBloc.getPassword.pipe(take(1)).subscribe((pin) => {
+      openFirstPage(rt, accountBloc, pin, () => mounted, navigation).catch((err: unknown) =>
+        rt.logger.error(`Intro: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    });
+    accountBloc.getUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${err instanceof Error ? err.message : String(err)}`));
+    return () => {
+      mounted = false;
+      subscription.unsubscribe();
+    };
+  }, [rt, accountBloc, navigation]);
+
+  return <WaitingView />;
+}
+
+/** A page with a progress spinner in its middle. */
+function WaitingView() {
+  const theme = useAppTheme();
+  return (
+    <View testID="intro-waiting" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
+      <ActivityIndicator size="large" color={colorOr(theme.textSelectionHandleColor, DEFAULT_ICON_COLOR)} />
+    </View>
+  );
+}
+
+async function openFirstPage(
+  rt: Runtime,
+  accountBloc: AccountBloc,
+  pin: string | null,
+  mounted: () => boolean,
+  navigation: AppNavigation,
+): Promise<void> {
+  // Runs alongside: a failed version save must not hold up the first page.
+  rt.platform.deviceInfo
+    .appVersion()
+    .then((version) => new SystemParams(rt.platform.preferences).saveVer(version))
+    .catch((err: unknown) => rt.logger.error(`Save version: ${err instanceof Error ? err.message : String(err)}`));
+
+  rt.logger.debug(`Screen lock: ${await rt.platform.screenLock.hasScreenLock()}`);
+  await accountBloc.setPasswordRequired();
+  const passwordRequired = await accountBloc.getPasswordRequired();
+  rt.logger.debug(`Is pass Need: ${passwordRequired}`);
+  if (!mounted()) return;
+  if (pin === null && passwordRequired) resetTo(navigation, 'LockScreen', undefined);
+  else resetTo(navigation, 'AccountsScreen', { deepLink: null });
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,22 @@
+import { CommonActions, type NavigationProp } from '@react-navigation/native';
+
+/** Every page of the app and the parameters it takes. */
+export type RootStackParamList = {
+  IntroScreen: undefined;
+  LockScreen: undefined;
+  /** `deepLink`: the link that opened the app, when it should register an account at once. */
+  AccountsScreen: { deepLink: string | null };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** Any navigation object of the app's stack. */
+export type AppNavigation = Pick<NavigationProp<RootStackParamList>, 'dispatch'>;
+
+/**
+ * Replaces the whole page history with one page, so that back cannot return to what was
+ * shown before (the first page of a flow).
+ */
+export function resetTo<N extends RouteName>(navigation: AppNavigation, name: N, params: RootStackParamList[N]): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+}
