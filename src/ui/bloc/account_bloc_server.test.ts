@@ -159,6 +159,9 @@ describe('answering access requests', () => {
       expect.objectContaining({ requestId: fired.requestId, action: 'Approve', accepted: true, traceId: fired.traceId }),
     ]);
     expect(ctx.store.entries.get(SecureKeys.lastProcessedRequest)).toBe(fired.requestId);
+    const keys = server.admin.accountKeys(account.accountId ?? '');
+    expect(ctx.logger.contains(keys.signingKey)).toBe(false);
+    expect(ctx.logger.contains(keys.otpKey)).toBe(false);
 
     const seen: (string | null)[] = [];
     ctx.bloc.getAuthRequest.subscribe((r) => seen.push(r?.requestId ?? null));
@@ -197,6 +200,16 @@ describe('answering access requests', () => {
     await ctx.bloc.deleteAccount(account);
     server.admin.clearReceived();
     expect(await ctx.bloc.approveAuthRequest(account.accountId ?? '', fired.requestId, fired.dcCode, null)).toBe(false);
+    expect(server.admin.received()).toEqual([]);
+  });
+
+  it('a request naming an external account is not answered: its secret never signs a server call', async () => {
+    const ctx = context();
+    await enrol(ctx);
+    await ctx.bloc.registerExternalAccount('otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP');
+    const [external] = await DatabaseProvider.db(ctx.rt).getAccounts({ key: 'otpauth' });
+    server.admin.clearReceived();
+    expect(await ctx.bloc.rejectAuthRequest(external.accountId ?? '', 'r1', 'ru_api', null)).toBe(false);
     expect(server.admin.received()).toEqual([]);
   });
 
