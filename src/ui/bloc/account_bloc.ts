@@ -422,6 +422,11 @@ export class AccountBloc {
     const region = textField(settings, 'region');
     this.rt.logger.debug(`RES3: ${scopeId}`);
     this.rt.logger.debug(`RES31: ${region}`);
+    if (scopeId === null) {
+      // Applying settings without a scope would reset the appearance instead.
+      this.rt.logger.error('Customer settings without "scopeId"; appearance kept');
+      return;
+    }
     const timestampText = textField(settings, 'timestamp');
     const timestamp = timestampText === null ? null : parseDate(timestampText);
     if (timestamp === null) {
@@ -448,8 +453,9 @@ export class AccountBloc {
     let logo: Uint8Array | null = null;
     if (logoName !== null) {
       const logoUrl = textField(settings, 'logourl');
-      logo = logoUrl === null ? null : await this.repository.getLogo(`${logoUrl}/${scopeId}`);
-      // A logo the server names but we cannot fetch leaves the appearance as it is.
+      logo = logoUrl === null ? null : await this.repository.getLogo(`${logoUrl}/${encodeURIComponent(scopeId)}`);
+      // The scope id is one path segment, whatever it contains. A logo the server names but
+      // we cannot fetch leaves the appearance as it is.
       if (logo === null) return;
       this.rt.logger.debug(`Len: ${logo.length}`);
     }
