@@ -1,4 +1,5 @@
 import { FixedLocale } from './platform/locale';
+import { FakeOrientation } from './platform/orientation';
 import { createNodePlatform } from './platform/platform.node';
 import { MemoryPreferences } from './platform/preferences.node';
 import { MemorySecureStore } from './platform/secure_store.node';
@@ -69,7 +70,8 @@ describe('startUp', () => {
     const inst = installation();
     const { rt, platform } = runtimeOf(inst);
     await startUp(rt, steps(inst));
-    expect((platform.orientation as { locked: boolean }).locked).toBe(true);
+    expect(platform.orientation).toBeInstanceOf(FakeOrientation);
+    expect((platform.orientation as FakeOrientation).locked).toBe(true);
   });
 
   it.each(['none', 'A:req-41', 'D:req-42'])('leaves "selected" empty after a run that left %s', async (left) => {

@@ -48,8 +48,7 @@ describe('intro step', () => {
     renderHome(ctx);
     expect(screen.getByTestId('intro-waiting')).toBeTruthy();
     expect(await screen.findByText(page)).toBeTruthy();
-    const state = ctx.navigationRef.getRootState();
-    expect(state.routes.map((r) => r.name)).toEqual([page]);
+    expect(ctx.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([page]);
     expect(ctx.navigationRef.canGoBack()).toBe(false);
     expect(ctx.logger.lines).toEqual(
       expect.arrayContaining([
@@ -87,7 +86,7 @@ describe('navigation root', () => {
     await screen.findByText('AccountsScreen');
     act(() => ctx.navigationRef.navigate('LockScreen'));
     await screen.findByText('LockScreen');
-    const history = ctx.navigationRef.getRootState().routes.map((r) => r.key);
+    const history = ctx.navigationRef.getRootState()?.routes.map((r) => r.key);
     const background = () => StyleSheet.flatten(screen.getByTestId('lock-screen').props.style).backgroundColor;
     expect(background()).toBe(argbToColor(0xfff0f4f7));
 
@@ -104,7 +103,8 @@ describe('navigation root', () => {
     expect(background()).toBe(argbToColor(0xfff0f4f7));
 
     // The same pages under the same keys: the navigator was not rebuilt and the intro step did not run again.
-    expect(ctx.navigationRef.getRootState().routes.map((r) => r.key)).toEqual(history);
+    expect(history).toHaveLength(2);
+    expect(ctx.navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual(history);
     expect(ctx.navigationRef.getCurrentRoute()?.name).toBe('LockScreen');
     expect(countLines(ctx.logger, 'Is pass Need: ')).toBe(1);
   });
