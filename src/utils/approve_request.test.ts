@@ -1,6 +1,7 @@
 // The background answer path in a context of its own, beside a foreground one: both share the
 // secure store, the preferences and the database directory, as the app and its push handler do.
-import { startReferenceServer, type FiredAccessRequest, type ReferenceServer } from '../../server/reference_server';
+import { type FiredAccessRequest, type ReferenceServer } from '../../server/reference_server';
+import { serverSettings, withReferenceServer } from '../test_support/reference_server';
 import { AccountRequest } from '../data/models/account_request';
 import { createNodePlatform } from '../platform/platform.node';
 import { MemoryPreferences } from '../platform/preferences.node';
@@ -14,16 +15,8 @@ import { approveRequest } from './approve_request';
 import { SecureKeys } from './storage/keys';
 
 let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.admin.reset();
+withReferenceServer((s) => {
+  server = s;
 });
 
 interface Device {
@@ -35,7 +28,6 @@ interface Device {
 }
 
 function runtime(shared: { store: MemorySecureStore; prefs: MemoryPreferences; dir: string }, screenLock: FakeScreenLock): Runtime {
-  const { ru_api, ru_ctr, kz_api, dev_api, dev_api2 } = server.hosts;
   return new Runtime({
     platform: createNodePlatform({
       extraCaPem: server.caPem,
@@ -45,7 +37,7 @@ function runtime(shared: { store: MemorySecureStore; prefs: MemoryPreferences; d
       sqlite: new NodeSqlite(shared.dir),
       screenLock,
     }),
-    settings: { apiHosts: { ru_api, ru_ctr, kz_api, dev_api, dev_api2 }, fstImageHost: server.imageHosts.fst },
+    settings: serverSettings(server),
     logger: new CapturingLogger(),
   });
 }

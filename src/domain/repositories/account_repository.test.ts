@@ -1,26 +1,16 @@
-import { startReferenceServer, type ReferenceServer } from '../../../server/reference_server';
+import { type ReferenceServer } from '../../../server/reference_server';
+import { withReferenceServer } from '../../test_support/reference_server';
 import { _AccountToMap, Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
 import { deviceIdKey, oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';
 import { MAX_KEY_REFRESHES, routingIndex } from './account_repository';
-import { calls, enrol, makeApp, registerRequest, type AppSide } from './reference_fixture';
+import { calls, enrol, makeApp, registerRequest, type AppSide } from '../../test_support/reference_app';
 
 let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(() => {
-  server.faults.clear();
-  server.admin.reset();
-  server.admin.clearReceived();
+withReferenceServer((s) => {
+  server = s;
 });
 
 const REGISTER = '/v2/mobileapp/register';

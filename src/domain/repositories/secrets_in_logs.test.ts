@@ -1,16 +1,12 @@
-import { startReferenceServer, type ReferenceServer } from '../../../server/reference_server';
+import { type ReferenceServer } from '../../../server/reference_server';
+import { withReferenceServer } from '../../test_support/reference_server';
 import { ResultStatus } from '../../data/models/api_result';
 import { oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';
-import { makeApp, registerRequest } from './reference_fixture';
+import { makeApp, registerRequest } from '../../test_support/reference_app';
 
 let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-
-afterAll(async () => {
-  await server.stop();
+withReferenceServer((s) => {
+  server = s;
 });
 
 it('keeps every key and enrolment secret out of the log through registration, refresh, answer and poll', async () => {

@@ -2,7 +2,8 @@
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 
-import { startReferenceServer, type ReferenceServer } from '../../../server/reference_server';
+import { type ReferenceServer } from '../../../server/reference_server';
+import { serverSettings, withReferenceServer } from '../../test_support/reference_server';
 import { DatabaseProvider } from '../../data/database/database_provider';
 import { Account, _AccountToMap } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
@@ -19,16 +20,8 @@ import { CustomerParams } from '../utils/customer_params';
 import { AccountBloc } from './account_bloc';
 
 let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.admin.reset();
+withReferenceServer((s) => {
+  server = s;
 });
 
 interface Context {
@@ -45,10 +38,9 @@ function context(): Context {
   const prefs = new MemoryPreferences();
   const connectivity = new FakeConnectivity();
   const logger = new CapturingLogger();
-  const { ru_api, ru_ctr, kz_api, dev_api, dev_api2 } = server.hosts;
   const rt = new Runtime({
     platform: createNodePlatform({ extraCaPem: server.caPem, secureStore: store, preferences: prefs, connectivity }),
-    settings: { apiHosts: { ru_api, ru_ctr, kz_api, dev_api, dev_api2 }, fstImageHost: server.imageHosts.fst },
+    settings: serverSettings(server),
     logger,
   });
   return { rt, bloc: new AccountBloc(rt), store, prefs, connectivity, logger };

@@ -1,5 +1,6 @@
-import { startReferenceServer, type ReferenceServer } from '../../../../server/reference_server';
-import { enrol, makeApp, type AppSide } from '../../../domain/repositories/reference_fixture';
+import { type ReferenceServer } from '../../../../server/reference_server';
+import { withReferenceServer } from '../../../test_support/reference_server';
+import { enrol, makeApp, type AppSide } from '../../../test_support/reference_app';
 import { translate, i18nOf } from '../../../runtime/translations';
 import { generateRequestBody, jsonDecodeUnc } from '../../../utils/signing';
 import { Account } from '../../models/account';
@@ -8,19 +9,8 @@ import { ResultStatus } from '../../models/api_result';
 import { RegisterRequest } from '../../models/register_request';
 
 let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(() => {
-  server.faults.clear();
-  server.admin.reset();
-  server.admin.clearReceived();
+withReferenceServer((s) => {
+  server = s;
 });
 
 interface Enrolled {

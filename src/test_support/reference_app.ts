@@ -2,19 +2,20 @@
  * Test support only: an app side (runtime, repository, capturing logger, recording toasts)
  * wired to a running reference server over real HTTPS. Nothing in the app imports this.
  */
-import type { ReferenceServer } from '../../../server/reference_server';
-import { Account } from '../../data/models/account';
-import type { ApiResult } from '../../data/models/api_result';
-import { RegisterRequest } from '../../data/models/register_request';
-import { DatabaseProvider } from '../../data/database/database_provider';
-import { FakeConnectivity } from '../../platform/connectivity';
-import { createNodePlatform } from '../../platform/platform.node';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { RecordingToast } from '../../platform/toast';
-import { CapturingLogger } from '../../runtime/logger';
-import { Runtime } from '../../runtime/runtime';
-import { setGlobalDC } from '../global_dc';
-import { AccountRepository } from './account_repository';
+import type { ReferenceServer } from '../../server/reference_server';
+import { Account } from '../data/models/account';
+import type { ApiResult } from '../data/models/api_result';
+import { RegisterRequest } from '../data/models/register_request';
+import { DatabaseProvider } from '../data/database/database_provider';
+import { FakeConnectivity } from '../platform/connectivity';
+import { createNodePlatform } from '../platform/platform.node';
+import { MemorySecureStore } from '../platform/secure_store.node';
+import { RecordingToast } from '../platform/toast';
+import { CapturingLogger } from '../runtime/logger';
+import { Runtime } from '../runtime/runtime';
+import { setGlobalDC } from '../domain/global_dc';
+import { AccountRepository } from '../domain/repositories/account_repository';
+import { serverSettings } from './reference_server';
 
 export interface AppSide {
   rt: Runtime;
@@ -39,17 +40,7 @@ export function makeApp(server: ReferenceServer, options: { timeoutMs?: number }
   const rt = new Runtime({
     platform,
     logger,
-    settings: {
-      apiHosts: {
-        ru_api: server.hosts.ru_api,
-        ru_ctr: server.hosts.ru_ctr,
-        kz_api: server.hosts.kz_api,
-        dev_api: server.hosts.dev_api,
-        dev_api2: server.hosts.dev_api2,
-      },
-      fstImageHost: server.imageHosts.fst,
-      extraCaPem: server.caPem,
-    },
+    settings: serverSettings(server),
   });
   setGlobalDC(rt, server.dcList());
   return { rt, repo: new AccountRepository(rt, options), logger, toast, connectivity, secure, db: DatabaseProvider.db(rt) };

@@ -1,0 +1,36 @@
+/**
+ * Test support only: one reference server per test file, and the app settings that point at it.
+ * Nothing in the app imports this.
+ */
+import { startReferenceServer, type ReferenceServer } from '../../server/reference_server';
+import type { DeploymentSettings } from '../runtime/settings';
+
+/**
+ * Starts a reference server before the file's tests and stops it after them; every test begins
+ * with no faults, a fresh server state and an empty log of what it received.
+ */
+export function withReferenceServer(onStart: (server: ReferenceServer) => void): void {
+  let server: ReferenceServer | null = null;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+    onStart(server);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(() => {
+    server?.faults.clear();
+    server?.admin.reset();
+    server?.admin.clearReceived();
+  });
+}
+
+/** Deployment settings whose hosts and extra certificate authority are the server's. */
+export function serverSettings(server: ReferenceServer): Partial<DeploymentSettings> {
+  const { ru_api, ru_ctr, kz_api, dev_api, dev_api2 } = server.hosts;
+  return {
+    apiHosts: { ru_api, ru_ctr, kz_api, dev_api, dev_api2 },
+    fstImageHost: server.imageHosts.fst,
+    extraCaPem: server.caPem,
+  };
+}
