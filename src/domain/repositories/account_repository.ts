@@ -111,21 +111,9 @@ export class AccountRepository {
       return this.remote.registerAccount(body, host, codeRegion, this.regionTag(codeRegion), traceId);
     }
 
-    while (region !== null) {
-      const body = await this.requestFor(request, region);
-      let host = this.apiManager.currentApi(region);
-      while (host !== null) {
-        result = await this.remote.registerAccount(body, host, region, this.regionTag(region), traceId);
-        if (movesToNextHost(result)) {
-          host = this.apiManager.nextApi(region);
-          continue;
-        }
-        if (result.status === ResultStatus.some200) break;
-        return result;
-      }
-      region = this.apiManager.nextRegion();
-    }
-    return result;
+    return this.walkRegions(region, result, async (walked, host) =>
+      this.remote.registerAccount(await this.requestFor(request, walked), host, walked, this.regionTag(walked), traceId),
+    );
   }
 
   /**
@@ -156,10 +144,24 @@ export class AccountRepository {
       }
     }
 
+    return this.walkRegions(region, result, (_walked, host) => this.remote.sendRegisterCode(code, clientToken, service, host));
+  }
+
+  /**
+   * The walk of registration and enrolment codes: every host of each region in turn from
+   * `region` on; a refusal moves on to the next region, any other end returns at once.
+   * Answers the last result when every region is used up.
+   */
+  private async walkRegions<M>(
+    region: string | null,
+    start: ApiResult<M>,
+    call: (region: string, host: string) => Promise<ApiResult<M>>,
+  ): Promise<ApiResult<M>> {
+    let result = start;
     while (region !== null) {
       let host = this.apiManager.currentApi(region);
       while (host !== null) {
-        result = await this.remote.sendRegisterCode(code, clientToken, service, host);
+        result = await call(region, host);
         if (movesToNextHost(result)) {
           host = this.apiManager.nextApi(region);
           continue;
