@@ -48,17 +48,12 @@ export function matchLocale(tag: string | null | undefined): SupportedLocale | n
 }
 
 /**
- * The locale to use: the one the user chose, when there is one; else the first of the
- * device's languages that the app speaks; else the first supported locale.
+ * The locale to use: the one the user chose, when there is one; else the device's own
+ * language (its first preferred one) when the app speaks it; else the first supported locale.
+ * A device set to another language starts in English even when a later preference is Russian.
  */
 export function resolveLocale(chosen: string | null, deviceLanguages: readonly string[]): SupportedLocale {
-  const remembered = matchLocale(chosen);
-  if (remembered) return remembered;
-  for (const language of deviceLanguages) {
-    const match = matchLocale(language);
-    if (match) return match;
-  }
-  return SUPPORTED_LOCALES[0];
+  return matchLocale(chosen) ?? matchLocale(deviceLanguages[0]) ?? SUPPORTED_LOCALES[0];
 }
 
 /** Start-up: puts the remembered or the device's locale in force. */
