@@ -14,7 +14,8 @@ import { RuntimeContext } from './runtime_context';
 import {
   argbToColor,
   colorOr,
-  DEFAULT_BACKGROUND_COLOR,   ThemeContext,
+  DEFAULT_BACKGROUND_COLOR,
+  ThemeContext,
   THEME_SECONDARY_COLOR,
   withSecondary,
   type AppTheme,
