@@ -5,13 +5,13 @@
 // ignored. Text that is no Base32 at all (a character outside the alphabet, a length no Base32 text
 // has, text after the padding) throws, so callers decide what a bad key means for them.
 //
-// A plain loop over a lookup string rather than @scure/base: its generic radix conversion costs
+// Plain loops over lookup tables rather than @scure/base: its generic radix conversion costs
 // several times the protobuf work on a migration payload, and the phone's JS engine has no JIT.
-// The tests check every output against @scure/base. (Base64 comes from the protobuf runtime's
-// base64Decode and base64Encode; that decoder is lenient in the same ways.)
+// The tests check every output against @scure/base.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const PAD_CODE = 61; // "="
+// Longest argument list handed to String.fromCharCode at once; engines limit it.
 const CHUNK = 4096;
 
 // Markers in the decoding table besides the values 0-31.
@@ -19,21 +19,31 @@ const SKIP = 32; // white space between groups
 const PAD = 33;
 const BAD = 34;
 
-// The character code at position c is the value of ASCII character c, or a marker. A string is
-// immutable and fast to index on every engine.
-const VALUES = ((): string => {
-  const codes: number[] = [];
-  for (let c = 0; c < 128; c++) {
-    const ch = String.fromCharCode(c);
-    const value = ALPHABET.indexOf(ch.toUpperCase());
-    codes.push(value >= 0 ? value : ch === '=' ? PAD : ' \t\r\n'.includes(ch) ? SKIP : BAD);
+// Value of each ASCII character code, or a marker.
+const VALUES = ((): Uint8Array => {
+  const table = new Uint8Array(128).fill(BAD);
+  for (let v = 0; v < 32; v++) {
+    table[ALPHABET.charCodeAt(v)] = v;
+    table[ALPHABET.toLowerCase().charCodeAt(v)] = v;
   }
-  return String.fromCharCode(...codes);
+  for (const ch of ' \t\r\n') table[ch.charCodeAt(0)] = SKIP;
+  table[PAD_CODE] = PAD;
+  return table;
 })();
 
-/** Decodes Base32 text leniently (see the file comment). Throws on text that is not Base32. */
-export function decodeBase32Lenient(text: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 5) / 8));
+const CODES: readonly number[] = Array.from(ALPHABET, (ch) => ch.charCodeAt(0));
+
+/** Room `decodeBase32Into` needs for text of `length` characters. */
+export function base32DecodedMaxLength(length: number): number {
+  return Math.floor((length * 5) / 8);
+}
+
+/**
+ * Decodes Base32 text leniently (see the file comment) into `out` from index 0 and answers the
+ * number of bytes written. `out` must hold `base32DecodedMaxLength(text.length)` bytes.
+ * Throws on text that is not Base32.
+ */
+export function decodeBase32Into(text: string, out: Uint8Array): number {
   let n = 0;
   let chars = 0;
   let acc = 0;
@@ -41,7 +51,7 @@ export function decodeBase32Lenient(text: string): Uint8Array {
   let padded = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    const v = c < 128 ? VALUES.charCodeAt(c) : BAD;
+    const v = c < 128 ? VALUES[c] : BAD;
     if (v < 32) {
       if (padded) throw new Error('Base32 text continues after its "=" padding; check that it was copied whole');
       acc = ((acc << 5) | v) & 0xfff;
@@ -61,26 +71,58 @@ export function decodeBase32Lenient(text: string): Uint8Array {
   if (rest === 1 || rest === 3 || rest === 6) {
     throw new Error(`Base32 text has an impossible length (${chars} characters); check that it was copied whole`);
   }
+  return n;
+}
+
+/** Decodes Base32 text leniently (see the file comment). Throws on text that is not Base32. */
+export function decodeBase32Lenient(text: string): Uint8Array {
+  const out = new Uint8Array(base32DecodedMaxLength(text.length));
+  const n = decodeBase32Into(text, out);
   return n === out.length ? out : out.slice(0, n);
 }
 
 /** Base32 text of the bytes: upper case with "=" padding, the form every importer accepts. */
 export function encodeBase32(bytes: Uint8Array): string {
-  const codes: number[] = [];
+  const length = bytes.length;
+  const codes: number[] = new Array<number>(Math.ceil(length / 5) * 8);
+  let o = 0;
+  let i = 0;
+  // Whole groups: five bytes give eight characters.
+  for (; i + 5 <= length; i += 5) {
+    const b0 = bytes[i];
+    const b1 = bytes[i + 1];
+    const b2 = bytes[i + 2];
+    const b3 = bytes[i + 3];
+    const b4 = bytes[i + 4];
+    codes[o] = CODES[b0 >> 3];
+    codes[o + 1] = CODES[((b0 & 7) << 2) | (b1 >> 6)];
+    codes[o + 2] = CODES[(b1 >> 1) & 31];
+    codes[o + 3] = CODES[((b1 & 1) << 4) | (b2 >> 4)];
+    codes[o + 4] = CODES[((b2 & 15) << 1) | (b3 >> 7)];
+    codes[o + 5] = CODES[(b3 >> 2) & 31];
+    codes[o + 6] = CODES[((b3 & 3) << 3) | (b4 >> 5)];
+    codes[o + 7] = CODES[b4 & 31];
+    o += 8;
+  }
+  // The last one to four bytes, then padding to a whole group.
   let acc = 0;
   let bits = 0;
-  for (let i = 0; i < bytes.length; i++) {
+  for (; i < length; i++) {
     acc = ((acc << 8) | bytes[i]) & 0xfff;
     bits += 8;
     while (bits >= 5) {
       bits -= 5;
-      codes.push(ALPHABET.charCodeAt((acc >>> bits) & 31));
+      codes[o++] = CODES[(acc >>> bits) & 31];
     }
   }
-  if (bits > 0) codes.push(ALPHABET.charCodeAt((acc << (5 - bits)) & 31));
-  while (codes.length % 8 !== 0) codes.push(PAD_CODE);
-  if (codes.length <= CHUNK) return String.fromCharCode.apply(null, codes);
-  // Keys are short; chunks keep a long input within the engine's argument limit.
+  if (bits > 0) codes[o++] = CODES[(acc << (5 - bits)) & 31];
+  while (o < codes.length) codes[o++] = PAD_CODE;
+  return charCodesToString(codes);
+}
+
+/** The text of character codes; chunks keep a long input within the engine's argument limit. */
+function charCodesToString(codes: readonly number[]): string {
+  if (codes.length <= CHUNK) return String.fromCharCode.apply(null, codes as number[]);
   let s = '';
   for (let i = 0; i < codes.length; i += CHUNK) s += String.fromCharCode.apply(null, codes.slice(i, i + CHUNK));
   return s;

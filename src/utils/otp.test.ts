@@ -1,4 +1,7 @@
+import { createHmac } from 'node:crypto';
+
 import { base32, base64 } from '@scure/base';
+import * as fc from 'fast-check';
 
 import { getOtp, intToBytelist, MAX_OTP_DIGITS, timeFormat } from './otp';
 
@@ -153,6 +156,29 @@ describe('getOtp', () => {
     const padded = base64.encode(SEEDS.SHA1);
     expect(padded.endsWith('=')).toBe(true);
     expect(getOtp(padded.replace(/=+$/, ''), 1, 'SHA1', true, 6)).toBe('287082');
+  });
+
+  // node's HMAC as the independent reference, over key lengths on both sides of each hash's block
+  // size (64 bytes for SHA-1 and SHA-256, 128 for SHA-512), where a key is hashed first.
+  it('agrees with node:crypto for any key length, counter and hash', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 200 }).chain((length) => fc.uint8Array({ minLength: length, maxLength: length })),
+        fc.maxSafeNat(),
+        fc.constantFrom(['SHA1', 'sha1'], ['SHA256', 'sha256'], ['SHA512', 'sha512']),
+        fc.boolean(),
+        (key, counter, [name, nodeName], isBase64) => {
+          const message = Buffer.alloc(8);
+          message.writeBigUInt64BE(BigInt(counter));
+          const mac = createHmac(nodeName, key).update(message).digest();
+          const offset = mac[mac.length - 1] & 0x0f;
+          const expected = String((mac.readUInt32BE(offset) & 0x7fffffff) % 1e8).padStart(8, '0');
+          const secret = isBase64 ? base64.encode(key) : base32.encode(key);
+          expect(getOtp(secret, counter, name, isBase64, 8)).toBe(expected);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 
   it('keeps counters above 2^32 exact', () => {

@@ -1,14 +1,28 @@
 // One-time passwords: HOTP (RFC 4226) with a choice of hash, and the time step of TOTP (RFC 6238).
 // The code screen calls these on a JS engine without JIT, so each call does only the work of one code.
-import { hmac } from '@noble/hashes/hmac';
 import { sha1 } from '@noble/hashes/legacy';
 import { sha256, sha512 } from '@noble/hashes/sha2';
 
-import { base64Decode } from '@bufbuild/protobuf/wire';
+import { base32DecodedMaxLength, decodeBase32Into } from './base32';
+import { base64DecodedMaxLength, decodeBase64Into } from './base64';
 
-import { decodeBase32Lenient } from './base32';
+type Hash = typeof sha1 | typeof sha256 | typeof sha512;
 
-type Hash = typeof sha1;
+// The block function and chaining state of a @noble/hashes Merkle-Damgard hash instance. HOTP
+// hashes fixed-size inputs, so the padding of every block is known in advance; feeding whole
+// blocks to the block function skips the streaming layer (its copies, views and BigInt length),
+// which costs more than the hashing itself here. These members are the library's internals: the
+// RFC test vectors in the tests are what hold them to the right answer after an upgrade.
+interface BlockFunction {
+  readonly blockLen: number;
+  readonly outputLen: number;
+  process(view: DataView, offset: number): void;
+  get(): number[];
+  roundClean(): void;
+  destroy(): void;
+}
+
+const blockFunction = (hash: Hash): BlockFunction => hash.create() as unknown as BlockFunction;
 
 // Exact powers of ten for the digit counts where the modulus still matters.
 const POW10: readonly number[] = [1, 10, 100, 1_000, 10_000, 100_000, 1_000_000, 10_000_000, 100_000_000, 1_000_000_000];
@@ -64,6 +78,43 @@ export function timeFormat(timeMs: number, periodSeconds: number): number {
   return Math.trunc(seconds / periodSeconds);
 }
 
+// Big-endian byte `k` of a digest held as 32-bit words.
+const digestByte = (words: readonly number[], k: number): number => (words[k >> 2] >>> (24 - 8 * (k & 3))) & 0xff;
+
+// HMAC (RFC 2104) of the eight counter bytes, keyed by the key already in `block[0, blockLen)`
+// (zero-filled after the key; `block` holds two blocks). Answers the digest as 32-bit words.
+// The two blocks of each pass are: the padded key, then the message with its padding and length.
+function hmacCounter(inner: BlockFunction, outer: BlockFunction, block: Uint8Array, counter: number): number[] {
+  const blockLen = inner.blockLen;
+  const outputLen = inner.outputLen;
+  const view = new DataView(block.buffer, block.byteOffset, 2 * blockLen);
+  for (let i = 0; i < blockLen; i++) block[i] ^= 0x36;
+  inner.process(view, 0);
+  view.setUint32(blockLen, Math.floor(counter / 0x1_0000_0000));
+  view.setUint32(blockLen + 4, counter >>> 0);
+  block[blockLen + 8] = 0x80;
+  // The bit length fits the last four bytes of the length field; the bytes before it are zero.
+  view.setUint32(2 * blockLen - 4, (blockLen + 8) * 8);
+  inner.process(view, blockLen);
+  for (let i = 0; i < blockLen; i++) block[i] ^= 0x36 ^ 0x5c;
+  outer.process(view, 0);
+  // The inner digest overwrites the counter and its padding byte, so the bytes up to the length
+  // field are still zero.
+  const innerDigest = inner.get();
+  for (let w = 0; w < outputLen / 4; w++) view.setUint32(blockLen + 4 * w, innerDigest[w]);
+  block[blockLen + outputLen] = 0x80;
+  view.setUint32(2 * blockLen - 4, (blockLen + outputLen) * 8);
+  outer.process(view, blockLen);
+  const mac = outer.get();
+  // The key stays in memory no longer than the call: the library wipes its message schedule after
+  // each update, which this path bypasses.
+  block.fill(0);
+  inner.roundClean();
+  inner.destroy();
+  outer.destroy();
+  return mac;
+}
+
 /**
  * The HOTP code of `counter` with the key `secret` (Base64 when `isBase64`, else Base32), as
  * `digits` decimal characters. Keys are read leniently: unpadded, lower-case (Base32) and spaced
@@ -79,19 +130,35 @@ export function getOtp(secret: string, counter: number, algorithm: string, isBas
   if (hash === undefined) return '';
   if (!Number.isSafeInteger(counter) || counter < 0) return '';
   if (!Number.isInteger(digits) || digits < 0 || digits > MAX_OTP_DIGITS) return '';
-  let key: Uint8Array;
+
+  const inner = blockFunction(hash);
+  const outer = blockFunction(hash);
+  const blockLen = inner.blockLen;
+  // The key is decoded straight into the first block; a key longer than a block is replaced by
+  // its hash (RFC 2104), so the buffer may need room for the whole key first.
+  const room = isBase64 ? base64DecodedMaxLength(secret.length) : base32DecodedMaxLength(secret.length);
+  const block = new Uint8Array(Math.max(room, 2 * blockLen));
+  let keyLength: number;
   try {
-    key = isBase64 ? base64Decode(secret) : decodeBase32Lenient(secret);
+    keyLength = isBase64 ? decodeBase64Into(secret, block) : decodeBase32Into(secret, block);
   } catch {
     return '';
   }
-  if (key.length === 0) return '';
+  if (keyLength === 0) return '';
+  if (keyLength > blockLen) {
+    const keyHash = hash(block.subarray(0, keyLength));
+    block.fill(0);
+    block.set(keyHash);
+  }
 
-  const mac = hmac(hash, key, counterBytes(counter));
+  const mac = hmacCounter(inner, outer, block, counter);
   // Dynamic truncation; with the longer digests the offset still comes from the last byte.
   const offset = mac[mac.length - 1] & 0x0f;
   const binary =
-    ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
+    ((digestByte(mac, offset) & 0x7f) << 24) |
+    (digestByte(mac, offset + 1) << 16) |
+    (digestByte(mac, offset + 2) << 8) |
+    digestByte(mac, offset + 3);
   // `binary` is below 2^31 < 10^10, so from ten digits on the remainder is the number itself; below
   // that the powers of ten are exact table entries, so no inexact float power is ever taken.
   const code = digits < 10 ? binary % POW10[digits] : binary;
