@@ -17,9 +17,15 @@ class MemoryBytes implements DatabaseBytesStore {
     if (this.failLoads) throw Object.assign(new Error('blocked'), { name: 'SecurityError' });
     return this.records.get(path)?.slice() ?? null;
   }
+  /** When set, the next save takes its bytes and then waits for it before landing. */
+  hold: Promise<void> | null = null;
   async save(path: string, bytes: Uint8Array) {
     if (this.failSaves) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
-    this.records.set(path, bytes.slice());
+    const copy = bytes.slice();
+    const hold = this.hold;
+    this.hold = null;
+    if (hold) await hold;
+    this.records.set(path, copy);
     this.saves++;
   }
 }
@@ -138,21 +144,30 @@ describe('web SQLite adapter', () => {
       expect(await reopened.getVersion()).toBe(3);
     });
 
-    it('keeps the latest bytes when changes come faster than saves', async () => {
+    it('keeps the latest bytes when a change comes while a save is still pending', async () => {
       const bytes = new MemoryBytes();
       const db = await withAccounts(bytes);
-      await Promise.all(['a', 'b', 'c', 'd'].map((id, i) => db.execute(INSERT, [id, 'x', i])));
-      expect(await names(await page(bytes).sqlite.open(PATH))).toEqual(['a', 'b', 'c', 'd']);
+      let land: () => void = () => undefined;
+      bytes.hold = new Promise((resolve) => (land = resolve));
+      const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+      const first = db.execute(INSERT, ['a', 'x', 0]);
+      await settled();
+      const second = db.execute(INSERT, ['b', 'y', 1]);
+      await settled();
+      land();
+      await Promise.all([first, second]);
+      expect(await names(await page(bytes).sqlite.open(PATH))).toEqual(['a', 'b']);
     });
 
-    it('reports a failed save and stores the change with the next one', async () => {
+    it('reports a failed save and stores the change at the next statement, even one that changes nothing', async () => {
       const bytes = new MemoryBytes();
       const db = await withAccounts(bytes);
       bytes.failSaves = true;
       await expect(db.execute(INSERT, ['a', 'x', 0])).rejects.toThrow(/could not be stored in IndexedDB \(QuotaExceededError\)/);
       bytes.failSaves = false;
-      await db.execute(INSERT, ['b', 'y', 1]);
-      expect(await names(await page(bytes).sqlite.open(PATH))).toEqual(['a', 'b']);
+      await db.execute('UPDATE accounts SET scope = ? WHERE accountId = ?', ['s', 'none']);
+      expect(await names(await page(bytes).sqlite.open(PATH))).toEqual(['a']);
     });
   });
 

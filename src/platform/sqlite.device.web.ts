@@ -55,7 +55,7 @@ function connection(db: Database, save: ((bytes: Uint8Array) => Promise<void>) |
           dirty = true;
           const reason = err instanceof Error ? err.name : 'unknown error';
           throw new Error(
-            `The change is in this page but could not be stored in IndexedDB (${reason}); the next change tries again. Free site storage if this goes on.`,
+            `The change is in this page but could not be stored in IndexedDB (${reason}); the next statement tries again. Free site storage if this goes on.`,
             { cause: err },
           );
         }
