@@ -1,6 +1,6 @@
 import type { Database } from 'sql.js';
-// The asm.js build: nothing to fetch at run time, so a static export works offline.
-import initSqlJs from 'sql.js/dist/sql-asm.js';
+// WebAssembly inlined in the script: nothing to fetch at run time, so a static export works offline.
+import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 
 import { ConsoleLogger, type Logger } from '../runtime/logger';
 import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
