@@ -8,9 +8,10 @@ import { sha1 } from '@noble/hashes/legacy';
 import { sha256, sha512 } from '@noble/hashes/sha2';
 import { base32, base64 } from '@scure/base';
 
+import { decodeBase64UriComponent, encodeBase64UriComponent } from '../src/utils/base64';
 import { getOtp } from '../src/utils/otp';
 import { Algorithm, DigitCount, OtpType, readPayload, writePayload, type OtpParameters } from '../src/utils/otpauthmigration/migration_payload';
-import { OtpAuthMigration, type AccountDescription } from '../src/utils/otpauthmigration/otp_auth_migration';
+import { EXPORT_URI_PREFIX, OtpAuthMigration, type AccountDescription } from '../src/utils/otpauthmigration/otp_auth_migration';
 import { reportRatio } from './report';
 
 const CODES_PER_ROUND = 2000;
@@ -129,6 +130,11 @@ function hundredAccounts(): AccountDescription[] {
 }
 
 // Bare runtime: the same fields straight from and into the reader and writer, nothing around them.
+// The wire types are hoisted into constants, as in our payload code: reached through the module
+// export on every use they cost a getter call per field, which would slow the reference down.
+const VARINT: number = WireType.Varint;
+const LENGTH_DELIMITED: number = WireType.LengthDelimited;
+
 function bareRead(bytes: Uint8Array): OtpParameters[] {
   const out: OtpParameters[] = [];
   const r = new BinaryReader(bytes);
@@ -159,23 +165,32 @@ function bareRead(bytes: Uint8Array): OtpParameters[] {
 function bareWrite(entries: readonly OtpParameters[]): Uint8Array {
   const w = new BinaryWriter();
   for (const e of entries) {
-    w.tag(1, WireType.LengthDelimited).fork();
-    w.tag(1, WireType.LengthDelimited).bytes(e.secret);
-    w.tag(2, WireType.LengthDelimited).string(e.name);
-    if (e.issuer !== '') w.tag(3, WireType.LengthDelimited).string(e.issuer);
-    w.tag(4, WireType.Varint).int32(e.algorithm);
-    w.tag(5, WireType.Varint).int32(e.digits);
-    w.tag(6, WireType.Varint).int32(e.type);
-    if (e.counter !== 0) w.tag(7, WireType.Varint).int64(e.counter);
+    w.tag(1, LENGTH_DELIMITED).fork();
+    w.tag(1, LENGTH_DELIMITED).bytes(e.secret);
+    w.tag(2, LENGTH_DELIMITED).string(e.name);
+    if (e.issuer !== '') w.tag(3, LENGTH_DELIMITED).string(e.issuer);
+    w.tag(4, VARINT).int32(e.algorithm);
+    w.tag(5, VARINT).int32(e.digits);
+    w.tag(6, VARINT).int32(e.type);
+    if (e.counter !== 0) w.tag(7, VARINT).int64(e.counter);
     w.join();
   }
   return w.finish();
 }
 
+// The text path as a plain program gets it from the same libraries: the platform's percent-coding
+// and the protobuf runtime's Base64 around the bare reader and writer. Like the bare runtime it
+// stops at raw entries: it does not turn secrets into Base32 text or enums into names, which ours
+// does, so the comparison leans against us.
+const bareReadText = (data: string): OtpParameters[] => bareRead(base64Decode(decodeURIComponent(data)));
+const bareWriteText = (entries: readonly OtpParameters[]): string =>
+  EXPORT_URI_PREFIX + encodeURIComponent(base64Encode(bareWrite(entries)));
+
 function benchCodec(): void {
   const codec = new OtpAuthMigration();
   const accounts = hundredAccounts();
   const uri = codec.encode(accounts);
+  // Sliced out of the URI, as migrationDataParameter gives it to the importer.
   const data = uri.slice(uri.indexOf('data=') + 5);
   const bytes = base64.decode(decodeURIComponent(data));
   const entries: OtpParameters[] = accounts.map((a) => ({
@@ -187,66 +202,50 @@ function benchCodec(): void {
     type: OtpType.TOTP,
     counter: a.period === 30 ? 0 : a.period,
   }));
-  if (Buffer.compare(Buffer.from(bareWrite(entries)), Buffer.from(bytes)) !== 0) {
-    throw new Error('bare writer and codec disagree on the payload bytes; the comparison would be unfair');
+  if (Buffer.compare(Buffer.from(bareWrite(entries)), Buffer.from(bytes)) !== 0 || bareWriteText(entries) !== uri) {
+    throw new Error('bare writer and codec disagree on the payload; the comparison would be unfair');
   }
-  if (codec.decode(data).length !== 100 || bareRead(bytes).length !== 100) throw new Error('decode lost accounts');
+  if (codec.decode(data).length !== 100 || codec.decodePayload(bytes).length !== 100 || bareReadText(data).length !== 100) {
+    throw new Error('decode lost accounts');
+  }
 
   const sink: unknown[] = [];
   const inner = 20;
-  const [oursDecode, bareDecode] = pairedMedians(
-    ROUNDS,
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = codec.decode(data);
-    },
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = bareRead(bytes);
-    },
-  );
-  const [oursEncode, bareEncode] = pairedMedians(
-    ROUNDS,
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = codec.encode(accounts);
-    },
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = bareWrite(entries);
-    },
-  );
-  reportRatio('decode 100 accounts vs bare runtime', oursDecode / bareDecode, 2);
-  reportRatio('encode 100 accounts vs bare runtime', oursEncode / bareEncode, 2);
+  const paired = (ours: () => unknown, reference: () => unknown): [number, number] =>
+    pairedMedians(
+      ROUNDS,
+      () => {
+        for (let i = 0; i < inner; i++) sink[i & 3] = ours();
+      },
+      () => {
+        for (let i = 0; i < inner; i++) sink[i & 3] = reference();
+      },
+    );
 
-  // Diagnostics, no target: where the time goes. The text layer (percent-coding and Base64) is work
-  // the bare runtime, which starts and ends at bytes, never does.
-  const [layerRead, bareRead2] = pairedMedians(
-    ROUNDS,
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = readPayload(bytes);
-    },
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = bareRead(bytes);
-    },
-  );
-  const [layerWrite, bareWrite2] = pairedMedians(
-    ROUNDS,
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = writePayload(entries);
-    },
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = bareWrite(entries);
-    },
-  );
-  const [textIn, textOut] = pairedMedians(
-    ROUNDS,
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = base64Decode(decodeURIComponent(data));
-    },
-    () => {
-      for (let i = 0; i < inner; i++) sink[i & 3] = encodeURIComponent(base64Encode(bytes));
-    },
-  );
+  // Bytes and descriptions: the codec without its text layer against the bare runtime.
+  const [oursDecode, bareDecode] = paired(() => codec.decodePayload(bytes), () => bareRead(bytes));
+  const [oursEncode, bareEncode] = paired(() => codec.encodePayload(accounts), () => bareWrite(entries));
+  reportRatio('decode 100 accounts from payload bytes vs bare runtime', oursDecode / bareDecode, 2);
+  reportRatio('encode 100 accounts to payload bytes vs bare runtime', oursEncode / bareEncode, 2);
+
+  // Link text and descriptions: the whole codec against the same libraries' text path.
+  const [oursDecodeText, bareDecodeText] = paired(() => codec.decode(data), () => bareReadText(data));
+  const [oursEncodeText, bareEncodeText] = paired(() => codec.encode(accounts), () => bareWriteText(entries));
+  reportRatio('decode 100 accounts from link text vs decodeURIComponent + runtime Base64 + bare runtime', oursDecodeText / bareDecodeText, 2);
+  reportRatio('encode 100 accounts to a link vs bare runtime + runtime Base64 + encodeURIComponent', oursEncodeText / bareEncodeText, 2);
+
+  // Diagnostics, no target: the whole codec (link text in or out) against the bare runtime alone,
+  // which starts and ends at bytes and so does none of the text work; and where the time goes.
+  const [wholeDecode, bytesOnlyRead] = paired(() => codec.decode(data), () => bareRead(bytes));
+  const [wholeEncode, bytesOnlyWrite] = paired(() => codec.encode(accounts), () => bareWrite(entries));
+  console.log(`# whole codec vs bare runtime on bytes alone: decode ${(wholeDecode / bytesOnlyRead).toFixed(2)}x, encode ${(wholeEncode / bytesOnlyWrite).toFixed(2)}x`);
+  const [layerRead, bareRead2] = paired(() => readPayload(bytes), () => bareRead(bytes));
+  const [layerWrite, bareWrite2] = paired(() => writePayload(entries), () => bareWrite(entries));
+  const [textIn, runtimeTextIn] = paired(() => decodeBase64UriComponent(data), () => base64Decode(decodeURIComponent(data)));
+  const [textOut, runtimeTextOut] = paired(() => encodeBase64UriComponent(bytes), () => encodeURIComponent(base64Encode(bytes)));
   const us = (ms: number): string => `${Math.round((ms / inner) * 1000)} us`;
-  console.log(`# per 100-account payload: decode ${us(oursDecode)}, bare read ${us(bareDecode)}, payload reader ${us(layerRead)} (${(layerRead / bareRead2).toFixed(2)}x bare), percent+Base64 in ${us(textIn)}`);
-  console.log(`# per 100-account payload: encode ${us(oursEncode)}, bare write ${us(bareEncode)}, payload writer ${us(layerWrite)} (${(layerWrite / bareWrite2).toFixed(2)}x bare), Base64+percent out ${us(textOut)}`);
+  console.log(`# per 100-account payload: decode ${us(oursDecodeText)}, bare read ${us(bareDecode)}, payload reader ${us(layerRead)} (${(layerRead / bareRead2).toFixed(2)}x bare), percent+Base64 in ${us(textIn)} (runtime ${us(runtimeTextIn)})`);
+  console.log(`# per 100-account payload: encode ${us(oursEncodeText)}, bare write ${us(bareEncode)}, payload writer ${us(layerWrite)} (${(layerWrite / bareWrite2).toFixed(2)}x bare), Base64+percent out ${us(textOut)} (runtime ${us(runtimeTextOut)})`);
   if (sink.length === 0) throw new Error('benchmark produced nothing');
 }
 

@@ -15,6 +15,27 @@ describe('Base32 agrees with @scure/base', () => {
     );
   });
 
+  // Breaks in random places put the eight-character groups off their alignment, so the text is
+  // read partly in whole groups and partly character by character.
+  it('on keys with white space and lower case anywhere', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 60 }),
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom(' ', '\t', '\n', '  ')), { maxLength: 6 }),
+        fc.boolean(),
+        (bytes, breaks, lower) => {
+          let text = base32.encode(bytes).replace(/=+$/, '');
+          for (const [at, gap] of breaks) {
+            const i = at % (text.length + 1);
+            text = text.slice(0, i) + gap + text.slice(i);
+          }
+          expect(decodeBase32Lenient(lower ? text.toLowerCase() : text)).toEqual(bytes);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('on a long input (more than one output chunk)', () => {
     const bytes = Uint8Array.from({ length: 5_000 }, (_, i) => (i * 7919) & 0xff);
     expect(encodeBase32(bytes)).toBe(base32.encode(bytes));

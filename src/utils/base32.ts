@@ -49,7 +49,40 @@ export function decodeBase32Into(text: string, out: Uint8Array): number {
   let acc = 0;
   let bits = 0;
   let padded = false;
-  for (let i = 0; i < text.length; i++) {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    // Fast path: a whole group of eight alphabet characters, five bytes.
+    if (bits === 0 && !padded && i + 8 <= length) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      const c4 = text.charCodeAt(i + 4);
+      const c5 = text.charCodeAt(i + 5);
+      const c6 = text.charCodeAt(i + 6);
+      const c7 = text.charCodeAt(i + 7);
+      if ((c0 | c1 | c2 | c3 | c4 | c5 | c6 | c7) < 128) {
+        const v0 = VALUES[c0];
+        const v1 = VALUES[c1];
+        const v2 = VALUES[c2];
+        const v3 = VALUES[c3];
+        const v4 = VALUES[c4];
+        const v5 = VALUES[c5];
+        const v6 = VALUES[c6];
+        const v7 = VALUES[c7];
+        if ((v0 | v1 | v2 | v3 | v4 | v5 | v6 | v7) < 32) {
+          out[n] = (v0 << 3) | (v1 >> 2);
+          out[n + 1] = ((v1 & 3) << 6) | (v2 << 1) | (v3 >> 4);
+          out[n + 2] = ((v3 & 15) << 4) | (v4 >> 1);
+          out[n + 3] = ((v4 & 1) << 7) | (v5 << 2) | (v6 >> 3);
+          out[n + 4] = ((v6 & 7) << 5) | v7;
+          n += 5;
+          chars += 8;
+          i += 7;
+          continue;
+        }
+      }
+    }
     const c = text.charCodeAt(i);
     const v = c < 128 ? VALUES[c] : BAD;
     if (v < 32) {

@@ -72,10 +72,23 @@ describe('Base64 encoding', () => {
     );
   });
 
-  it('writes a long input whole (more than one output chunk)', () => {
-    const bytes = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7919) & 0xff);
-    expect(encodeBase64(bytes)).toBe(base64.encode(bytes));
-    expect(encodeBase64UriComponent(bytes)).toBe(encodeURIComponent(base64.encode(bytes)));
+  const long = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7919) & 0xff);
+
+  it('writes a long input whole', () => {
+    expect(encodeBase64(long)).toBe(base64.encode(long));
+    expect(encodeBase64UriComponent(long)).toBe(encodeURIComponent(base64.encode(long)));
+  });
+
+  it('writes the same text where the platform has no TextDecoder (in chunks)', () => {
+    const globals = globalThis as { TextDecoder?: typeof TextDecoder };
+    const saved = globals.TextDecoder;
+    globals.TextDecoder = undefined;
+    try {
+      expect(encodeBase64(long)).toBe(base64.encode(long));
+      expect(encodeBase64UriComponent(Uint8Array.of(0xfb, 0xff))).toBe('%2B%2F8%3D');
+    } finally {
+      globals.TextDecoder = saved;
+    }
   });
 });
 

@@ -31,13 +31,6 @@ const VALUES = ((): Uint8Array => {
   return table;
 })();
 
-const CODES: readonly number[] = Array.from(ALPHABET, (ch) => ch.charCodeAt(0));
-
-// "%2B", "%2F" and "%3D" as encodeURIComponent writes them.
-const ESCAPED_PLUS = [PERCENT, 50, 66];
-const ESCAPED_SLASH = [PERCENT, 50, 70];
-const ESCAPED_PAD = [PERCENT, 51, 68];
-
 function hexValue(c: number): number {
   if (c >= 48 && c <= 57) return c - 48;
   const lower = c | 32;
@@ -50,10 +43,33 @@ export function base64DecodedMaxLength(length: number): number {
 }
 
 function decodeInto(text: string, out: Uint8Array, uriComponent: boolean): number {
+  const length = text.length;
   let n = 0;
   let group = 0; // position in the current group of four characters
   let prev = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < length; i++) {
+    // Fast path: a whole group of four alphabet characters.
+    if (group === 0 && i + 4 <= length) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) < 128) {
+        const v0 = VALUES[c0];
+        const v1 = VALUES[c1];
+        const v2 = VALUES[c2];
+        const v3 = VALUES[c3];
+        if ((v0 | v1 | v2 | v3) < 64) {
+          const x = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+          out[n] = x >> 16;
+          out[n + 1] = (x >> 8) & 0xff;
+          out[n + 2] = x & 0xff;
+          n += 3;
+          i += 3;
+          continue;
+        }
+      }
+    }
     let c = text.charCodeAt(i);
     if (uriComponent) {
       if (c === PERCENT) {
@@ -124,54 +140,69 @@ export function decodeBase64UriComponent(text: string): Uint8Array {
   return decodeToBytes(text, true);
 }
 
-function toText(codes: readonly number[]): string {
-  if (codes.length <= CHUNK) return String.fromCharCode.apply(null, codes as number[]);
+// Codes of the characters of each value 0-63; the URI-component table has 0 for "+" and "/",
+// which are written escaped.
+const CODES = Uint8Array.from(ALPHABET, (ch) => ch.charCodeAt(0));
+const URI_CODES = CODES.map((code, v) => (v >= 62 ? 0 : code));
+
+// The text of ASCII codes. TextDecoder (which the protobuf runtime needs anyway) builds it in one
+// native step; String.fromCharCode takes limited argument lists, so it goes in chunks.
+function asciiText(codes: Uint8Array): string {
+  if (typeof TextDecoder === 'function') return new TextDecoder().decode(codes);
   let s = '';
-  for (let i = 0; i < codes.length; i += CHUNK) s += String.fromCharCode.apply(null, codes.slice(i, i + CHUNK));
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    s += String.fromCharCode.apply(null, Array.from(codes.subarray(i, i + CHUNK)));
+  }
   return s;
 }
 
-// Appends the character of value `v` (0-63); escaped, "+" and "/" take three codes.
-function put(codes: number[], o: number, v: number, uriComponent: boolean): number {
-  if (uriComponent && v >= 62) {
-    const escaped = v === 62 ? ESCAPED_PLUS : ESCAPED_SLASH;
-    codes[o] = escaped[0];
-    codes[o + 1] = escaped[1];
-    codes[o + 2] = escaped[2];
-    return o + 3;
+// Writes the character of value `v` at `o`, escaped when the table says so, and answers the next
+// position.
+function put(out: Uint8Array, o: number, table: Uint8Array, v: number): number {
+  const code = table[v];
+  if (code !== 0) {
+    out[o] = code;
+    return o + 1;
   }
-  codes[o] = CODES[v];
-  return o + 1;
+  out[o] = PERCENT;
+  out[o + 1] = 50; // "2"
+  out[o + 2] = v === 62 ? 66 : 70; // "B" or "F"
+  return o + 3;
 }
 
 function encode(bytes: Uint8Array, uriComponent: boolean): string {
+  const table = uriComponent ? URI_CODES : CODES;
   const length = bytes.length;
-  const codes: number[] = [];
+  const groups = Math.ceil(length / 3);
+  // Room for every character escaped; only "+", "/" and "=" ever are.
+  const out = new Uint8Array(uriComponent ? groups * 12 : groups * 4);
   let o = 0;
   let i = 0;
   for (; i + 3 <= length; i += 3) {
     const x = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    o = put(codes, o, x >> 18, uriComponent);
-    o = put(codes, o, (x >> 12) & 63, uriComponent);
-    o = put(codes, o, (x >> 6) & 63, uriComponent);
-    o = put(codes, o, x & 63, uriComponent);
+    o = put(out, o, table, x >> 18);
+    o = put(out, o, table, (x >> 12) & 63);
+    o = put(out, o, table, (x >> 6) & 63);
+    o = put(out, o, table, x & 63);
   }
   const rest = length - i;
   if (rest > 0) {
     const x = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    o = put(codes, o, x >> 18, uriComponent);
-    o = put(codes, o, (x >> 12) & 63, uriComponent);
-    if (rest === 2) o = put(codes, o, (x >> 6) & 63, uriComponent);
+    o = put(out, o, table, x >> 18);
+    o = put(out, o, table, (x >> 12) & 63);
+    if (rest === 2) o = put(out, o, table, (x >> 6) & 63);
     for (let p = rest; p < 3; p++) {
       if (uriComponent) {
-        codes.push(...ESCAPED_PAD);
+        out[o] = PERCENT;
+        out[o + 1] = 51; // "3"
+        out[o + 2] = 68; // "D"
         o += 3;
       } else {
-        codes[o++] = PAD_CODE;
+        out[o++] = PAD_CODE;
       }
     }
   }
-  return toText(codes);
+  return asciiText(out.subarray(0, o));
 }
 
 /** Base64 text of the bytes: standard alphabet with "=" padding. */

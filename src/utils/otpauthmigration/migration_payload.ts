@@ -26,66 +26,110 @@ export interface BatchInfo {
   batchId: number;
 }
 
+// Wire types as local constants: the runtime's WireType enum is reached through a module-export
+// getter on every access, which costs more than the field it tags.
+const VARINT: number = WireType.Varint;
+const LENGTH_DELIMITED: number = WireType.LengthDelimited;
+
 function wrongWireType(message: string, fieldNo: number, wireType: number): Error {
   return new Error(`${message} field ${fieldNo} has wire type ${wireType}; this is not a migration payload`);
 }
+
+// Tags written as precomputed numbers (field number << 3 | wire type), as generated code does.
+const TAG_ENTRY = (1 << 3) | LENGTH_DELIMITED;
+const TAG_SECRET = (1 << 3) | LENGTH_DELIMITED;
+const TAG_NAME = (2 << 3) | LENGTH_DELIMITED;
+const TAG_ISSUER = (3 << 3) | LENGTH_DELIMITED;
+const TAG_ALGORITHM = (4 << 3) | VARINT;
+const TAG_DIGITS = (5 << 3) | VARINT;
+const TAG_TYPE = (6 << 3) | VARINT;
+const TAG_COUNTER = (7 << 3) | VARINT;
 
 /** Serialises entries in field-number order; proto3 defaults (empty, 0) are left out. */
 export function writePayload(entries: readonly OtpParameters[], batch?: BatchInfo): Uint8Array {
   const w = new BinaryWriter();
   for (const e of entries) {
-    w.tag(1, WireType.LengthDelimited).fork();
-    if (e.secret.length > 0) w.tag(1, WireType.LengthDelimited).bytes(e.secret);
-    if (e.name !== '') w.tag(2, WireType.LengthDelimited).string(e.name);
-    if (e.issuer !== '') w.tag(3, WireType.LengthDelimited).string(e.issuer);
-    if (e.algorithm !== 0) w.tag(4, WireType.Varint).int32(e.algorithm);
-    if (e.digits !== 0) w.tag(5, WireType.Varint).int32(e.digits);
-    if (e.type !== 0) w.tag(6, WireType.Varint).int32(e.type);
-    if (e.counter !== 0) w.tag(7, WireType.Varint).int64(e.counter);
+    w.uint32(TAG_ENTRY).fork();
+    if (e.secret.length > 0) w.uint32(TAG_SECRET).bytes(e.secret);
+    if (e.name !== '') w.uint32(TAG_NAME).string(e.name);
+    if (e.issuer !== '') w.uint32(TAG_ISSUER).string(e.issuer);
+    if (e.algorithm !== 0) w.uint32(TAG_ALGORITHM).int32(e.algorithm);
+    if (e.digits !== 0) w.uint32(TAG_DIGITS).int32(e.digits);
+    if (e.type !== 0) w.uint32(TAG_TYPE).int32(e.type);
+    if (e.counter !== 0) w.uint32(TAG_COUNTER).int64(e.counter);
     w.join();
   }
   if (batch !== undefined) {
-    if (batch.version !== 0) w.tag(2, WireType.Varint).int32(batch.version);
-    if (batch.batchSize !== 0) w.tag(3, WireType.Varint).int32(batch.batchSize);
-    if (batch.batchIndex !== 0) w.tag(4, WireType.Varint).int32(batch.batchIndex);
-    if (batch.batchId !== 0) w.tag(5, WireType.Varint).int32(batch.batchId);
+    if (batch.version !== 0) w.tag(2, VARINT).int32(batch.version);
+    if (batch.batchSize !== 0) w.tag(3, VARINT).int32(batch.batchSize);
+    if (batch.batchIndex !== 0) w.tag(4, VARINT).int32(batch.batchIndex);
+    if (batch.batchId !== 0) w.tag(5, VARINT).int32(batch.batchId);
   }
   return w.finish();
 }
 
-// Where the top level of a payload keeps its entries: [start, end) byte offsets, in order.
-// Batch and unknown fields are skipped. Throws when the bytes are not the message (truncation, a
-// length past the end, an illegal or mismatched wire type).
-function entrySpans(r: BinaryReader): number[] {
-  const spans: number[] = [];
+// The next tag as one number (field number << 3 | wire type), validated as BinaryReader.tag()
+// validates it, without the array that tag() allocates for every field. Field numbers below 16
+// (all of this message's) take one byte. Here and below `bytes` is the reader's buffer, which the
+// reader keeps private.
+function readTag(r: BinaryReader, bytes: Uint8Array): number {
+  const first = bytes[r.pos];
+  if (first >= 8 && first < 0x80 && (first & 7) <= 5) {
+    r.pos++;
+    return first;
+  }
+  const start = r.pos;
+  const tag = r.uint32();
+  const length = r.pos - start;
+  if (length > 5 || (length === 5 && bytes[r.pos - 1] > 0x0f)) throw new Error('illegal tag: varint overflows uint32; this is not a migration payload');
+  if (tag >>> 3 === 0 || (tag & 7) > 5) {
+    throw new Error(`illegal tag: field ${tag >>> 3} wire type ${tag & 7}; this is not a migration payload`);
+  }
+  return tag;
+}
+
+// Reads the length of the top-level entry at the reader's position and answers its end.
+// Throws when the entry runs past the end of the payload.
+function entryEnd(r: BinaryReader): number {
+  const end = r.uint32() + r.pos;
+  if (end > r.len) throw new RangeError('migration payload entry runs past the end; the code was cut short');
+  return end;
+}
+
+// Walks the top level of a payload: `onEntry(start, end)` for each entry in order (the reader is
+// left wherever the callback leaves it and put at the entry's end after), batch and unknown fields
+// skipped. Throws when the bytes are not the message (truncation, a length past the end, an
+// illegal or mismatched wire type).
+function forEachEntry(r: BinaryReader, bytes: Uint8Array, onEntry: (start: number, end: number) => void): void {
   while (r.pos < r.len) {
-    const [fieldNo, wireType] = r.tag();
+    const tag = readTag(r, bytes);
+    const fieldNo = tag >>> 3;
+    const wireType = tag & 7;
     if (fieldNo === 1) {
-      if (wireType !== WireType.LengthDelimited) throw wrongWireType('GoogleAuthenticatorImport', fieldNo, wireType);
-      const length = r.uint32();
-      const start = r.pos;
-      r.pos += length;
-      if (r.pos > r.len) throw new RangeError('migration payload entry runs past the end; the code was cut short');
-      spans.push(start, r.pos);
-    } else if (fieldNo <= 5 && wireType !== WireType.Varint) {
+      if (wireType !== LENGTH_DELIMITED) throw wrongWireType('GoogleAuthenticatorImport', fieldNo, wireType);
+      const end = entryEnd(r);
+      onEntry(r.pos, end);
+      r.pos = end;
+    } else if (fieldNo <= 5 && wireType !== VARINT) {
       throw wrongWireType('GoogleAuthenticatorImport', fieldNo, wireType);
     } else {
       r.skip(wireType, fieldNo);
     }
   }
-  return spans;
 }
 
 // Reads the entry that ends at `end`, from the reader's position. Throws when its bytes are not
 // an `OtpParameters` message, including a field that runs past the entry's end.
-function readEntry(r: BinaryReader, end: number): OtpParameters {
+function readEntry(r: BinaryReader, bytes: Uint8Array, end: number): OtpParameters {
   const e: OtpParameters = { secret: new Uint8Array(0), name: '', issuer: '', algorithm: 0, digits: 0, type: 0, counter: 0 };
   while (r.pos < end) {
-    const [fieldNo, wireType] = r.tag();
+    const tag = readTag(r, bytes);
+    const fieldNo = tag >>> 3;
+    const wireType = tag & 7;
     if (fieldNo > 7) {
       r.skip(wireType, fieldNo);
     } else {
-      const expected = fieldNo <= 3 ? WireType.LengthDelimited : WireType.Varint;
+      const expected = fieldNo <= 3 ? LENGTH_DELIMITED : VARINT;
       if (wireType !== expected) throw wrongWireType('OtpParameters', fieldNo, wireType);
       switch (fieldNo) {
         case 1:
@@ -118,32 +162,31 @@ function readEntry(r: BinaryReader, end: number): OtpParameters {
 /**
  * Reads a `GoogleAuthenticatorImport`. Throws when the message itself is unreadable. Entries are
  * read in order up to the first unreadable one; `complete` says whether all of them were read.
- * One reader serves the whole payload: a reader per entry costs more than the entry.
+ * One reader and one pass serve the whole payload: a reader per entry costs more than the entry.
  */
 export function readPayload(bytes: Uint8Array): { entries: OtpParameters[]; complete: boolean } {
   const r = new BinaryReader(bytes);
-  const spans = entrySpans(r);
   const entries: OtpParameters[] = [];
-  for (let i = 0; i < spans.length; i += 2) {
-    r.pos = spans[i];
+  let complete = true;
+  forEachEntry(r, bytes, (_start, end) => {
+    if (!complete) return; // the rest of the top level is still checked
     try {
-      entries.push(readEntry(r, spans[i + 1]));
+      entries.push(readEntry(r, bytes, end));
     } catch {
-      return { entries, complete: false };
+      complete = false;
     }
-  }
-  return { entries, complete: true };
+  });
+  return { entries, complete };
 }
 
 /** The bytes of each entry of a payload, in order; throws when the bytes are not the message. */
 export function readPayloadEntries(bytes: Uint8Array): Uint8Array[] {
-  const spans = entrySpans(new BinaryReader(bytes));
   const out: Uint8Array[] = [];
-  for (let i = 0; i < spans.length; i += 2) out.push(bytes.subarray(spans[i], spans[i + 1]));
+  forEachEntry(new BinaryReader(bytes), bytes, (start, end) => out.push(bytes.subarray(start, end)));
   return out;
 }
 
 /** Reads one `OtpParameters` entry on its own; throws when its bytes are not that message. */
 export function readOtpParameters(bytes: Uint8Array): OtpParameters {
-  return readEntry(new BinaryReader(bytes), bytes.length);
+  return readEntry(new BinaryReader(bytes), bytes, bytes.length);
 }

@@ -1,8 +1,7 @@
 // Account descriptions to and from migration URIs. A "data" value comes from a QR code or a link, so
 // decoding treats it as hostile: whatever it holds, decode answers a list and never throws.
-import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
-
 import { decodeBase32Lenient, encodeBase32 } from '../base32';
+import { decodeBase64UriComponent, encodeBase64UriComponent } from '../base64';
 import {
   Algorithm,
   DigitCount,
@@ -89,19 +88,12 @@ function toDescription(e: OtpParameters): AccountDescription | null {
   };
 }
 
-// Payload bytes of a "data" value, or null when it is not Base64 text.
+// Payload bytes of a "data" value, or null when it is not Base64 text. The value may be
+// percent-encoded or not; a space in it is a "+" that someone form-decoded on the way here. The
+// decoder also takes unpadded and URL-safe text, and skips line breaks.
 function payloadBytes(data: string): Uint8Array | null {
-  let text: string;
   try {
-    text = decodeURIComponent(data);
-  } catch {
-    return null;
-  }
-  // Base64 has no space, so a space is a "+" that someone form-decoded on the way here. The
-  // decoder also takes unpadded and URL-safe text, and skips line breaks.
-  if (text.includes(' ')) text = text.replace(/ /g, '+');
-  try {
-    return base64Decode(text);
+    return decodeBase64UriComponent(data);
   } catch {
     return null;
   }
@@ -114,13 +106,19 @@ export class OtpAuthMigration {
    * (a secret that is empty or not Base32, or a period that is not a positive whole number).
    */
   encode(descriptions: readonly AccountDescription[]): string {
+    const bytes = this.encodePayload(descriptions);
+    return bytes === null ? '' : EXPORT_URI_PREFIX + encodeBase64UriComponent(bytes);
+  }
+
+  /** The payload bytes of `encode`, or null where it gives "". */
+  encodePayload(descriptions: readonly AccountDescription[]): Uint8Array | null {
     const entries: OtpParameters[] = [];
     for (const d of descriptions) {
       const e = toOtpParameters(d);
-      if (e === null) return '';
+      if (e === null) return null;
       entries.push(e);
     }
-    return EXPORT_URI_PREFIX + encodeURIComponent(base64Encode(writePayload(entries)));
+    return writePayload(entries);
   }
 
   /**
@@ -131,7 +129,11 @@ export class OtpAuthMigration {
    */
   decode(data: string): AccountDescription[] {
     const bytes = payloadBytes(data);
-    if (bytes === null) return [];
+    return bytes === null ? [] : this.decodePayload(bytes);
+  }
+
+  /** `decode` of payload bytes already taken out of their text. */
+  decodePayload(bytes: Uint8Array): AccountDescription[] {
     let entries: OtpParameters[];
     try {
       // Entries after an unreadable one are lost with it; the ones before it are kept.
