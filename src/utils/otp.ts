@@ -31,6 +31,17 @@ const POW10: readonly number[] = [1, 10, 100, 1_000, 10_000, 100_000, 1_000_000,
 export const MAX_OTP_DIGITS = 100;
 
 function hashFor(algorithm: string): Hash | undefined {
+  // The names the callers pass (upper case from links, "sha1" for server accounts) skip the
+  // upper-casing, which allocates.
+  switch (algorithm) {
+    case 'SHA1':
+    case 'sha1':
+      return sha1;
+    case 'SHA256':
+      return sha256;
+    case 'SHA512':
+      return sha512;
+  }
   switch (algorithm.toUpperCase()) {
     case 'SHA1':
       return sha1;

@@ -39,16 +39,37 @@ const ALGORITHM_NAMES: Readonly<Record<number, string>> = {
   [Algorithm.MD5]: 'MD5',
 };
 
+// The enum values this file uses per entry, read once: imported enums may be reached through a
+// module-export getter on every access.
+const SHA1: number = Algorithm.SHA1;
+const SHA256: number = Algorithm.SHA256;
+const SHA512: number = Algorithm.SHA512;
+const MD5: number = Algorithm.MD5;
+const SIX: number = DigitCount.SIX;
+const EIGHT: number = DigitCount.EIGHT;
+const TOTP: number = OtpType.TOTP;
+
 function algorithmValue(name: string): number {
+  // Stored names are upper case already; only others pay for upper-casing.
+  switch (name) {
+    case 'SHA1':
+      return SHA1;
+    case 'SHA256':
+      return SHA256;
+    case 'SHA512':
+      return SHA512;
+    case 'MD5':
+      return MD5;
+  }
   switch (name.toUpperCase()) {
     case 'MD5':
-      return Algorithm.MD5;
+      return MD5;
     case 'SHA256':
-      return Algorithm.SHA256;
+      return SHA256;
     case 'SHA512':
-      return Algorithm.SHA512;
+      return SHA512;
     default:
-      return Algorithm.SHA1;
+      return SHA1;
   }
 }
 
@@ -68,22 +89,22 @@ function toOtpParameters(d: AccountDescription): OtpParameters | null {
     name: d.name,
     issuer: d.issuer ?? '',
     algorithm: algorithmValue(d.algorithm),
-    digits: d.digits === 8 ? DigitCount.EIGHT : DigitCount.SIX,
-    type: OtpType.TOTP,
+    digits: d.digits === 8 ? EIGHT : SIX,
+    type: TOTP,
     counter: d.period === DEFAULT_PERIOD ? 0 : d.period,
   };
 }
 
 // Null for entries we do not take: anything but TOTP, no key, or a period out of range.
 function toDescription(e: OtpParameters): AccountDescription | null {
-  if (e.type !== OtpType.TOTP || e.secret.length === 0) return null;
+  if (e.type !== TOTP || e.secret.length === 0) return null;
   if (e.counter < 0 || e.counter > MAX_PERIOD) return null;
   return {
     secret: encodeBase32(e.secret),
     name: e.name,
     issuer: e.issuer,
     algorithm: ALGORITHM_NAMES[e.algorithm] ?? 'SHA1',
-    digits: e.digits === DigitCount.EIGHT ? 8 : 6,
+    digits: e.digits === EIGHT ? 8 : 6,
     period: e.counter === 0 ? DEFAULT_PERIOD : e.counter,
   };
 }
