@@ -28,18 +28,10 @@ import {
 } from './types';
 
 /** An account as the admin reports it (its keys only through `accountKeys`). */
-export interface AccountSummary {
-  region: string;
-  accountId: string;
-  deviceId: string;
-  identity: string;
-  scopeName: string;
-  scopeId: string;
-  status: AccountStatus;
-  outdated: boolean;
-  hasNotification: boolean;
-  creationDate: string;
-}
+export type AccountSummary = Pick<
+  AccountRecord,
+  'region' | 'accountId' | 'deviceId' | 'identity' | 'scopeName' | 'scopeId' | 'status' | 'outdated' | 'creationDate'
+> & { hasNotification: boolean };
 
 /** What the admin needs from the server around it. */
 export interface AdminHost {
