@@ -35,6 +35,9 @@ function renderHome(ctx: ReturnType<typeof setUp>) {
   return render(<Home rt={ctx.rt} navigationRef={ctx.navigationRef} />);
 }
 
+// Lets a theme blend run to its end inside act().
+const settleTheme = () => new Promise((resolve) => setTimeout(resolve, 300));
+
 const countLines = (logger: CapturingLogger, text: string) => logger.lines.filter((l) => l.includes(text)).length;
 
 describe('intro step', () => {
@@ -94,12 +97,14 @@ describe('navigation root', () => {
       await CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff203040 } });
       ctx.rt.flipAppNotifier();
     });
+    await act(() => settleTheme());
     expect(background()).toBe(argbToColor(0xff203040));
 
     await act(async () => {
       await CustomerParams.instance(ctx.rt).setTheme(null);
       ctx.rt.flipAppNotifier();
     });
+    await act(() => settleTheme());
     expect(background()).toBe(argbToColor(0xfff0f4f7));
 
     // The same pages under the same keys: the navigator was not rebuilt and the intro step did not run again.
@@ -107,6 +112,34 @@ describe('navigation root', () => {
     expect(ctx.navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual(history);
     expect(ctx.navigationRef.getCurrentRoute()?.name).toBe('LockScreen');
     expect(countLines(ctx.logger, 'Is pass Need: ')).toBe(1);
+  });
+
+  it('blends a new appearance in over 200 ms', async () => {
+    const ctx = setUp({ screenLock: true });
+    renderHome(ctx);
+    await screen.findByText('AccountsScreen');
+    act(() => ctx.navigationRef.navigate('LockScreen'));
+    await screen.findByText('LockScreen');
+    const background = () => StyleSheet.flatten(screen.getByTestId('lock-screen').props.style).backgroundColor;
+    await act(() => CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff102030 } }));
+
+    jest.useFakeTimers();
+    try {
+      act(() => ctx.rt.flipAppNotifier());
+      act(() => jest.advanceTimersByTime(100));
+      // About half-way from F0F4F7 to 102030 in every channel (80 8A 94 at exactly half).
+      const [red, green, blue] = [1, 3, 5].map((i) => parseInt(String(background()).slice(i, i + 2), 16));
+      expect(red).toBeGreaterThan(0x70);
+      expect(red).toBeLessThan(0x90);
+      expect(green).toBeGreaterThan(0x7a);
+      expect(green).toBeLessThan(0x9a);
+      expect(blue).toBeGreaterThan(0x84);
+      expect(blue).toBeLessThan(0xa4);
+      act(() => jest.advanceTimersByTime(120));
+      expect(background()).toBe(argbToColor(0xff102030));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('reports the locale in force at every build, also after the user picks another', async () => {

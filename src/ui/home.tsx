@@ -6,6 +6,7 @@ import { I18nextProvider } from 'react-i18next';
 import { SystemParams } from '../data/models/system_params';
 import type { Runtime } from '../runtime/runtime';
 import { currentLocale, i18nOf, type SupportedLocale } from '../runtime/translations';
+import { useAnimatedTheme } from './animated_theme';
 import { AccountsScreen } from './accounts/accounts_screen';
 import { LockScreen } from './accounts/screenlock/lock_screen';
 import { IntroScreen } from './intro_screen';
@@ -82,12 +83,14 @@ export function Home({ rt, navigationRef }: HomeProps) {
       .catch((err: unknown) => rt.logger.error(`Save language: ${err instanceof Error ? err.message : String(err)}`));
   }, [rt, frame]);
 
-  const navTheme = useMemo(() => navigationTheme(frame.theme), [frame.theme]);
+  // A new appearance blends in rather than flashing over the page on screen.
+  const theme = useAnimatedTheme(frame.theme);
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   return (
     <RuntimeContext.Provider value={rt}>
       <I18nextProvider i18n={i18nOf(rt)}>
-        <ThemeContext.Provider value={frame.theme}>
+        <ThemeContext.Provider value={theme}>
           <NavigationContainer ref={navigationRef} theme={navTheme}>
             <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="IntroScreen" component={IntroScreen} />

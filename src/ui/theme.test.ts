@@ -1,4 +1,4 @@
-import { argbToColor, buildAppTheme, DEFAULT_FONT_COLOR } from './theme_data';
+import { argbToColor, buildAppTheme, DEFAULT_FONT_COLOR, lerpColor, lerpTheme } from './theme_data';
 
 describe('argbToColor', () => {
   it.each([
@@ -25,5 +25,31 @@ describe('buildAppTheme', () => {
     expect(theme.cardColor).toBeNull();
     expect(theme.scaffoldBackgroundColor).toBe(0xff000001);
     expect(theme.textSelectionHandleColor).toBe(0xff000002);
+  });
+});
+
+describe('theme blending', () => {
+  it.each([
+    { a: 0xff000000, b: 0xffffffff, t: 0.5, out: 0xff808080 },
+    { a: 0x00102030, b: 0xff302010, t: 0.25, out: 0x40182028 },
+    // Signed and unsigned forms of a colour blend alike.
+    { a: 0xfff0f4f7 | 0, b: 0xff102030, t: 0.5, out: 0xff808a94 },
+    { a: 0xff000000, b: 0xffffffff, t: 0, out: 0xff000000 },
+    { a: 0xff000000, b: 0xffffffff, t: 1, out: 0xffffffff },
+    { a: null, b: 0xff102030, t: 0.1, out: 0xff102030 },
+    { a: 0xff102030, b: null, t: 0.1, out: null },
+  ])('$a to $b at $t gives $out', ({ a, b, t, out }) => {
+    expect(lerpColor(a, b, t)).toBe(out);
+  });
+
+  it('blends every colour of the theme and nothing else', () => {
+    const from = buildAppTheme({ backgroundColor: 0xff000000, fontColor: 0xff000000, cardColor: null, iconColor: 0xff000000 });
+    const to = buildAppTheme({ backgroundColor: 0xffffffff, fontColor: 0xff0000ff, cardColor: 0xff00ff00, iconColor: 0xffff0000 });
+    const half = lerpTheme(from, to, 0.5);
+    expect(half.scaffoldBackgroundColor).toBe(0xff808080);
+    expect(half.customer).toEqual({ backgroundColor: 0xff808080, fontColor: 0xff000080, cardColor: 0xff00ff00, iconColor: 0xff800000 });
+    expect(half.textTheme.bodyMedium).toEqual({ ...to.textTheme.bodyMedium, color: 0xff000080 });
+    expect(half.textSelectionHandleColor).toBe(0xff800000);
+    expect(lerpTheme(from, to, 1)).toBe(to);
   });
 });

@@ -115,3 +115,50 @@ export function argbToColor(argb: number): string {
 export function colorOr(argb: number | null | undefined, fallback: number): string {
   return argbToColor(argb ?? fallback);
 }
+
+/**
+ * The colour a fraction `t` (0 to 1) of the way from `a` to `b`, each ARGB channel on its own.
+ * A side of none has nothing to blend from or to, so the target stands from the first step.
+ */
+export function lerpColor(a: number | null, b: number | null, t: number): number | null {
+  if (a === null || b === null || t >= 1) return b;
+  if (t <= 0) return a;
+  let out = 0;
+  for (let shift = 24; shift >= 0; shift -= 8) {
+    const from = ((a >>> 0) >>> shift) & 0xff;
+    const to = ((b >>> 0) >>> shift) & 0xff;
+    out = out * 256 + Math.round(from + (to - from) * t);
+  }
+  return out;
+}
+
+function lerpTextStyle(a: AppTextStyle, b: AppTextStyle, t: number): AppTextStyle {
+  return { ...b, color: lerpColor(a.color, b.color, t) };
+}
+
+/**
+ * The theme a fraction `t` of the way from `a` to `b`, for the short blend when the customer
+ * appearance changes: colours blend, everything else is already the target's.
+ */
+export function lerpTheme(a: AppTheme, b: AppTheme, t: number): AppTheme {
+  if (t >= 1) return b;
+  return {
+    ...b,
+    scaffoldBackgroundColor: lerpColor(a.scaffoldBackgroundColor, b.scaffoldBackgroundColor, t),
+    cardColor: lerpColor(a.cardColor, b.cardColor, t),
+    dialogBackgroundColor: lerpColor(a.dialogBackgroundColor, b.dialogBackgroundColor, t),
+    textTheme: {
+      displayLarge: lerpTextStyle(a.textTheme.displayLarge, b.textTheme.displayLarge, t),
+      titleLarge: lerpTextStyle(a.textTheme.titleLarge, b.textTheme.titleLarge, t),
+      bodyMedium: lerpTextStyle(a.textTheme.bodyMedium, b.textTheme.bodyMedium, t),
+    },
+    textSelectionHandleColor: lerpColor(a.textSelectionHandleColor, b.textSelectionHandleColor, t),
+    colorScheme: { ...b.colorScheme, secondary: lerpColor(a.colorScheme.secondary, b.colorScheme.secondary, t) ?? b.colorScheme.secondary },
+    customer: {
+      backgroundColor: lerpColor(a.customer.backgroundColor, b.customer.backgroundColor, t),
+      fontColor: lerpColor(a.customer.fontColor, b.customer.fontColor, t),
+      cardColor: lerpColor(a.customer.cardColor, b.customer.cardColor, t),
+      iconColor: lerpColor(a.customer.iconColor, b.customer.iconColor, t),
+    },
+  };
+}
