@@ -1,11 +1,18 @@
 import { webcrypto } from 'node:crypto';
+import { runInThisContext } from 'node:vm';
+
+import { IDBFactory } from 'fake-indexeddb';
 
 import { PlatformStoreError } from './secure_store';
 import {
   browserDeps,
   createWebSecureStore,
+  indexedDbVault,
   type BrowserGlobals,
-  type KeyVault, type TextStorage, type WebSecureStoreDeps } from './secure_store.device.web';
+  type KeyVault,
+  type TextStorage,
+  type WebSecureStoreDeps,
+} from './secure_store.device.web';
 
 /** localStorage as a Map, in insertion order like the browser's. */
 class MapStorage implements TextStorage {
@@ -40,7 +47,7 @@ class MemoryVault implements KeyVault {
 
 const crypto = webcrypto as unknown as WebSecureStoreDeps['crypto'];
 
-function setUp(storage = new MapStorage(), vault = new MemoryVault()) {
+function setUp<V extends KeyVault = MemoryVault>(storage = new MapStorage(), vault: V = new MemoryVault() as KeyVault as V) {
   return { storage, vault, store: createWebSecureStore(() => ({ crypto, storage, vault })) };
 }
 
@@ -113,5 +120,46 @@ describe('web secure store', () => {
     const store = createWebSecureStore(() => browserDeps(globals));
     await expect(store.write('a', '1')).rejects.toThrow(message);
     await expect(store.read('a')).rejects.not.toBeInstanceOf(PlatformStoreError);
+  });
+});
+
+describe('IndexedDB key vault', () => {
+  // The test environment polyfills structuredClone with a copy that turns a CryptoKey into a plain
+  // object; browsers, and Node itself, clone the key whole, so the vault runs on Node's own here.
+  const testClone = globalThis.structuredClone;
+  beforeAll(() => {
+    globalThis.structuredClone = runInThisContext('structuredClone') as typeof structuredClone;
+  });
+  afterAll(() => {
+    globalThis.structuredClone = testClone;
+  });
+
+  it('keeps the key object across page loads without exposing its bytes', async () => {
+    const factory = new IDBFactory();
+    const storage = new MapStorage();
+    const first = setUp(storage, indexedDbVault(factory));
+    await first.store.write('userPassword', '482913');
+    const stored = await indexedDbVault(factory).load();
+    expect(stored?.extractable).toBe(false);
+    await expect(webcrypto.subtle.exportKey('raw', stored as webcrypto.CryptoKey)).rejects.toThrow();
+    // A new page: a new store and vault over the same browser storage.
+    const reloaded = setUp(storage, indexedDbVault(factory));
+    await expect(reloaded.store.read('userPassword')).resolves.toBe('482913');
+  });
+
+  it('answers no key before the first write', async () => {
+    await expect(indexedDbVault(new IDBFactory()).load()).resolves.toBeNull();
+  });
+
+  it('lets two tabs that start at once settle on one key', async () => {
+    const factory = new IDBFactory();
+    const storage = new MapStorage();
+    const [tabA, tabB] = [setUp(storage, indexedDbVault(factory)), setUp(storage, indexedDbVault(factory))];
+    await Promise.all([tabA.store.write('a', 'from A'), tabB.store.write('b', 'from B')]);
+    // Each tab reads what the other wrote: both enciphered under the key that was stored first.
+    await expect(tabA.store.read('b')).resolves.toBe('from B');
+    await expect(tabB.store.read('a')).resolves.toBe('from A');
+    const later = setUp(storage, indexedDbVault(factory));
+    await expect(later.store.readAll()).resolves.toEqual({ a: 'from A', b: 'from B' });
   });
 });
