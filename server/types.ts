@@ -143,7 +143,8 @@ export interface CustomerSettings {
   scopeId: string;
   timestamp?: string;
   pushedWebsocket?: boolean;
-  customization?: { logoName?: string; colorTheme?: unknown };
+  // Null is sent as it stands, as a server that clears a customization may.
+  customization?: { logoName?: string; colorTheme?: unknown } | null;
   [member: string]: unknown;
 }
 

@@ -1,4 +1,5 @@
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 
 import type { DeviceInfoPort } from './device_info';
@@ -9,5 +10,11 @@ export const deviceInfo = {
   sdkLevel: () => Device.platformApiLevel ?? 0,
   manufacturer: () => Device.manufacturer ?? '',
   model: () => Device.modelName ?? '',
-  appVersion: async () => Application.nativeApplicationVersion ?? '0.0.0',
+  // The web preview has no native version: the app config's stands in. A made-up "0.0.0" would
+  // read as a fresh install at every start, and the fresh-install clean-up deletes the PIN.
+  appVersion: async () => {
+    const version = Application.nativeApplicationVersion ?? Constants.expoConfig?.version;
+    if (!version) throw new Error('The app version is unknown: set "version" in app.json.');
+    return version;
+  },
 } satisfies DeviceInfoPort;

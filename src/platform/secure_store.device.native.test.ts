@@ -98,13 +98,41 @@ describe('native secure store', () => {
     await expect(store.readAll()).rejects.toBeInstanceOf(PlatformStoreError);
   });
 
-  it('treats a broken index as a platform store error, and removeAll still starts over', async () => {
+  it.each([
+    ['not JSON', (native: FakeExpoSecureStore) => native.items.set('keystrel.index', '{not json')],
+    ['not a list', (native: FakeExpoSecureStore) => native.items.set('keystrel.index', '{"k":1}')],
+  ])('lists nothing from an index that is %s, and writes start it over', async (_, spoil) => {
     const native = new FakeExpoSecureStore();
-    native.items.set('keystrel.index', '{not json');
     const store = createNativeSecureStore(native);
+    await store.write('old', 'kept by name');
+    spoil(native);
     await expect(store.readAll()).rejects.toBeInstanceOf(PlatformStoreError);
-    await store.removeAll();
+    // Writing still works, so start-up is not stopped by the broken index.
     await store.write('k', 'v');
     await expect(store.readAll()).resolves.toEqual({ k: 'v' });
+    await expect(store.read('old')).resolves.toBe('kept by name');
+    await store.removeAll();
+    await expect(store.readAll()).resolves.toEqual({});
+  });
+
+  it('keeps every key when two contexts write to the device store together', async () => {
+    const native = new FakeExpoSecureStore();
+    const [foreground, background] = [createNativeSecureStore(native), createNativeSecureStore(native)];
+    await Promise.all(['a', 'b', 'c'].flatMap((k) => [foreground.write(`fg-${k}`, k), background.write(`bg-${k}`, k)]));
+    expect(Object.keys(await foreground.readAll()).sort()).toEqual(['bg-a', 'bg-b', 'bg-c', 'fg-a', 'fg-b', 'fg-c']);
+  });
+
+  it('never leaves a value that emptying cannot find when a write is cut short', async () => {
+    const native = new FakeExpoSecureStore();
+    const store = createNativeSecureStore(native);
+    const setItem = native.setItemAsync;
+    native.setItemAsync = async (name, value) => {
+      await setItem(name, value);
+      if (name !== 'keystrel.index') throw new Error('process killed');
+    };
+    await expect(store.write('secret', 's3cr3t')).rejects.toThrow('process killed');
+    native.setItemAsync = setItem;
+    await store.removeAll();
+    expect(native.items.size).toBe(0);
   });
 });

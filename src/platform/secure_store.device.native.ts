@@ -33,18 +33,31 @@ async function guarded<T>(what: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+// Index updates are read-modify-write: run them one after another, or two writes started
+// together would each drop the other's key from the index. The queue belongs to the device
+// store, not to one adapter, because the foreground and a background context each make their
+// own adapter over the same store.
+const indexQueues = new WeakMap<NativeSecureStoreApi, Promise<unknown>>();
+
 export function createNativeSecureStore(api: NativeSecureStoreApi): SecureStorePort {
-  // Index updates are read-modify-write: run them one after another, or two writes that
-  // the screens start together would each drop the other's key from the index.
-  let indexQueue: Promise<unknown> = Promise.resolve();
   function serial(run: () => Promise<void>): Promise<void> {
-    const next = indexQueue.then(run);
-    indexQueue = next.catch(() => undefined);
+    const next = (indexQueues.get(api) ?? Promise.resolve()).then(run);
+    indexQueues.set(api, next.catch(() => undefined));
     return next;
   }
   function updateIndex(change: (keys: string[]) => string[] | null): Promise<void> {
     return serial(async () => {
-      const changed = change(await readIndex());
+      let keys: string[];
+      try {
+        keys = await readIndex();
+      } catch (err) {
+        // An index the keystore can no longer decipher would otherwise make every later write
+        // fail and the app could not start again; the entries stay readable by name, and the
+        // index starts over from the keys written from now on.
+        if (!(err instanceof PlatformStoreError)) throw err;
+        keys = [];
+      }
+      const changed = change(keys);
       if (changed) await api.setItemAsync(INDEX, JSON.stringify(changed));
     });
   }
@@ -67,8 +80,10 @@ export function createNativeSecureStore(api: NativeSecureStoreApi): SecureStoreP
       return guarded(`read ${key}`, () => api.getItemAsync(encodeKeyName(key)));
     },
     async write(key, value) {
-      await api.setItemAsync(encodeKeyName(key), value);
+      // Index first: a write cut short then leaves a listed key without a value, which listing
+      // skips, rather than a value that listing and emptying can never find.
       await updateIndex((keys) => (keys.includes(key) ? null : [...keys, key]));
+      await api.setItemAsync(encodeKeyName(key), value);
     },
     async remove(key) {
       await api.deleteItemAsync(encodeKeyName(key));

@@ -99,6 +99,19 @@ describe('web secure store', () => {
     await expect(afterLoss.store.read('a')).rejects.toBeInstanceOf(PlatformStoreError);
   });
 
+  it('passes on a failure to reach the key vault as it is, not as a broken entry', async () => {
+    const { store, storage } = setUp();
+    await store.write('a', 'first');
+    const failingVault: KeyVault = {
+      load: () => Promise.reject(new Error('IndexedDB is busy')),
+      saveIfAbsent: () => Promise.reject(new Error('IndexedDB is busy')),
+    };
+    const reloaded = setUp(storage, failingVault);
+    const failure = reloaded.store.read('a');
+    await expect(failure).rejects.toThrow('IndexedDB is busy');
+    await expect(failure).rejects.not.toBeInstanceOf(PlatformStoreError);
+  });
+
   it('lists, removes and empties only its own entries', async () => {
     const { store, storage } = setUp();
     storage.setItem('other-app', 'x');

@@ -78,12 +78,15 @@ export function createWebSecureStore(deps: () => WebSecureStoreDeps): SecureStor
   }
 
   async function open(d: WebSecureStoreDeps, key: string, text: string): Promise<string> {
+    // Outside the catch: a passing IndexedDB failure is not a broken entry, and reporting it as
+    // one would make the caller empty the whole store.
+    const aes = await aesKey(d);
     try {
       const bytes = fromBase64(text);
       if (bytes.length <= IV_BYTES) throw new Error('value too short');
       const plain = await d.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: nameBytes(key) },
-        await aesKey(d),
+        aes,
         bytes.subarray(IV_BYTES),
       );
       return new TextDecoder().decode(plain);

@@ -1,4 +1,4 @@
-import { boolField, intField, textField, textListField, type FieldMap } from './fields';
+import { boolField, getField, intField, textField, textListField, type FieldMap } from './fields';
 
 export interface AccountRequestFields {
   message?: string | null;
@@ -66,7 +66,8 @@ export function _AccountRequestFromJson(map: FieldMap): AccountRequest {
     scope: textField(map, 'Name'),
     dcCode: textField(map, 'DC'),
     traceId: textField(map, 'KsTraceId'),
-    useOtpCode: textField(map, 'IsMobilePushOtpCodeRequired') === 'True',
+    // Anything but the text "True", a JSON true included, asks for no code.
+    useOtpCode: getField(map, 'IsMobilePushOtpCodeRequired') === 'True',
   });
 }
 

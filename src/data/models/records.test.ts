@@ -104,6 +104,7 @@ describe('AccountRequest', () => {
     ['True', true],
     ['true', false],
     ['False', false],
+    [true, false],
     [undefined, false],
   ])('needs a code only for the exact text "True" (%j)', (flag, expected) => {
     expect(_AccountRequestFromJson({ ...push, IsMobilePushOtpCodeRequired: flag }).useOtpCode).toBe(expected);

@@ -5,7 +5,7 @@ import { Account, _AccountToMap } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
-import { boolField, getField, hasField, textField, type FieldMap } from '../../data/models/fields';
+import { boolField, getField, textField, type FieldMap } from '../../data/models/fields';
 import { RegisterCodeStatusModel } from '../../data/models/register_code_status';
 import { RegisterRequest, serviceEnumValues, type ServiceTypeEnum } from '../../data/models/register_request';
 import type { StatusEntry } from '../../data/source/remote/remote_data_source';
@@ -590,7 +590,8 @@ interface SettingsReply {
 
 function readSettingsReply(model: FieldMap): SettingsReply {
   return {
-    candidate: hasField(model, 'customization') ? model : null,
+    // A null customization is none at all: applying it would wipe the appearance.
+    candidate: getField(model, 'customization') != null ? model : null,
     useWebsocket: boolField(model, 'pushedWebsocket') ?? true,
   };
 }

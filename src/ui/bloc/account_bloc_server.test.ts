@@ -339,14 +339,17 @@ describe('updateCustomersSettings', () => {
     expect(CustomerParams.instance(ctx.rt).scope).toBeNull();
   });
 
-  it('goes back to the default appearance when the held scope has no settings any more', async () => {
+  it.each([
+    ['no customization', {}],
+    ['a null customization', { customization: null }],
+  ])('goes back to the default appearance when the held scope has %s any more', async (_, rest) => {
     const ctx = context();
     await enrol(ctx);
     server.admin.setCustomerSettings(settings('2026-03-01T10:00:00.000Z', false));
     await ctx.bloc.updateCustomersSettings();
     expect(CustomerParams.instance(ctx.rt).scope).toBe('mail');
 
-    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2026-03-02T10:00:00.000Z' });
+    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2026-03-02T10:00:00.000Z', ...rest });
     const seen = flips(ctx.rt);
     await ctx.bloc.updateCustomersSettings();
     expect(CustomerParams.instance(ctx.rt)).toMatchObject({ scope: null, backgroundColor: 0xfff0f4f7 });
