@@ -70,7 +70,7 @@ describe('generateRequestBody', () => {
       { service: 'pushed', platformVersion: '14 (34)', clientToken: 'tok', appVersion: '1.0.8', lang: 'ru' },
       'a1:1.0.8:tok:d1:ru:14 (34):pushed:',
     ],
-    ['an absent value', { requestId: null, action: undefined }, 'a1:null:d1:null:'],
+    ['an absent value', { requestId: null, action: null }, 'a1:null:d1:null:'],
     ['truth values', { flag: true, other: false }, 'a1:d1:true:false:'],
     // Upper-case letters sort before lower-case ones.
     ['code-unit order', { Zeta: 'z', beta: 'b' }, 'z:a1:b:d1:'],
@@ -80,6 +80,13 @@ describe('generateRequestBody', () => {
     const body = generateRequestBody(rt, KEY, 'd1', 'a1', { fields, nowMs: NOW });
     expect(body.sign).toBe(reference(`${prefix}${SALT}`));
     expect(body.payload).toEqual({ accountIdentity: { deviceId: 'd1', accountId: 'a1' }, ...Object.fromEntries(fields instanceof Map ? fields : Object.entries(fields)) });
+  });
+
+  it('sends an absent field value as null, as it was signed', () => {
+    const { rt } = setup();
+    const body = generateRequestBody(rt, KEY, 'd1', 'a1', { fields: { requestId: 'r', action: undefined }, nowMs: NOW });
+    expect(body.sign).toBe(reference(`a1:null:d1:r:${SALT}`));
+    expect(JSON.stringify(body.payload)).toBe('{"accountIdentity":{"deviceId":"d1","accountId":"a1"},"requestId":"r","action":null}');
   });
 
   it('writes an absent device id as "null"', () => {

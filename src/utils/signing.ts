@@ -53,7 +53,9 @@ export function generateRequestBody(
 
   const sign = getHmacSHA256(text, key);
   const identity: AccountIdentity = { deviceId, accountId };
-  const payload = fields ? { accountIdentity: identity, ...Object.fromEntries(fields) } : identity;
+  // An absent value is signed as "null", so it must reach the server as null: JSON would
+  // leave an undefined member out and the server's signed text would differ.
+  const payload = fields ? { accountIdentity: identity, ...Object.fromEntries(fields.map(([n, v]) => [n, v ?? null])) } : identity;
   const body: SignedBody = { salt, sign, payload };
   rt.logger.debug(`V: ${text}`);
   rt.logger.debug(`Res: ${JSON.stringify(body)}`);

@@ -137,8 +137,8 @@ export class AccountRepository {
         if (routedRegion === null || host === null) return result;
         result = await this.remote.sendRegisterCode(code, clientToken, service, host);
         if (result.status !== ResultStatus.some200) return result;
-        // The walk goes on from the refusing region, and `nextRegion` moves on from it
-        // too, so no region is asked twice.
+        // The walk goes on from the refusing region: its hosts are asked in turn (the routed
+        // host may not be its first), then `nextRegion` moves on from it.
         region = routedRegion;
         this.apiManager.currentRegion = routedRegion;
       }

@@ -160,23 +160,17 @@ function readEntry(r: BinaryReader, bytes: Uint8Array, end: number): OtpParamete
 }
 
 /**
- * Reads a `GoogleAuthenticatorImport`. Throws when the message itself is unreadable. Entries are
- * read in order up to the first unreadable one; `complete` says whether all of them were read.
+ * Reads a `GoogleAuthenticatorImport`. Throws when the message or any entry in it is unreadable:
+ * a payload that is damaged anywhere is not trusted in part.
  * One reader and one pass serve the whole payload: a reader per entry costs more than the entry.
  */
-export function readPayload(bytes: Uint8Array): { entries: OtpParameters[]; complete: boolean } {
+export function readPayload(bytes: Uint8Array): OtpParameters[] {
   const r = new BinaryReader(bytes);
   const entries: OtpParameters[] = [];
-  let complete = true;
   forEachEntry(r, bytes, (_start, end) => {
-    if (!complete) return; // the rest of the top level is still checked
-    try {
-      entries.push(readEntry(r, bytes, end));
-    } catch {
-      complete = false;
-    }
+    entries.push(readEntry(r, bytes, end));
   });
-  return { entries, complete };
+  return entries;
 }
 
 /** The bytes of each entry of a payload, in order; throws when the bytes are not the message. */

@@ -167,21 +167,21 @@ describe('OtpAuthMigration.decode of bad input', () => {
     expect(codec.decode(data)).toEqual([]);
   });
 
-  it('answers the entries before one that is not readable', () => {
+  it('answers nothing for a payload with an entry that is not readable', () => {
     const w = new BinaryWriter();
     w.tag(1, WireType.LengthDelimited).bytes(entryBytes(entry({ name: 'ok' })));
     // An entry whose secret claims 3 bytes but holds 1: reading it would run into the next entry.
     w.tag(1, WireType.LengthDelimited).bytes(Uint8Array.from([0x0a, 3, 1]));
     w.tag(1, WireType.LengthDelimited).bytes(entryBytes(entry({ name: 'after' })));
-    expect(codec.decode(dataFromBytes(w.finish())).map((d) => d.name)).toEqual(['ok']);
+    expect(codec.decode(dataFromBytes(w.finish()))).toEqual([]);
   });
 
-  it('stops at an entry field with the wrong wire type', () => {
+  it('answers nothing for a payload with an entry field of the wrong wire type', () => {
     const bad = new BinaryWriter().tag(2, WireType.Varint).int32(5).finish();
     const w = new BinaryWriter();
     w.tag(1, WireType.LengthDelimited).bytes(entryBytes(entry({ name: 'ok' })));
     w.tag(1, WireType.LengthDelimited).bytes(bad);
-    expect(codec.decode(dataFromBytes(w.finish())).map((d) => d.name)).toEqual(['ok']);
+    expect(codec.decode(dataFromBytes(w.finish()))).toEqual([]);
   });
 
   it.each([

@@ -144,7 +144,7 @@ export class OtpAuthMigration {
 
   /**
    * The TOTP accounts of a "data" value (percent-encoded or not), in order. Text that is not a
-   * payload gives []; an entry that is not readable ends the list there. HOTP entries, entries
+   * payload gives [], and so does a payload with any entry that is not readable. HOTP entries, entries
    * without a key and entries with an impossible period are left out. MD5 entries are kept
    * (with "algorithm" "MD5"): whether to take them is the importer's call.
    */
@@ -157,8 +157,7 @@ export class OtpAuthMigration {
   decodePayload(bytes: Uint8Array): AccountDescription[] {
     let entries: OtpParameters[];
     try {
-      // Entries after an unreadable one are lost with it; the ones before it are kept.
-      entries = readPayload(bytes).entries;
+      entries = readPayload(bytes);
     } catch {
       return [];
     }
