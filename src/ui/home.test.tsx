@@ -83,14 +83,20 @@ describe('intro step', () => {
 });
 
 describe('navigation root', () => {
-  it('rebuilds the theme at every appNotifier flip and keeps the page history', async () => {
+  // A second page over the first, so that a lost page history shows.
+  async function openLockScreen() {
     const ctx = setUp({ screenLock: true });
     renderHome(ctx);
     await screen.findByText('AccountsScreen');
     act(() => ctx.navigationRef.navigate('LockScreen'));
     await screen.findByText('LockScreen');
+    return ctx;
+  }
+  const background = () => StyleSheet.flatten(screen.getByTestId('lock-screen').props.style).backgroundColor;
+
+  it('rebuilds the theme at every appNotifier flip and keeps the page history', async () => {
+    const ctx = await openLockScreen();
     const history = ctx.navigationRef.getRootState()?.routes.map((r) => r.key);
-    const background = () => StyleSheet.flatten(screen.getByTestId('lock-screen').props.style).backgroundColor;
     expect(background()).toBe(argbToColor(0xfff0f4f7));
 
     await act(async () => {
@@ -115,12 +121,7 @@ describe('navigation root', () => {
   });
 
   it('blends a new appearance in over 200 ms', async () => {
-    const ctx = setUp({ screenLock: true });
-    renderHome(ctx);
-    await screen.findByText('AccountsScreen');
-    act(() => ctx.navigationRef.navigate('LockScreen'));
-    await screen.findByText('LockScreen');
-    const background = () => StyleSheet.flatten(screen.getByTestId('lock-screen').props.style).backgroundColor;
+    const ctx = await openLockScreen();
     await act(() => CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff102030 } }));
 
     jest.useFakeTimers();
