@@ -1,21 +1,12 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { DatabaseProvider } from './data/database/database_provider';
 import { buildSettings } from './platform/config.device';
 import { createDevicePlatform } from './platform/platform.device';
 import { Runtime } from './runtime/runtime';
-import { startUp, type StartUpSteps } from './startup';
+import { foregroundSteps, startUp } from './startup';
 import { Home } from './ui/home';
 import { DEFAULT_BACKGROUND_COLOR, argbToColor } from './ui/theme';
-
-function foregroundSteps(rt: Runtime): StartUpSteps {
-  return {
-    // The notification channels and handlers are set up here once they exist.
-    setupNotifications: async () => undefined,
-    countAccounts: async () => (await DatabaseProvider.db(rt).getAccounts()).length,
-  };
-}
 
 /**
  * The entry point: makes the foreground runtime, runs the start-up steps, then shows the

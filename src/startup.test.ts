@@ -1,3 +1,5 @@
+import { _AccountToMap, Account } from './data/models/account';
+import { DatabaseProvider } from './data/database/database_provider';
 import { FixedLocale } from './platform/locale';
 import { FakeOrientation } from './platform/orientation';
 import { createNodePlatform } from './platform/platform.node';
@@ -6,7 +8,7 @@ import { MemorySecureStore } from './platform/secure_store.node';
 import { CapturingLogger } from './runtime/logger';
 import { Runtime } from './runtime/runtime';
 import { currentLocale } from './runtime/translations';
-import { startUp, type StartUpSteps } from './startup';
+import { foregroundSteps, startUp, type StartUpSteps } from './startup';
 import { CustomerParams } from './ui/utils/customer_params';
 import { PrefKeys, SecureKeys } from './utils/storage/keys';
 
@@ -128,5 +130,17 @@ describe('startUp', () => {
     };
     await expect(startUp(rt, failing)).rejects.toThrow('channels refused');
     expect(inst.events.filter((e) => e.startsWith('secure.'))).toEqual([]);
+  });
+
+  it.each([
+    { accounts: 0, pin: undefined, what: 'a fresh install loses what an earlier one left' },
+    { accounts: 1, pin: '1234', what: 'an install with accounts keeps its PIN' },
+  ])('counts the accounts of the database itself: $what', async ({ accounts, pin }) => {
+    // No saved version: either a fresh install or one from before versions were saved.
+    const inst = installation({ [SecureKeys.userPassword]: '1234' });
+    const { rt } = runtimeOf(inst);
+    for (let i = 0; i < accounts; i++) await DatabaseProvider.db(rt).insertData(_AccountToMap(new Account({ accountId: `a${i}`, key: 'ru' })));
+    await startUp(rt, foregroundSteps(rt));
+    expect(inst.secureStore.entries.get(SecureKeys.userPassword)).toBe(pin);
   });
 });

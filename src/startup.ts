@@ -1,3 +1,4 @@
+import { DatabaseProvider } from './data/database/database_provider';
 import type { Runtime } from './runtime/runtime';
 import { initLocalisation } from './runtime/translations';
 import { CustomerParams } from './ui/utils/customer_params';
@@ -10,6 +11,15 @@ export interface StartUpSteps {
   setupNotifications(): Promise<void>;
   /** How many accounts the database holds, for the store's fresh-install check. */
   countAccounts(): Promise<number>;
+}
+
+/** The steps of the app's own start: the account count comes from the accounts database. */
+export function foregroundSteps(rt: Runtime): StartUpSteps {
+  return {
+    // The notification channels and handlers are set up here once they exist.
+    setupNotifications: async () => undefined,
+    countAccounts: async () => (await DatabaseProvider.db(rt).getAccounts()).length,
+  };
 }
 
 /**

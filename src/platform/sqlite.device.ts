@@ -2,6 +2,9 @@ import * as SQLite from 'expo-sqlite';
 
 import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
 
+// The background handler opens the same file: wait this long for its lock rather than fail at once.
+const BUSY_TIMEOUT = 'PRAGMA busy_timeout = 5000';
+
 function connection(db: SQLite.SQLiteDatabase): SqlConnection {
   return {
     async execute(sql: string, params: SqlValue[] = []) {
@@ -14,6 +17,8 @@ function connection(db: SQLite.SQLiteDatabase): SqlConnection {
     async batch(statements) {
       // Exclusive, so that no statement of another caller lands inside the batch.
       await db.withExclusiveTransactionAsync(async (txn) => {
+        // expo-sqlite runs this on a connection of its own, which has none of the settings of ours.
+        await txn.execAsync(BUSY_TIMEOUT);
         for (const s of statements) await txn.runAsync(s.sql, s.params ?? []);
       });
     },
@@ -36,8 +41,7 @@ export const sqlite = {
     const name = slash >= 0 ? path.slice(slash + 1) : path;
     const dir = slash >= 0 ? path.slice(0, slash) : undefined;
     const db = await SQLite.openDatabaseAsync(name, undefined, dir || undefined);
-    // The background handler opens the same file: wait for its lock rather than fail at once.
-    await db.execAsync('PRAGMA busy_timeout = 5000');
+    await db.execAsync(BUSY_TIMEOUT);
     return connection(db);
   },
 } satisfies SqlitePort;
