@@ -11,7 +11,7 @@ import { CapturingLogger } from '../runtime/logger';
 import { Runtime } from '../runtime/runtime';
 import { chooseLocale, initLocalisation } from '../runtime/translations';
 import { PrefKeys, SecureKeys } from '../utils/storage/keys';
-import { Home } from './home';
+import { buildFrame, Home } from './home';
 import type { RootStackParamList } from './navigation/routes';
 import { argbToColor } from './theme';
 import { CustomerParams } from './utils/customer_params';
@@ -118,6 +118,15 @@ describe('navigation root', () => {
     expect(ctx.navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual(history);
     expect(ctx.navigationRef.getCurrentRoute()?.name).toBe('LockScreen');
     expect(countLines(ctx.logger, 'Is pass Need: ')).toBe(1);
+  });
+
+  it('puts the app\'s secondary colour into every customer theme', async () => {
+    const ctx = setUp({ screenLock: true });
+    expect(buildFrame(ctx.rt).theme.colorScheme.secondary).toBe(0xff00acc1);
+    await CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff203040, iconColor: 0xff112233 } });
+    const frame = buildFrame(ctx.rt);
+    expect(frame.theme.colorScheme.secondary).toBe(0xff00acc1);
+    expect(frame.theme.scaffoldBackgroundColor).toBe(0xff203040);
   });
 
   it('blends a new appearance in over 200 ms', async () => {

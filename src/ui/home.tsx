@@ -26,14 +26,15 @@ import { CustomerParams } from './utils/customer_params';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** What a rebuild of the frame takes in: the customer theme and the locale. */
-interface Frame {
+export interface Frame {
   theme: AppTheme;
   locale: SupportedLocale;
   /** The `appNotifier` value the frame was built at. */
   notifier: boolean;
 }
 
-function buildFrame(rt: Runtime): Frame {
+/** The frame as it stands now: the customer theme (with the app's secondary colour) and the locale. */
+export function buildFrame(rt: Runtime): Frame {
   return {
     theme: withSecondary(CustomerParams.instance(rt).getTheme(), THEME_SECONDARY_COLOR),
     locale: currentLocale(rt),

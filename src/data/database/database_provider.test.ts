@@ -250,7 +250,7 @@ describe('DatabaseProvider queries', () => {
 
   it('numbers the listed accounts 0 to n-1 and leaves the others alone', async () => {
     const { db } = await withRows(4);
-    const [a0, a1, a2, a3] = await db.getAccounts();
+    const [a0, a1, a2] = await db.getAccounts();
     await db.updateAccountOrder([a2, a0, a1]);
     expect((await db.getAccounts()).map((a) => [a.accountId, a.sortOrder])).toEqual([
       ['acc-2', 0],
@@ -258,7 +258,6 @@ describe('DatabaseProvider queries', () => {
       ['acc-1', 2],
       ['acc-3', 3],
     ]);
-    expect(a3.sortOrder).toBe(3);
   });
 
   it('rolls the whole reorder back when one statement fails', async () => {
