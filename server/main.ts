@@ -6,7 +6,8 @@
  * The CA certificate is written to the file so that the app (or a browser) can trust it;
  * its private key never leaves this process.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import { DEFAULT_ADMIN_PORT, DEFAULT_DATA_CENTRES, DEFAULT_IMAGE_PORT, startReferenceServer } from './reference_server';
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(`[reference-server] ${line}`),
   });
   if (caOut !== null) {
+    mkdirSync(dirname(caOut), { recursive: true });
     writeFileSync(caOut, server.caPem);
     console.log(`CA certificate written to ${caOut}`);
   } else {
