@@ -1,12 +1,15 @@
 import { type ReferenceServer } from '../../../../server/reference_server';
+import { HttpTimeoutError } from '../../../platform/http';
+import { LOG_PREFIX } from '../../../runtime/logger';
 import { withReferenceServer } from '../../../test_support/reference_server';
-import { enrol, makeApp, type AppSide } from '../../../test_support/reference_app';
+import { enrol, makeApp, registerRequest, type AppSide } from '../../../test_support/reference_app';
 import { translate, i18nOf } from '../../../runtime/translations';
 import { generateRequestBody, jsonDecodeUnc } from '../../../utils/signing';
 import { Account } from '../../models/account';
 import { AccountRequest } from '../../models/account_request';
 import { ResultStatus } from '../../models/api_result';
 import { RegisterRequest } from '../../models/register_request';
+import type { RefreshedKeys } from './remote_data_source';
 
 let server: ReferenceServer;
 withReferenceServer((s) => {
@@ -84,6 +87,19 @@ describe('getLogo', () => {
     server.admin.clearReceived();
     expect(await app.repo.getLogo(`${base}/mail`)).toBeNull();
     expect(server.admin.received()).toEqual([]);
+  });
+
+  it('ends with the time-out error when the host holds the reply past the time-out', async () => {
+    const app = makeApp(server, { timeoutMs: 300 });
+    server.admin.setLogo('mail', new Uint8Array([1, 2, 3]));
+    server.faults.set('fst', { kind: 'delay', path: '/img/mobile/mail' });
+
+    const started = Date.now();
+    await expect(app.repo.getLogo(`https://${server.imageHosts.fst}/img/mobile/mail`)).rejects.toBeInstanceOf(HttpTimeoutError);
+    // Ended by the app's own time-out, long before the test would give up on it.
+    expect(Date.now() - started).toBeLessThan(3_000);
+    // The request did reach the host and was held there.
+    expect(server.admin.received('fst')).toEqual([expect.objectContaining({ path: '/img/mobile/mail', fault: 'delay' })]);
   });
 });
 
@@ -214,5 +230,140 @@ describe('getAccountsStatus', () => {
     const model = result.model as Map<string, Map<string, unknown>>;
     expect([...model.keys()]).toEqual(['a', 'b']);
     expect(model.get('a')?.get('status')).toBe('Corrupted');
+  });
+});
+
+/** What a call gave for the log check: the values no line may show. */
+interface Logged {
+  hidden: string[];
+}
+
+interface LogRow {
+  endpoint: string;
+  /** Calls the endpoint against the server for an enrolled app. */
+  call(e: Enrolled, host: string): Promise<Logged>;
+  /** Starts of the lines the call writes, each once, in this order. */
+  lines(host: string): string[];
+  /** Starts of lines that must appear once, wherever. */
+  anywhere?: string[];
+}
+
+const LOG_ROWS: LogRow[] = [
+  {
+    endpoint: 'getDC',
+    call: async (e) => {
+      await e.app.repo.remote.getDC();
+      return { hidden: [] };
+    },
+    lines: () => ['DC response: 200 {'],
+  },
+  {
+    endpoint: 'getCustomerSettings',
+    call: async (e, host) => {
+      await e.app.repo.remote.getCustomerSettings(e.deviceId, null, host);
+      return { hidden: [] };
+    },
+    lines: () => ['Settings response: 200 {'],
+  },
+  {
+    endpoint: 'getLogo (a logo the host does not have)',
+    call: async (e) => {
+      await e.app.repo.remote.getLogo(`https://${server.imageHosts.fst}/img/mobile/none`);
+      return { hidden: [] };
+    },
+    lines: () => [`ERROR status error 404 https://${server.imageHosts.fst}/img/mobile/none`],
+  },
+  {
+    endpoint: 'registerAccount',
+    call: async (e, host) => {
+      const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+      const result = await e.app.repo.remote.registerAccount(registerRequest(requestId), host, 'ru', '', 'trace-r');
+      const keys = server.admin.accountKeys((result.model as Account).accountId as string);
+      // The enrolment request id admits whoever holds it, like the keys the reply brings.
+      return { hidden: [requestId, keys.signingKey, keys.otpKey] };
+    },
+    lines: (host) => [`Register params: ${host} ru`, 'Register body: {', 'Register response: 200 {', 'RRR: 200 '],
+  },
+  {
+    endpoint: 'sendRegisterCode',
+    call: async (e, host) => {
+      const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+      const code = server.admin.createEnrollmentCode({ requestId });
+      const result = await e.app.repo.remote.sendRegisterCode(code, 'tok', 'pushed', host);
+      expect(result.status).toBe(ResultStatus.success);
+      return { hidden: [code] };
+    },
+    lines: () => ['Enroll body: {', 'Enroll response: 200 {'],
+  },
+  {
+    endpoint: 'getKeys',
+    call: async (e, host) => {
+      const result = await e.app.repo.remote.getKeys(signed(e), host);
+      const keys = result.model as RefreshedKeys;
+      return { hidden: [keys.signingKey, keys.otpKey] };
+    },
+    lines: () => ['Refresh-keys Body: {', 'Refresh-keys response: 200 {'],
+  },
+  {
+    endpoint: 'answerAuthRequest',
+    call: async (e, host) => {
+      const fired = server.admin.fireAccessRequest({ accountId: e.accountId });
+      await e.app.repo.remote.answerAuthRequest(signed(e, { requestId: fired.requestId, action: 'Approve' }), host, 'trace-9');
+      return { hidden: [] };
+    },
+    lines: (host) => [`Callback url: ${host}/v2/mobileapp/callback`, 'Callback Body: {', 'Callback response: 200 {'],
+    anywhere: ['Trace Id: trace-9'],
+  },
+  {
+    endpoint: 'removeAccount',
+    call: async (e, host) => {
+      await e.app.repo.remote.removeAccount(signed(e), host);
+      return { hidden: [] };
+    },
+    lines: () => ['Delete body: {', 'Delete response: 200 {'],
+  },
+  {
+    endpoint: 'getRequest',
+    call: async (e, host) => {
+      server.admin.fireAccessRequest({ accountId: e.accountId, traceId: 'trace-3' });
+      await e.app.repo.remote.getRequest(signed(e), host);
+      return { hidden: [] };
+    },
+    lines: () => ['Access-request Body: {', 'Access-request response: 200 {', 'Access-request response headers: {'],
+  },
+  {
+    endpoint: 'updateDeviceParams',
+    call: async (e, host) => {
+      const fields = { service: 'pushed', platformVersion: '14 (34)', clientToken: 'new-token', appVersion: '1.0.8', lang: 'en' };
+      await e.app.repo.remote.updateDeviceParams(signed(e, fields), host);
+      return { hidden: [] };
+    },
+    lines: () => ['Path Body: {', 'Path response: 200 {'],
+  },
+  {
+    endpoint: 'getAccountsStatus',
+    call: async (e, host) => {
+      await e.app.repo.remote.getAccountsStatus(e.deviceId, host);
+      return { hidden: [] };
+    },
+    lines: () => ['Accounts response: 200 {'],
+  },
+];
+
+describe('log lines', () => {
+  it.each(LOG_ROWS.map((row) => [row.endpoint, row] as const))('of %s carry their fixed starts, and no key or enrolment secret', async (_endpoint, row) => {
+    const e = await enrolled();
+    const host = server.hosts.ru_api;
+    const from = e.app.logger.lines.length;
+
+    const { hidden } = await row.call(e, host);
+
+    const written = e.app.logger.lines.slice(from).map((line) => line.slice(`${LOG_PREFIX} `.length));
+    const expected = row.lines(host);
+    const inOrder = written.flatMap((line) => expected.filter((start) => line.startsWith(start)));
+    expect(inOrder).toEqual(expected);
+    for (const start of row.anywhere ?? []) expect(written.filter((line) => line.startsWith(start))).toHaveLength(1);
+    // The app's own signing key never shows, whatever the endpoint.
+    for (const secret of [e.key, ...hidden]) expect(written.filter((line) => line.includes(secret))).toEqual([]);
   });
 });
