@@ -51,7 +51,8 @@ export interface ApiCall<M> extends RawRequest {
    * The endpoint's log line starts, e.g. { body: "Register body: ", response: "Register response: " }.
    * The request body is logged only with a `body` start; key members are masked in both.
    */
-  log: { body?: string; response: string };
+  /** `headers`: the reply headers go on the response line too. */
+  log: { body?: string; response: string; headers?: boolean };
   /** Builds the result of a 200 reply whose "success" is true. */
   onSuccess(decoded: CaseInsensitiveMap, reply: Reply200): ApiResult<M> | Promise<ApiResult<M>>;
   /** The result of a 200 reply without "success" true; by default 200, false and its "message". */
@@ -118,7 +119,7 @@ export async function callApi<M>(ctx: CallContext, call: ApiCall<M>): Promise<Ap
 
   const url = serverUrl(call.host, call.path);
   if (response.status !== 200) {
-    logger.debug(`${call.log.response}${response.status} ${redactedText(latin1OrUtf8(response))}`);
+    logger.debug(`${call.log.response}${response.status} ${redactedText(latin1OrUtf8(response))}${headersText(call, response)}`);
     logger.error(`status error ${response.status} ${url}`);
     return call.onStatus ? call.onStatus(response.status) : new ApiResult<M>(response.status, false);
   }
@@ -132,7 +133,7 @@ export async function callApi<M>(ctx: CallContext, call: ApiCall<M>): Promise<Ap
     logger.error(`success error ${url}: ${(err as Error).message}`);
     throw new UnreadableReplyError(url, (err as Error).message, { cause: err });
   }
-  logger.debug(`${call.log.response}${response.status} ${redactedJson(decoded)}`);
+  logger.debug(`${call.log.response}${response.status} ${redactedJson(decoded)}${headersText(call, response)}`);
   const reply: Reply200 = { response, text };
   if (decoded.get('success') === true) return call.onSuccess(decoded, reply);
   logger.error(`success error ${url} ${redactedJson(decoded)}`);
@@ -164,6 +165,10 @@ function redactEntries(entries: [unknown, unknown][]): Record<string, unknown> {
     out[name] = SECRET_MEMBERS.has(name.toLowerCase()) && v !== null && v !== undefined ? '***' : redact(v);
   }
   return out;
+}
+
+function headersText(call: ApiCall<unknown>, response: HttpResponse): string {
+  return call.log.headers ? ` ${JSON.stringify(response.headers)}` : '';
 }
 
 /** A non-200 body for the log: JSON is redacted like any reply, other text is kept short. */

@@ -282,7 +282,7 @@ const LOG_ROWS: LogRow[] = [
       // The enrolment request id admits whoever holds it, like the keys the reply brings.
       return { hidden: [requestId, keys.signingKey, keys.otpKey] };
     },
-    lines: (host) => [`Register params: ${host} ru`, 'Register body: {', 'Register response: 200 {', 'RRR: 200 '],
+    lines: (host) => [`Register params: ${host} ru`, 'Register body: {', 'Register response: 200 {', 'RRR: 200 ResultStatus.success '],
   },
   {
     endpoint: 'sendRegisterCode',
@@ -327,9 +327,12 @@ const LOG_ROWS: LogRow[] = [
     call: async (e, host) => {
       server.admin.fireAccessRequest({ accountId: e.accountId, traceId: 'trace-3' });
       await e.app.repo.remote.getRequest(signed(e), host);
+      // The reply headers, the trace id among them, are on the response line.
+      const response = e.app.logger.lines.filter((line) => line.includes('Access-request response: '));
+      expect(response).toEqual([expect.stringContaining('"ks-trace-id":"trace-3"')]);
       return { hidden: [] };
     },
-    lines: () => ['Access-request Body: {', 'Access-request response: 200 {', 'Access-request response headers: {'],
+    lines: () => ['Access-request Body: {', 'Access-request response: 200 {'],
   },
   {
     endpoint: 'updateDeviceParams',

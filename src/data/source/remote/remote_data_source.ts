@@ -9,7 +9,7 @@ import { SecureKeyValueStorage } from '../../../utils/storage/secure_key_value_s
 import { DatabaseProvider } from '../../database/database_provider';
 import { _AccountFromJson, _AccountToMap, type Account } from '../../models/account';
 import { _AccountRequestFromJsonForActual, type AccountRequest } from '../../models/account_request';
-import { ApiResult } from '../../models/api_result';
+import { ApiResult, resultStatusText } from '../../models/api_result';
 import { DateTime } from '../../models/date_time';
 import { boolField, textField } from '../../models/fields';
 import { RegisterCodeStatusModelFromJson } from '../../models/register_code_status';
@@ -169,7 +169,7 @@ export class RemoteDataSource implements CallContext {
       log: { response: 'Register response: ' },
       onSuccess: (decoded) => this.storeRegistration(decoded, region, tag),
     });
-    this.rt.logger.debug(`RRR: ${result.code} ${result.status} ${result.message}`);
+    this.rt.logger.debug(`RRR: ${result.code} ${resultStatusText(result.status)} ${result.message}`);
     return result;
   }
 
@@ -265,10 +265,9 @@ export class RemoteDataSource implements CallContext {
       host,
       path: `${MOBILE_API}/access-request`,
       body,
-      log: { body: 'Access-request Body: ', response: 'Access-request response: ' },
+      log: { body: 'Access-request Body: ', response: 'Access-request response: ', headers: true },
       onSuccess: (decoded, reply) => {
         const headers = reply.response.headers;
-        this.rt.logger.debug(`Access-request response headers: ${JSON.stringify(headers)}`);
         const model = decoded.get('model');
         if (model === undefined || model === null) return new ApiResult<AccountRequest>(200, false);
         if (!isMap(model)) throw new MalformedModelError('access-request', '"model" is not an object');
