@@ -548,7 +548,9 @@ export class AccountBloc {
 
   /**
    * The external accounts as migration URIs of at most 420 characters each, in list order.
-   * Accounts without a secret or with broken code parameters are passed over.
+   * Accounts without a secret or with broken code parameters are passed over; those whose secret,
+   * code length (only 6 and 8 fit the format) or period cannot be written are left out and counted
+   * in the log.
    */
   async exportExternalAccounts(): Promise<string[]> {
     const accounts = await this.repository.getAccounts({ key: EXTERNAL_KEY });
@@ -561,7 +563,7 @@ export class AccountBloc {
     const { uris, leftOut, oversized } = packExportBatches(descriptions);
     // The URIs carry secrets: only their number is logged.
     this.rt.logger.debug(`Export: ${uris.length}`);
-    if (leftOut.length > 0) this.rt.logger.error(`Export left out ${leftOut.length} account(s) whose secret or period cannot be exported`);
+    if (leftOut.length > 0) this.rt.logger.error(`Export left out ${leftOut.length} account(s) whose secret, digit count or period cannot be exported`);
     if (oversized.length > 0) this.rt.logger.debug(`Export: ${oversized.length} account(s) exported alone, too long to share a code`);
     return uris;
   }

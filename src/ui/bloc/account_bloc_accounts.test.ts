@@ -1,4 +1,6 @@
 // The controller over a real SQLite file and in-memory stores: everything that needs no server.
+import { base64 } from '@scure/base';
+import * as fc from 'fast-check';
 import { firstValueFrom } from 'rxjs';
 import { filter, take, toArray } from 'rxjs/operators';
 
@@ -12,9 +14,11 @@ import { MemorySecureStore } from '../../platform/secure_store.node';
 import { RecordingToast } from '../../platform/toast';
 import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
+import { mutatedPayload } from '../../test_support/migration_payloads';
 import { decodeBase32Lenient } from '../../utils/base32';
-import { externalAccountId, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
-import { SecureKeys } from '../../utils/storage/keys';
+import { externalAccountId, importedAccount, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
+import { Algorithm, DigitCount, OtpType, writePayload, type OtpParameters } from '../../utils/otpauthmigration/migration_payload';
+import { oldSigningKeyKey, SecureKeys, signingKeyKey } from '../../utils/storage/keys';
 import { AccountBloc } from './account_bloc';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -43,6 +47,9 @@ async function stored(rt: Runtime): Promise<Account[]> {
 async function insert(rt: Runtime, fields: ConstructorParameters<typeof Account>[0]): Promise<void> {
   await DatabaseProvider.db(rt).insertData(_AccountToMap(new Account({ creationDate: DateTime.now(), ...fields })));
 }
+
+/** The "data" value of a URI carrying these payload bytes. */
+const dataOf = (payload: Uint8Array): string => encodeURIComponent(base64.encode(payload));
 
 /** The next list the controller publishes. */
 function nextList(bloc: AccountBloc, skip = 0): Promise<Account[]> {
@@ -253,6 +260,18 @@ describe('export and import of external accounts', () => {
     `otpauth://totp/carol@mail.example?secret=GEZDGNBVGY3TQOJQ&algorithm=SHA512`,
   ];
 
+  /** A raw payload entry: TOTP, SHA1, six digits, period 30 unless told otherwise. */
+  const entry = (name: string, issuer: string, over: Partial<OtpParameters> = {}): OtpParameters => ({
+    secret: decodeBase32Lenient(SECRET),
+    name,
+    issuer,
+    algorithm: Algorithm.SHA1,
+    digits: DigitCount.SIX,
+    type: OtpType.TOTP,
+    counter: 0,
+    ...over,
+  });
+
   async function exportedFrom(): Promise<{ exported: string[]; source: Context }> {
     const source = context();
     for (const uri of uris) await source.bloc.registerExternalAccount(uri);
@@ -298,20 +317,20 @@ describe('export and import of external accounts', () => {
     const target = context();
     const serverId = externalAccountId('Corp', 'dave');
     await insert(target.rt, { accountId: serverId, identity: 'dave', scope: 'Corp', key: 'kz' });
-    const data = migrationDataParameter(
-      new OtpAuthMigration().encode([
-        { secret: SECRET, name: 'alice', issuer: 'Example', algorithm: 'MD5', digits: 6, period: 30 },
-        { secret: SECRET, name: 'bob', issuer: 'Example', algorithm: 'SHA1', digits: 6, period: 30 },
-        { secret: SECRET, name: 'dave', issuer: 'Corp', algorithm: 'SHA1', digits: 6, period: 30 },
-      ]),
-    );
-    await target.bloc.importExternalAccounts(data ?? '');
+    const payload = writePayload([
+      entry('alice', 'Example', { algorithm: Algorithm.MD5 }),
+      entry('erin', 'Example', { type: OtpType.HOTP, counter: 5 }),
+      entry('bob', 'Example'),
+      entry('dave', 'Corp'),
+    ]);
+    await target.bloc.importExternalAccounts(dataOf(payload));
+    await target.bloc.idle();
     const accounts = await stored(target.rt);
     expect(accounts.map((a) => [a.identity, a.key])).toEqual([
       ['dave', 'kz'],
       ['bob', 'otpauth'],
     ]);
-    expect(target.store.entries.has(serverId)).toBe(false);
+    expect([...target.store.entries.keys()]).toEqual([externalAccountId('Example', 'bob')]);
   });
 
   it.each([
@@ -340,5 +359,120 @@ describe('export and import of external accounts', () => {
     expect(names).toEqual(Array.from({ length: 20 }, (_, i) => `user${i}@example.com`));
     // The URIs carry the secrets: they are never logged.
     for (const uri of exported) expect(ctx.logger.contains(migrationDataParameter(uri) ?? '')).toBe(false);
+  });
+
+  describe('accounts the export leaves out', () => {
+    const LEFT_OUT_SECRET = 'KRSXG5CTMVRXEZLU';
+
+    // Each adds one account named mallory that the format cannot carry.
+    const unexportable: [string, (ctx: Context) => Promise<string>][] = [
+      [
+        'a secret that is not Base32',
+        async (ctx) => {
+          const id = externalAccountId('Example', 'mallory');
+          await insert(ctx.rt, { accountId: id, identity: 'mallory', scope: 'Example', key: 'otpauth', deviceId: 'sha1:6:30' });
+          await ctx.store.write(id, 'not-base32-1890');
+          return 'not-base32-1890';
+        },
+      ],
+      ...[7, 10].map((digits): [string, (ctx: Context) => Promise<string>] => [
+        `${digits} digits`,
+        async (ctx) => {
+          await ctx.bloc.registerExternalAccount(`otpauth://totp/Example:mallory?secret=${LEFT_OUT_SECRET}&digits=${digits}`);
+          return LEFT_OUT_SECRET;
+        },
+      ]),
+    ];
+
+    it.each(unexportable)('an account with %s is left out, counted in a log line that carries no secret', async (_what, addAccount) => {
+      const ctx = context();
+      for (const uri of uris) await ctx.bloc.registerExternalAccount(uri);
+      const leftOutSecret = await addAccount(ctx);
+      expect(await stored(ctx.rt)).toHaveLength(uris.length + 1);
+
+      const exported = await ctx.bloc.exportExternalAccounts();
+      await ctx.bloc.idle();
+      const codec = new OtpAuthMigration();
+      const names = exported.flatMap((uri) => codec.decode(migrationDataParameter(uri) ?? '').map((d) => d.name));
+      expect(names).toEqual(['alice', 'bob@bank.example', 'carol']);
+      expect(ctx.logger.lines.filter((line) => line.includes('Export left out'))).toEqual([expect.stringContaining('left out 1 account(s)')]);
+
+      const secrets = [SECRET, OTHER_SECRET, 'GEZDGNBVGY3TQOJQ', leftOutSecret];
+      for (const secret of secrets.flatMap((x) => [x, x.toUpperCase(), x.toLowerCase()])) expect(ctx.logger.contains(secret)).toBe(false);
+    });
+  });
+
+  describe('a bad migration value', () => {
+    const serverId = externalAccountId('Corp', 'dave');
+    // A key no stored account has.
+    const fresh = (seed: number): Uint8Array => Uint8Array.from({ length: 10 }, (_, i) => (seed * 59) ^ (i * 37));
+    // New keys for every stored account, for the server account's id, and entries that are skipped:
+    // mutations of it hit the ids that are stored.
+    const replacing = writePayload([
+      entry('Example:alice', 'Example', { secret: fresh(1) }),
+      entry('bob@bank.example', 'Bank', { secret: fresh(2), algorithm: Algorithm.SHA256, digits: DigitCount.EIGHT, counter: 60 }),
+      entry('carol', 'mail.example', { secret: fresh(3), algorithm: Algorithm.SHA512 }),
+      entry('dave', 'Corp', { secret: fresh(4) }),
+      entry('erin', 'Example', { secret: fresh(5), type: OtpType.HOTP, counter: 3 }),
+      entry('frank', 'Example', { secret: fresh(6), algorithm: Algorithm.MD5 }),
+    ]);
+
+    async function withStoredAccounts(): Promise<Context> {
+      const ctx = context();
+      for (const uri of uris) await ctx.bloc.registerExternalAccount(uri);
+      await insert(ctx.rt, { accountId: serverId, identity: 'dave', scope: 'Corp', key: 'ru', deviceId: 'dev-1' });
+      await ctx.store.write(serverId, 'c2lnbmluZy1rZXk=');
+      await ctx.bloc.idle();
+      return ctx;
+    }
+
+    const rowsById = async (rt: Runtime): Promise<Map<string | null, Account>> => new Map((await stored(rt)).map((a) => [a.accountId, a]));
+
+    it('the payload the mutations start from replaces the key of every stored external account, not the server account', async () => {
+      const ctx = await withStoredAccounts();
+      const rowsBefore = await rowsById(ctx.rt);
+      const storeBefore = new Map(ctx.store.entries);
+      await ctx.bloc.importExternalAccounts(dataOf(replacing));
+      await ctx.bloc.idle();
+      const rowsAfter = await rowsById(ctx.rt);
+      expect([...rowsAfter.keys()].sort()).toEqual([...rowsBefore.keys()].sort());
+      for (const [id, row] of rowsBefore) {
+        const key = signingKeyKey(id ?? '');
+        if (row.key === 'otpauth') {
+          expect(ctx.store.entries.get(key)).not.toBe(storeBefore.get(key));
+        } else {
+          expect(rowsAfter.get(id)).toEqual(row);
+          expect(ctx.store.entries.get(key)).toBe(storeBefore.get(key));
+        }
+      }
+    });
+
+    it('never changes the stored accounts, unless it decodes to entries that replace them', async () => {
+      const codec = new OtpAuthMigration();
+      const hostile = fc.oneof(fc.uint8Array({ maxLength: 96 }), mutatedPayload(replacing)).map(dataOf);
+      await fc.assert(
+        fc.asyncProperty(hostile, async (data) => {
+          const ctx = await withStoredAccounts();
+          const rowsBefore = await rowsById(ctx.rt);
+          const storeBefore = new Map(ctx.store.entries);
+          await ctx.bloc.importExternalAccounts(data);
+          await ctx.bloc.idle();
+
+          const replaced = new Set<string>();
+          for (const d of codec.decode(data)) {
+            const id = importedAccount(d)?.id;
+            if (id !== undefined && id !== serverId) replaced.add(id);
+          }
+          const rowsAfter = await rowsById(ctx.rt);
+          for (const [id, row] of rowsBefore) if (!replaced.has(id ?? '')) expect(rowsAfter.get(id)).toEqual(row);
+          for (const id of rowsAfter.keys()) expect(rowsBefore.has(id) || replaced.has(id ?? '')).toBe(true);
+
+          const replacedKeys = new Set([...replaced].flatMap((id) => [signingKeyKey(id), oldSigningKeyKey(id)]));
+          for (const [key, value] of storeBefore) if (!replacedKeys.has(key)) expect(ctx.store.entries.get(key)).toBe(value);
+          for (const key of ctx.store.entries.keys()) expect(storeBefore.has(key) || replacedKeys.has(key)).toBe(true);
+        }),
+        { numRuns: 150 },
+      );
+    });
   });
 });

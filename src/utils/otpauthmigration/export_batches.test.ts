@@ -54,6 +54,23 @@ describe('packExportBatches', () => {
     expect(uris.flatMap(decodeUri).map((d) => d.name)).toEqual(['user0@example.com', 'user2@example.com']);
   });
 
+  // The payload names six and eight digits only; any other length would be read back as six.
+  it.each([
+    [6, 'kept'],
+    [8, 'kept'],
+    [1, 'left out'],
+    [7, 'left out'],
+    [10, 'left out'],
+    [Number.NaN, 'left out'],
+  ])('an account with %p digits between two others is %s', (digits, outcome) => {
+    const kept = outcome === 'kept';
+    const { uris, leftOut } = packExportBatches([account(1), account(2, { digits }), account(3)]);
+    expect(leftOut).toEqual(kept ? [] : [1]);
+    const back = uris.flatMap(decodeUri);
+    expect(back.map((d) => d.name)).toEqual(kept ? ['user1@example.com', 'user2@example.com', 'user3@example.com'] : ['user1@example.com', 'user3@example.com']);
+    if (kept) expect(back[1].digits).toBe(digits);
+  });
+
   it('gives no URI when no account can be exported', () => {
     expect(packExportBatches([account(0, { secret: '1' })]).uris).toEqual([]);
   });

@@ -4,6 +4,10 @@ import { OtpAuthMigration, type AccountDescription } from './otp_auth_migration'
 /** Longest export URI, so that each QR code stays easy to scan. */
 export const MAX_EXPORT_URI_LENGTH = 420;
 
+// The only code lengths the payload can name. A link may give any length from 1 to 10; writing
+// such an account as six digits would make the importing app show wrong codes.
+const EXPORTABLE_DIGITS: ReadonlySet<number> = new Set([6, 8]);
+
 /** The fields of a stored external account that its export needs. */
 export interface ExportableAccount {
   identity: string | null;
@@ -33,7 +37,7 @@ export function exportDescription(account: ExportableAccount, secret: string | n
 export interface ExportBatches {
   /** The URIs in account order; never an empty text. */
   uris: string[];
-  /** Indexes of descriptions that cannot be exported (no usable secret or period); log them without the secret. */
+  /** Indexes of descriptions that cannot be exported (no usable secret, digit count or period); log them without the secret. */
   leftOut: number[];
   /** Indexes of descriptions that alone make a URI longer than the limit; each is exported in a URI of its own. */
   oversized: number[];
@@ -58,7 +62,7 @@ export function packExportBatches(
   };
 
   descriptions.forEach((d, index) => {
-    const alone = codec.encode([d]);
+    const alone = EXPORTABLE_DIGITS.has(d.digits) ? codec.encode([d]) : '';
     if (alone === '') {
       result.leftOut.push(index);
       return;

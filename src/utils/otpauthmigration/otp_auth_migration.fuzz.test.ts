@@ -2,6 +2,7 @@
 import { base64 } from '@scure/base';
 import * as fc from 'fast-check';
 
+import { mutatedPayload } from '../../test_support/migration_payloads';
 import { Algorithm, DigitCount, OtpType, writePayload } from './migration_payload';
 import { OtpAuthMigration } from './otp_auth_migration';
 
@@ -30,26 +31,6 @@ function decodeIsSafe(data: string): void {
   }
 }
 
-// A mutation of the valid payload: overwrite, insert or delete bytes, or cut it short.
-const mutation = fc.oneof(
-  fc.record({ kind: fc.constant('set' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }),
-  fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }),
-  fc.record({ kind: fc.constant('delete' as const), at: fc.nat(), value: fc.constant(0) }),
-  fc.record({ kind: fc.constant('cut' as const), at: fc.nat(), value: fc.constant(0) }),
-);
-
-function mutate(bytes: Uint8Array, steps: { kind: 'set' | 'insert' | 'delete' | 'cut'; at: number; value: number }[]): Uint8Array {
-  let out = Array.from(bytes);
-  for (const { kind, at, value } of steps) {
-    const i = out.length === 0 ? 0 : at % out.length;
-    if (kind === 'set' && out.length > 0) out[i] = value;
-    else if (kind === 'insert') out.splice(i, 0, value);
-    else if (kind === 'delete') out.splice(i, 1);
-    else if (kind === 'cut') out = out.slice(0, i);
-  }
-  return Uint8Array.from(out);
-}
-
 describe('OtpAuthMigration.decode on hostile input', () => {
   it('reads the unmutated payload (so the mutations start from a real one)', () => {
     expect(codec.decode(base64.encode(valid)).map((d) => d.name)).toEqual(['Issuer0:user0', 'Issuer2:user2']);
@@ -66,8 +47,8 @@ describe('OtpAuthMigration.decode on hostile input', () => {
 
   it('never throws on mutated valid payloads', () => {
     fc.assert(
-      fc.property(fc.array(mutation, { minLength: 1, maxLength: 4 }), (steps) => {
-        decodeIsSafe(base64.encode(mutate(valid, steps)));
+      fc.property(mutatedPayload(valid), (bytes) => {
+        decodeIsSafe(base64.encode(bytes));
       }),
       { numRuns: 600 },
     );

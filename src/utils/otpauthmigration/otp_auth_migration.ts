@@ -20,7 +20,7 @@ export interface AccountDescription {
   issuer: string;
   /** "SHA1", "SHA256", "SHA512" or "MD5"; encode reads it in any case. */
   algorithm: string;
-  /** 6 or 8; encode writes anything else as 6, the only other length the format has. */
+  /** 6 or 8; encode writes anything else as 6, the only other length the format has (the export leaves such accounts out). */
   digits: number;
   /** Seconds. */
   period: number;
