@@ -51,8 +51,8 @@ export interface ApiCall<M> extends RawRequest {
    * The endpoint's log line starts, e.g. { body: "Register body: ", response: "Register response: " }.
    * The request body is logged only with a `body` start; key members are masked in both.
    */
-  /** `headers`: the reply headers go on the response line too. */
-  log: { body?: string; response: string; headers?: boolean };
+  /** `afterBody`: a whole line written after the body's; `headers`: the reply headers go on the response line too. */
+  log: { body?: string; afterBody?: string; response: string; headers?: boolean };
   /** Builds the result of a 200 reply whose "success" is true. */
   onSuccess(decoded: CaseInsensitiveMap, reply: Reply200): ApiResult<M> | Promise<ApiResult<M>>;
   /** The result of a 200 reply without "success" true; by default 200, false and its "message". */
@@ -107,6 +107,7 @@ export async function sendRaw(ctx: CallContext, req: RawRequest): Promise<HttpRe
 export async function callApi<M>(ctx: CallContext, call: ApiCall<M>): Promise<ApiResult<M>> {
   const { logger } = ctx.rt;
   if (call.body !== undefined && call.log.body !== undefined) logger.debug(`${call.log.body}${redactedJson(call.body)}`);
+  if (call.log.afterBody !== undefined) logger.debug(call.log.afterBody);
   let response: HttpResponse | null;
   try {
     response = await sendRaw(ctx, call);

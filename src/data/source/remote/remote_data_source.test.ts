@@ -244,8 +244,6 @@ interface LogRow {
   call(e: Enrolled, host: string): Promise<Logged>;
   /** Starts of the lines the call writes, each once, in this order. */
   lines(host: string): string[];
-  /** Starts of lines that must appear once, wherever. */
-  anywhere?: string[];
 }
 
 const LOG_ROWS: LogRow[] = [
@@ -311,8 +309,7 @@ const LOG_ROWS: LogRow[] = [
       await e.app.repo.remote.answerAuthRequest(signed(e, { requestId: fired.requestId, action: 'Approve' }), host, 'trace-9');
       return { hidden: [] };
     },
-    lines: (host) => [`Callback url: ${host}/v2/mobileapp/callback`, 'Callback Body: {', 'Callback response: 200 {'],
-    anywhere: ['Trace Id: trace-9'],
+    lines: (host) => [`Callback url: ${host}/v2/mobileapp/callback`, 'Callback Body: {', 'Trace Id: trace-9', 'Callback response: 200 {'],
   },
   {
     endpoint: 'removeAccount',
@@ -365,7 +362,6 @@ describe('log lines', () => {
     const expected = row.lines(host);
     const inOrder = written.flatMap((line) => expected.filter((start) => line.startsWith(start)));
     expect(inOrder).toEqual(expected);
-    for (const start of row.anywhere ?? []) expect(written.filter((line) => line.startsWith(start))).toHaveLength(1);
     // The app's own signing key never shows, whatever the endpoint.
     for (const secret of [e.key, ...hidden]) expect(written.filter((line) => line.includes(secret))).toEqual([]);
   });

@@ -227,14 +227,13 @@ export class RemoteDataSource implements CallContext {
     const withCode = Object.prototype.hasOwnProperty.call(body.payload, 'otpCode');
     const path = `${MOBILE_API}/${withCode ? 'otp-callback' : 'callback'}`;
     this.rt.logger.debug(`Callback url: ${host}${path}`);
-    this.rt.logger.debug(`Trace Id: ${traceId}`);
     return callApi(this, {
       method: 'POST',
       host,
       path,
       body,
       traceId,
-      log: { body: 'Callback Body: ', response: 'Callback response: ' },
+      log: { body: 'Callback Body: ', afterBody: `Trace Id: ${traceId}`, response: 'Callback response: ' },
       onSuccess: () => new ApiResult(200, true),
     });
   }
