@@ -1,3 +1,4 @@
+import { idbRequest, openIdb } from './indexed_db';
 import { PlatformStoreError, type SecureStorePort } from './secure_store';
 
 // The web preview keeps the secure store in localStorage, every value enciphered with
@@ -140,35 +141,22 @@ const DB_NAME = 'keystrel.secure';
 const DB_STORE = 'keys';
 const DB_KEY = 'aes';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  const req = factory.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
-  return request(req);
-}
-
 /** Keeps the CryptoKey object itself (structured clone) in IndexedDB. */
 export function indexedDbVault(factory: IDBFactory): KeyVault {
   const vault: KeyVault = {
     async load() {
-      const db = await openDb(factory);
+      const db = await openIdb(factory, DB_NAME, DB_STORE);
       try {
-        const found: unknown = await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(DB_KEY));
+        const found: unknown = await idbRequest(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(DB_KEY));
         return found instanceof CryptoKey ? found : null;
       } finally {
         db.close();
       }
     },
     async saveIfAbsent(key) {
-      const db = await openDb(factory);
+      const db = await openIdb(factory, DB_NAME, DB_STORE);
       try {
-        await request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(key, DB_KEY));
+        await idbRequest(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(key, DB_KEY));
         return key;
       } catch (err) {
         if (!(err instanceof DOMException && err.name === 'ConstraintError')) throw err;

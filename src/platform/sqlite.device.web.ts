@@ -3,6 +3,7 @@ import type { Database } from 'sql.js';
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 
 import { ConsoleLogger, type Logger } from '../runtime/logger';
+import { idbRequest, openIdb } from './indexed_db';
 import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
 
 /** Where each database's bytes live between page loads: one record per database path. */
@@ -166,28 +167,19 @@ export function createWebSqlite(store: () => DatabaseBytesStore | null, logger: 
 const IDB_NAME = 'keystrel.sqlite';
 const IDB_STORE = 'databases';
 
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** The bytes of each database as one IndexedDB record under its path. */
 export function indexedDbBytesStore(factory: IDBFactory): DatabaseBytesStore {
   let opening: Promise<IDBDatabase> | null = null;
   const database = () => {
     if (opening === null) {
-      const req = factory.open(IDB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(IDB_STORE);
-      opening = done(req);
+      opening = openIdb(factory, IDB_NAME, IDB_STORE);
       opening.catch(() => (opening = null));
     }
     return opening;
   };
   return {
     async load(path) {
-      const found: unknown = await done((await database()).transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(path));
+      const found: unknown = await idbRequest((await database()).transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(path));
       return found instanceof Uint8Array ? found : null;
     },
     async save(path, bytes) {
