@@ -310,8 +310,11 @@ describe('access requests and answers', () => {
       message: null,
       model: { message: 'Sign in to Portal', requestId: fired.requestId, ttl: 39, ScopeName: 'Portal', accountId: a.accountId, dcCode: 'ru_api', useOtpCode: true },
     });
-    const list = (await get('ru_ctr', `/accounts?deviceId=${encodeURIComponent(a.deviceId)}`)).json;
-    expect(list).toEqual({ success: true, message: null, model: [{ id: a.accountId, status: 'Active', hasNotification: true, identity: 'alice', scope: 'Portal' }] });
+    // Only the data centre that raised the request reports it waiting.
+    for (const [dc, hasNotification] of [['ru_api', true], ['ru_ctr', false]] as const) {
+      const list = (await get(dc, `/accounts?deviceId=${encodeURIComponent(a.deviceId)}`)).json;
+      expect(list).toEqual({ success: true, message: null, model: [{ id: a.accountId, status: 'Active', hasNotification, identity: 'alice', scope: 'Portal' }] });
+    }
   });
 
   it('checks the two-digit code: a wrong one is refused and the request stays open', async () => {

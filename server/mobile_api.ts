@@ -281,7 +281,9 @@ function accounts(ctx: ApiContext, call: IncomingCall): Reply {
     region.accountsOf(deviceId).map((a) => ({
       id: a.accountId,
       status: a.status,
-      hasNotification: a.notificationFlag || region.waitingRequest(a.accountId, now) !== null,
+      // A waiting sign-in is reported by the data centre that raised it (a flag a test sets, by
+      // every one of the region), so the app must ask the host that reported it.
+      hasNotification: a.notificationFlag || region.waitingRequest(a.accountId, now)?.dcCode === ctx.dcCode,
       identity: a.identity,
       scope: a.scopeName,
     })),

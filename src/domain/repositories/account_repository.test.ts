@@ -512,6 +512,19 @@ describe('getAccountsStatus and getAccessRequest', () => {
     expect(request.scope).toBe(account.scope);
   });
 
+  it('asks for the request at the data centre of the region that reported it', async () => {
+    const { app, account } = await appWithAccount();
+    const id = accountIdOf(account);
+    // Raised at the region's second data centre, which alone reports it.
+    server.admin.fireAccessRequest({ accountId: id, dcCode: 'ru_ctr' });
+
+    await app.repo.getAccountsStatus();
+    expect(app.repo.pendingApi).toBe(server.hosts.ru_ctr);
+    server.admin.clearReceived();
+    expect((await app.repo.getAccessRequest()).status).toBe(ResultStatus.success);
+    expect(calls(server)).toEqual(['ru_ctr POST /v2/mobileapp/access-request']);
+  });
+
   it('asks for no request when the poll found none', async () => {
     const { app } = await appWithAccount();
     await app.repo.getAccountsStatus();
