@@ -156,7 +156,8 @@ function register(ctx: ApiContext, call: IncomingCall): Reply {
   };
   region.accounts.set(accountId, account);
   enrolment.accountId = accountId;
-  ctx.log(`registered an account on ${ctx.dcCode} for enrolment ${requestId}`);
+  // Not the enrolment request id: whoever holds it could register the account.
+  ctx.log(`registered account ${accountId} on ${ctx.dcCode}`);
 
   const model: Record<string, unknown> = {
     accountId,
