@@ -32,7 +32,7 @@ export const MAX_OTP_DIGITS = 100;
 
 function hashFor(algorithm: string): Hash | undefined {
   // The names the callers pass (upper case from links, "sha1" for server accounts) skip the
-  // upper-casing, which allocates.
+  // upper-casing, which allocates; any other casing is looked up once more upper-cased.
   switch (algorithm) {
     case 'SHA1':
     case 'sha1':
@@ -42,16 +42,8 @@ function hashFor(algorithm: string): Hash | undefined {
     case 'SHA512':
       return sha512;
   }
-  switch (algorithm.toUpperCase()) {
-    case 'SHA1':
-      return sha1;
-    case 'SHA256':
-      return sha256;
-    case 'SHA512':
-      return sha512;
-    default:
-      return undefined;
-  }
+  const upper = algorithm.toUpperCase();
+  return upper === algorithm ? undefined : hashFor(upper);
 }
 
 // The moving factor as eight big-endian bytes. Division keeps counters above 2^32 exact, which the

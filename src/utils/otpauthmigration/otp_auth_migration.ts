@@ -50,7 +50,7 @@ const EIGHT: number = DigitCount.EIGHT;
 const TOTP: number = OtpType.TOTP;
 
 function algorithmValue(name: string): number {
-  // Stored names are upper case already; only others pay for upper-casing.
+  // Stored names are upper case already; only others pay for upper-casing. Unknown names are SHA1.
   switch (name) {
     case 'SHA1':
       return SHA1;
@@ -61,16 +61,8 @@ function algorithmValue(name: string): number {
     case 'MD5':
       return MD5;
   }
-  switch (name.toUpperCase()) {
-    case 'MD5':
-      return MD5;
-    case 'SHA256':
-      return SHA256;
-    case 'SHA512':
-      return SHA512;
-    default:
-      return SHA1;
-  }
+  const upper = name.toUpperCase();
+  return upper === name ? SHA1 : algorithmValue(upper);
 }
 
 // Null when the description cannot be exported: no key, a key that is not Base32, or a period that
