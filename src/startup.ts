@@ -1,4 +1,5 @@
 import { DatabaseProvider } from './data/database/database_provider';
+import { errorMessage } from './runtime/logger';
 import type { Runtime } from './runtime/runtime';
 import { initLocalisation } from './runtime/translations';
 import { CustomerParams } from './ui/utils/customer_params';
@@ -31,7 +32,7 @@ export async function startUp(rt: Runtime, steps: StartUpSteps): Promise<void> {
   // that must not keep the app from starting.
   rt.platform.orientation
     .lockPortraitUp()
-    .catch((err: unknown) => rt.logger.error(`Orientation: ${err instanceof Error ? err.message : String(err)}`));
+    .catch((err: unknown) => rt.logger.error(`Orientation: ${errorMessage(err)}`));
   const storage = SecureKeyValueStorage.instance(rt);
   await steps.setupNotifications();
   await storage.clear(() => steps.countAccounts());

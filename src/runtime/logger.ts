@@ -30,3 +30,8 @@ export class CapturingLogger implements Logger {
     return this.lines.some((line) => line.includes(text));
   }
 }
+
+/** The message of whatever was thrown, for a log line. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 
 import { SystemParams } from '../data/models/system_params';
+import { errorMessage } from '../runtime/logger';
 import type { Runtime } from '../runtime/runtime';
 import { currentLocale, i18nOf, type SupportedLocale } from '../runtime/translations';
 import { useAnimatedTheme } from './animated_theme';
@@ -81,7 +82,7 @@ export function Home({ rt, navigationRef }: HomeProps) {
   useEffect(() => {
     new SystemParams(rt.platform.preferences)
       .saveLang(frame.locale)
-      .catch((err: unknown) => rt.logger.error(`Save language: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) => rt.logger.error(`Save language: ${errorMessage(err)}`));
   }, [rt, frame]);
 
   // A new appearance blends in rather than flashing over the page on screen.

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { take } from 'rxjs';
 
 import { SystemParams } from '../data/models/system_params';
+import { errorMessage } from '../runtime/logger';
 import type { Runtime } from '../runtime/runtime';
 import { AccountBloc } from './bloc/account_bloc';
 import { resetTo, type AppNavigation, type RootStackParamList } from './navigation/routes';
@@ -26,10 +27,10 @@ export function IntroScreen({ navigation }: Props) {
     // Subscribe first: the PIN stream does not replay, so the value published below must find us listening.
     const subscription = accountBloc.getPassword.pipe(take(1)).subscribe((pin) => {
       openFirstPage(rt, accountBloc, pin, () => mounted, navigation).catch((err: unknown) =>
-        rt.logger.error(`Intro: ${err instanceof Error ? err.message : String(err)}`),
+        rt.logger.error(`Intro: ${errorMessage(err)}`),
       );
     });
-    accountBloc.getUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${err instanceof Error ? err.message : String(err)}`));
+    accountBloc.getUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${errorMessage(err)}`));
     return () => {
       mounted = false;
       subscription.unsubscribe();
@@ -60,7 +61,7 @@ async function openFirstPage(
   rt.platform.deviceInfo
     .appVersion()
     .then((version) => new SystemParams(rt.platform.preferences).saveVer(version))
-    .catch((err: unknown) => rt.logger.error(`Save version: ${err instanceof Error ? err.message : String(err)}`));
+    .catch((err: unknown) => rt.logger.error(`Save version: ${errorMessage(err)}`));
 
   rt.logger.debug(`Screen lock: ${await rt.platform.screenLock.hasScreenLock()}`);
   await accountBloc.setPasswordRequired();

@@ -11,6 +11,7 @@ import { RegisterRequest, serviceEnumValues, type ServiceTypeEnum } from '../../
 import type { StatusEntry } from '../../data/source/remote/remote_data_source';
 import { AccountRepository } from '../../domain/repositories/account_repository';
 import type { DeviceInfoPort } from '../../platform/device_info';
+import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
 import {
@@ -127,7 +128,7 @@ export class AccountBloc {
   private startInBackground(what: string, work: () => Promise<unknown>): void {
     const task: Promise<void> = work().then(
       () => undefined,
-      (err: unknown) => this.rt.logger.error(`${what} failed: ${errorText(err)}`),
+      (err: unknown) => this.rt.logger.error(`${what} failed: ${errorMessage(err)}`),
     );
     this.background.add(task);
     void task.finally(() => this.background.delete(task));
@@ -183,7 +184,7 @@ export class AccountBloc {
         });
       } catch (err) {
         // One unreadable entry must not stop the others from coming back.
-        this.rt.logger.error(`Status entry of an account is unreadable, not restored: ${errorText(err)}`);
+        this.rt.logger.error(`Status entry of an account is unreadable, not restored: ${errorMessage(err)}`);
         continue;
       }
       this.rt.logger.debug(`Account to restore: ${account.toString()}`);
@@ -596,10 +597,6 @@ function readSettingsReply(model: FieldMap): SettingsReply {
     candidate: getField(model, 'customization') != null ? model : null,
     useWebsocket: boolField(model, 'pushedWebsocket') ?? true,
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** System release and API level as the server takes them: "14 (34)". */
