@@ -365,9 +365,11 @@ export class AccountRepository {
     let key = await getSigningKeys(this.rt, accountId);
     let oldKeyTried = false;
     let refreshes = 0;
+    // Read at the first call only: host moves and key changes leave the device id as it is.
+    let deviceId: string | null = null;
 
     while (host !== null && key !== null) {
-      const deviceId = await this.regionDeviceId(region);
+      deviceId ??= await this.regionDeviceId(region);
       if (deviceId === null) {
         throw new Error(`No device id is stored for region "${region}": register an account in that region again before calling the server for it.`);
       }
