@@ -413,8 +413,8 @@ export class AccountBloc {
     const candidate = reply?.candidate ?? null;
     if (candidate === null) {
       if (heldScope === null) return;
-      params.resetTheme();
-      await params.saveTheme();
+      // Back to the defaults, stored too, so the old appearance does not return at the next start.
+      await params.setTheme(null);
       this.rt.flipAppNotifier();
       return;
     }
