@@ -50,8 +50,9 @@ export interface ApiCall<M> extends RawRequest {
   /**
    * The endpoint's log line starts, e.g. { body: "Register body: ", response: "Register response: " }.
    * The request body is logged only with a `body` start; key members are masked in both.
+   * `afterBody` is a whole line written after the body's; with `headers` the reply headers go
+   * on the response line too.
    */
-  /** `afterBody`: a whole line written after the body's; `headers`: the reply headers go on the response line too. */
   log: { body?: string; afterBody?: string; response: string; headers?: boolean };
   /** Builds the result of a 200 reply whose "success" is true. */
   onSuccess(decoded: CaseInsensitiveMap, reply: Reply200): ApiResult<M> | Promise<ApiResult<M>>;
