@@ -6,44 +6,21 @@ import type { ReferenceServer } from '../../server/reference_server';
 import { Account } from '../data/models/account';
 import type { ApiResult } from '../data/models/api_result';
 import { RegisterRequest } from '../data/models/register_request';
-import { DatabaseProvider } from '../data/database/database_provider';
-import { FakeConnectivity } from '../platform/connectivity';
-import { createNodePlatform } from '../platform/platform.node';
-import { MemorySecureStore } from '../platform/secure_store.node';
-import { RecordingToast } from '../platform/toast';
-import { CapturingLogger } from '../runtime/logger';
-import { Runtime } from '../runtime/runtime';
-import { setGlobalDC } from '../domain/global_dc';
 import { AccountRepository } from '../domain/repositories/account_repository';
-import { serverSettings } from './reference_server';
+import { makeTestApp, type TestApp, type TestAppOptions } from './test_app';
 
-export interface AppSide {
-  rt: Runtime;
+export interface AppSide extends TestApp {
   repo: AccountRepository;
-  logger: CapturingLogger;
-  toast: RecordingToast;
-  connectivity: FakeConnectivity;
-  secure: MemorySecureStore;
-  db: DatabaseProvider;
 }
 
 /**
  * A fresh app (empty store, empty database) that knows the server's data centres: the
  * server's list replaces the built-in one, so "ru_ctr" is a host of its own.
  */
-export function makeApp(server: ReferenceServer, options: { timeoutMs?: number } = {}): AppSide {
-  const toast = new RecordingToast();
-  const connectivity = new FakeConnectivity();
-  const secure = new MemorySecureStore();
-  const platform = createNodePlatform({ extraCaPem: server.caPem, toast, connectivity, secureStore: secure });
-  const logger = new CapturingLogger();
-  const rt = new Runtime({
-    platform,
-    logger,
-    settings: serverSettings(server),
-  });
-  setGlobalDC(rt, server.dcList());
-  return { rt, repo: new AccountRepository(rt, options), logger, toast, connectivity, secure, db: DatabaseProvider.db(rt) };
+export function makeApp(server: ReferenceServer, options: { timeoutMs?: number } & Omit<TestAppOptions, 'server'> = {}): AppSide {
+  const { timeoutMs, ...appOptions } = options;
+  const app = makeTestApp({ ...appOptions, server });
+  return { ...app, repo: new AccountRepository(app.rt, { timeoutMs }) };
 }
 
 /** A registration request as the controller fills it. */
