@@ -47,11 +47,11 @@ export class AccountBloc {
   /** This controller's own door to data, with its own region directory. */
   readonly repository: AccountRepository;
   /** The account list; a new listener gets the latest list at once. */
-  readonly accountsSubject = new ReplaySubject<Account[]>(1);
+  readonly accountsSubject: ReplaySubject<Account[]> = new ReplaySubject<Account[]>(1);
   /** The stored PIN, or null when none is set; listeners see only later events. */
   readonly passwordSubject = new Subject<string | null>();
   /** The access request on screen, or null. */
-  readonly authRequestSubject = new Subject<AccountRequest | null>();
+  readonly authRequestSubject: Subject<AccountRequest | null> = new Subject<AccountRequest | null>();
   /** True exactly when the device has no screen lock of its own. */
   passwordRequired = false;
   /** The list last published, which a reorder starts from. */
@@ -59,9 +59,25 @@ export class AccountBloc {
   private disposed = false;
   private readonly background = new Set<Promise<void>>();
 
-  constructor(private readonly rt: Runtime) {
+  constructor(
+    private readonly rt: Runtime,
+    options: { shareListWith?: AccountBloc } = {},
+  ) {
     this.storage = SecureKeyValueStorage.instance(rt);
     this.repository = new AccountRepository(rt);
+    const shared = options.shareListWith;
+    if (shared !== undefined) {
+      this.accountsSubject = shared.accountsSubject;
+      this.authRequestSubject = shared.authRequestSubject;
+    }
+  }
+
+  /**
+   * A controller for a screen that wants PIN events of its own (settings, enter code, PIN set-up):
+   * its PIN stream is its own, while the account list and the request on screen stay this one's.
+   */
+  forScreen(): AccountBloc {
+    return new AccountBloc(this.rt, { shareListWith: this });
   }
 
   get getAccount(): Observable<Account[]> {
