@@ -1,4 +1,5 @@
 import type { Account } from '../data/models/account';
+import { DEFAULT_REGION } from '../data/models/account_kinds';
 import type { Runtime } from '../runtime/runtime';
 import { dcCode, dcNumber, dcUrl, getGlobalDC } from './global_dc';
 
@@ -82,7 +83,7 @@ export class ApiManager {
     this.init();
     if (accounts.length === 0) return false;
     for (const account of accounts) {
-      if (account.key === null || account.key === undefined) account.key = 'ru';
+      if (account.key === null || account.key === undefined) account.key = DEFAULT_REGION;
       const region = this.regionParams.get(account.key);
       if (region) region.num += 1;
     }

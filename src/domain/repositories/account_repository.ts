@@ -1,4 +1,5 @@
 import { Account } from '../../data/models/account';
+import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
 import { AccountRequest } from '../../data/models/account_request';
 import { ApiResult, NO_CONNECTIVITY, ResultStatus } from '../../data/models/api_result';
 import { CallbackRequest } from '../../data/models/callback_request';
@@ -23,8 +24,6 @@ import { ApiManager } from '../api_manager';
  */
 export const MAX_KEY_REFRESHES = 3;
 
-const DEFAULT_REGION = 'ru';
-const EXTERNAL_REGION = 'otpauth';
 
 /** Statuses after which the next API host of the region is tried. */
 function movesToNextHost(result: ApiResult): boolean {
@@ -276,7 +275,7 @@ export class AccountRepository {
     if (account === null) return noConnectivity();
     await this.local.deleteAccount(accountId);
     const region = regionOf(account);
-    if (region === EXTERNAL_REGION) return new ApiResult(200, true);
+    if (region === EXTERNAL_ACCOUNT_KEY) return new ApiResult(200, true);
     return this.signedWithRetry(account, region, {
       host: this.apiManager.firstApi(region),
       walkHosts: true,

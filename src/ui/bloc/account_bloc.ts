@@ -2,6 +2,7 @@ import { ReplaySubject, Subject, type Observable } from 'rxjs';
 
 import { DatabaseProvider } from '../../data/database/database_provider';
 import { Account, _AccountToMap } from '../../data/models/account';
+import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
 import { AccountRequest } from '../../data/models/account_request';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
@@ -28,10 +29,6 @@ import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_stor
 import { CustomerParams } from '../utils/customer_params';
 import { readOtpauthUri } from './otpauth_uri';
 
-/** `key` of an external account: it lives only on the device. */
-const EXTERNAL_KEY = 'otpauth';
-/** Region of a server account that names none. */
-const DEFAULT_REGION = 'ru';
 /** The only push system in use. */
 const PUSH_SERVICE = 'pushed';
 /** Outcomes of the held scope's settings request after which nothing may change. */
@@ -70,6 +67,11 @@ export class AccountBloc {
       this.accountsSubject = shared.accountsSubject;
       this.authRequestSubject = shared.authRequestSubject;
     }
+  }
+
+  /** The context's one controller: the navigation root provides it and the push path publishes to it. */
+  static of(rt: Runtime): AccountBloc {
+    return rt.single('AccountBloc', () => new AccountBloc(rt));
   }
 
   /**
@@ -294,7 +296,7 @@ export class AccountBloc {
   private async storeExternalAccount(account: ImportedAccount): Promise<boolean> {
     const existing = await this.repository.getAccount(account.id);
     if (existing !== null) {
-      if (existing.key !== EXTERNAL_KEY) {
+      if (existing.key !== EXTERNAL_ACCOUNT_KEY) {
         this.rt.logger.error('An external account would replace a server account with the same id; not added');
         return false;
       }
@@ -305,7 +307,7 @@ export class AccountBloc {
       accountId: account.id,
       identity: account.name,
       scope: account.issuer,
-      key: EXTERNAL_KEY,
+      key: EXTERNAL_ACCOUNT_KEY,
       deviceId: account.codeParameters,
       creationDate: DateTime.now(),
     });
@@ -377,7 +379,7 @@ export class AccountBloc {
     const account = await this.getAccountById(accountId);
     if (account === null) return false;
     // An external account has no server side: its secret must never sign a server call.
-    if (account.key === EXTERNAL_KEY) {
+    if (account.key === EXTERNAL_ACCOUNT_KEY) {
       this.rt.logger.error('An access request names an external account; not answered');
       return false;
     }
@@ -570,7 +572,7 @@ export class AccountBloc {
    * in the log.
    */
   async exportExternalAccounts(): Promise<string[]> {
-    const accounts = await this.repository.getAccounts({ key: EXTERNAL_KEY });
+    const accounts = await this.repository.getAccounts({ key: EXTERNAL_ACCOUNT_KEY });
     const descriptions: AccountDescription[] = [];
     for (const account of accounts) {
       if (account.accountId === null) continue;

@@ -1,17 +1,17 @@
+import { DEFAULT_REGION } from '../../data/models/account_kinds';
 import { DateTime } from '../../data/models/date_time';
 import { getField, intField, textField, type FieldMap } from '../../data/models/fields';
 import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { Logger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
+import { PrefKeys } from '../../utils/storage/keys';
 import { buildAppTheme, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, type AppTheme } from '../theme_data';
 
 /** Plain preference key of the stored appearance. */
-export const CUSTOMER_PARAMS_KEY = 'customerparams';
 /** Cache file that holds the customer's logo. */
 export const LOGO_FILE = 'icon.bin';
 /** Region of applied settings that name none. */
-const DEFAULT_REGION = 'ru';
 
 const COLOR_KEYS = ['backgroundColor', 'fontColor', 'cardColor', 'iconColor'] as const;
 type ColorKey = (typeof COLOR_KEYS)[number];
@@ -90,7 +90,7 @@ export class CustomerParams {
    * of the stored form fails before anything is changed, in memory or in the stores.
    */
   async init(): Promise<void> {
-    const text = await this.preferences.getString(CUSTOMER_PARAMS_KEY);
+    const text = await this.preferences.getString(PrefKeys.customerParams);
     this.logger.debug(`Load: ${text}`);
     if (text === null || text === '') {
       await this.setTheme(null);
@@ -153,7 +153,7 @@ export class CustomerParams {
   /** Stores the current appearance: the logo file first, then the text form. */
   async saveTheme(): Promise<void> {
     if (this.logoBytes !== null) await this.files.writeCacheFile(LOGO_FILE, this.logoBytes);
-    await this.preferences.setString(CUSTOMER_PARAMS_KEY, this.getJson());
+    await this.preferences.setString(PrefKeys.customerParams, this.getJson());
   }
 
   /** The stored form: the empty text for the default appearance, else a JSON object. */
@@ -196,15 +196,15 @@ interface ParsedAppearance {
 
 /** Decodes and checks the stored text in full, failing with what to do about it. */
 function parseStored(text: string): ParsedAppearance {
-  const fix = `; remove the preference "${CUSTOMER_PARAMS_KEY}" to go back to the default appearance`;
+  const fix = `; remove the preference "${PrefKeys.customerParams}" to go back to the default appearance`;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new TypeError(`stored "${CUSTOMER_PARAMS_KEY}" is not valid JSON${fix}`);
+    throw new TypeError(`stored "${PrefKeys.customerParams}" is not valid JSON${fix}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`stored "${CUSTOMER_PARAMS_KEY}" is not a JSON object${fix}`);
+    throw new TypeError(`stored "${PrefKeys.customerParams}" is not a JSON object${fix}`);
   }
   try {
     readColors(value);
@@ -216,6 +216,6 @@ function parseStored(text: string): ParsedAppearance {
       colors: value,
     };
   } catch (err) {
-    throw new TypeError(`stored "${CUSTOMER_PARAMS_KEY}" is malformed: ${(err as Error).message}${fix}`);
+    throw new TypeError(`stored "${PrefKeys.customerParams}" is malformed: ${(err as Error).message}${fix}`);
   }
 }
