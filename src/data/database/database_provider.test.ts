@@ -4,17 +4,16 @@ import Database from 'better-sqlite3';
 
 import { Account, _AccountToMap } from '../models/account';
 import { DateTime } from '../models/date_time';
-import { createNodePlatform } from '../../platform/platform.node';
-import { NodeSqlite } from '../../platform/sqlite.node';
-import { Runtime } from '../../runtime/runtime';
+import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { LocalDataSource } from '../source/local/local_data_source';
-import { DatabaseProvider } from './database_provider';
+import { DATABASE_NAME, DatabaseProvider } from './database_provider';
 
 const COLUMNS = ['id', 'accountId', 'identity', 'scope', 'key', 'deviceId', 'creationDate', 'sortOrder', 'customIdentity', 'customScope'];
 
-function provider(sqlite = new NodeSqlite()) {
-  const rt = new Runtime({ platform: createNodePlatform({ sqlite }) });
-  return { rt, sqlite, db: DatabaseProvider.db(rt), file: join(sqlite.directory, 'KeystrelDatabase.db') };
+/** An app context; given another, one more context over the same database file. */
+function provider(shareStorageWith?: TestApp) {
+  const app = makeTestApp({ shareStorageWith });
+  return { ...app, file: join(app.sqlite.directory, DATABASE_NAME) };
 }
 
 function account(id: string, fields: Partial<ConstructorParameters<typeof Account>[0]> = {}) {
@@ -54,8 +53,8 @@ const OLD_SCHEMAS: Record<number, string> = {
 };
 
 /** A database file at an old version with three rows, ids deliberately not in row order. */
-function makeOldFile(sqlite: NodeSqlite, version: number) {
-  const conn = new Database(join(sqlite.directory, 'KeystrelDatabase.db'));
+function makeOldFile(file: string, version: number) {
+  const conn = new Database(file);
   conn.exec(OLD_SCHEMAS[version]);
   const ids = ['zeta', 'alpha', 'mid'];
   ids.forEach((id, i) => {
@@ -87,9 +86,8 @@ describe('DatabaseProvider opening', () => {
     { version: 2, sortOrders: [7, 3, 5], customIdentity: [null, null, null] },
     { version: 3, sortOrders: [7, 3, 5], customIdentity: ['custom-zeta', 'custom-alpha', 'custom-mid'] },
   ])('upgrades a version-$version file and keeps its rows', async ({ version, sortOrders, customIdentity }) => {
-    const sqlite = new NodeSqlite();
-    makeOldFile(sqlite, version);
-    const { db, file } = provider(sqlite);
+    const { db, file } = provider();
+    makeOldFile(file, version);
     await db.database();
 
     const after = raw(file);
@@ -105,15 +103,14 @@ describe('DatabaseProvider opening', () => {
   it('reopens a current file without touching it', async () => {
     const first = provider();
     await first.db.insertData(_AccountToMap(account('a', { sortOrder: 9 })));
-    const second = provider(first.sqlite);
+    const second = provider(first);
     expect((await second.db.getAccounts()).map((a) => [a.accountId, a.sortOrder])).toEqual([['a', 9]]);
     expect(raw(second.file).version).toBe(4);
   });
 
   it('opens once when two callers ask at the same time', async () => {
-    const sqlite = new NodeSqlite();
+    const { db, sqlite } = provider();
     const open = jest.spyOn(sqlite, 'open');
-    const { db } = provider(sqlite);
     const [a, b] = await Promise.all([db.database(), db.database()]);
     await Promise.all([db.getAccounts(), db.accountExist('x')]);
     expect(a).toBe(b);
@@ -121,28 +118,26 @@ describe('DatabaseProvider opening', () => {
   });
 
   it('tries again after a failed opening', async () => {
-    const sqlite = new NodeSqlite();
+    const { db, sqlite } = provider();
     jest.spyOn(sqlite, 'open').mockRejectedValueOnce(new Error('disk unavailable'));
-    const { db } = provider(sqlite);
     await expect(db.getAccounts()).rejects.toThrow('disk unavailable');
     expect(await db.getAccounts()).toEqual([]);
   });
 
   it('rolls the schema back when a step fails, so the next start tries it again', async () => {
-    const sqlite = new NodeSqlite();
-    makeOldFile(sqlite, 3);
+    const { db, file } = provider();
+    makeOldFile(file, 3);
     // A stray column of the same name makes the version 4 step fail.
-    const conn = new Database(join(sqlite.directory, 'KeystrelDatabase.db'));
+    const conn = new Database(file);
     conn.exec('ALTER TABLE accounts ADD COLUMN customScope TEXT');
     conn.close();
-    const { db, file } = provider(sqlite);
     await expect(db.database()).rejects.toThrow(/duplicate column/);
     expect(raw(file).version).toBe(3);
   });
 
   it('is one provider per runtime, and runtimes share the file', async () => {
     const a = provider();
-    const b = provider(a.sqlite);
+    const b = provider(a);
     expect(DatabaseProvider.db(a.rt)).toBe(a.db);
     expect(b.db).not.toBe(a.db);
     await a.db.insertData(_AccountToMap(account('shared')));
@@ -177,14 +172,39 @@ describe('DatabaseProvider queries', () => {
     expect(rowId).toBeGreaterThan(before as number);
   });
 
-  it('puts a replaced account without a sortOrder last, counting the row it replaces', async () => {
-    const { db } = await withRows(3);
-    await db.insertData({ ..._AccountToMap(account('acc-0')), sortOrder: null });
+  it('puts a new account one past the largest position, also after a deletion', async () => {
+    const { db } = provider();
+    for (const id of ['a', 'b', 'c']) await db.insertData(_AccountToMap(account(id)));
+    await db.deleteAccount('a');
+    await db.insertData(_AccountToMap(account('d')));
     expect((await db.getAccounts()).map((a) => [a.accountId, a.sortOrder])).toEqual([
-      ['acc-1', 1],
-      ['acc-2', 2],
-      ['acc-0', 3],
+      ['b', 1],
+      ['c', 2],
+      ['d', 3],
     ]);
+  });
+
+  it.each([
+    {
+      what: 'keeps the place and the custom names when the map has none',
+      fields: {},
+      kept: { sortOrder: 0, customIdentity: 'Mine', customScope: 'Work' },
+    },
+    {
+      what: 'takes the place and the names the map sets',
+      fields: { sortOrder: 7, customIdentity: 'New', customScope: 'Home' },
+      kept: { sortOrder: 7, customIdentity: 'New', customScope: 'Home' },
+    },
+  ])('a replaced account $what', async ({ fields, kept }) => {
+    const { db } = await withRows(3);
+    await db.updateAccountCustoms('acc-2', 'Mine', 'Work');
+    const [a0, a1, a2] = await db.getAccounts();
+    await db.updateAccountOrder([a2, a0, a1]);
+
+    await db.insertData(_AccountToMap(account('acc-2', { identity: 'from server', ...fields })));
+
+    expect(await db.getAccount('acc-2')).toMatchObject({ identity: 'from server', ...kept });
+    expect((await db.getAccounts()).map((a) => a.accountId)).toHaveLength(3);
   });
 
   it('reads back every field of an account', async () => {
@@ -294,7 +314,7 @@ describe('LocalDataSource', () => {
 describe('two contexts over one file', () => {
   it('both open a new file at the same moment, and it is created once', async () => {
     const a = provider();
-    const b = provider(a.sqlite);
+    const b = provider(a);
     const [listA, listB] = await Promise.all([a.db.getAccounts(), b.db.getAccounts()]);
     expect([listA, listB]).toEqual([[], []]);
     await Promise.all([a.db.insertData(_AccountToMap(account('x'))), b.db.insertData(_AccountToMap(account('y')))]);
@@ -306,10 +326,9 @@ describe('two contexts over one file', () => {
   });
 
   it('both upgrade an old file at the same moment, and it is upgraded once', async () => {
-    const sqlite = new NodeSqlite();
-    makeOldFile(sqlite, 1);
-    const a = provider(sqlite);
-    const b = provider(sqlite);
+    const a = provider();
+    makeOldFile(a.file, 1);
+    const b = provider(a);
     await Promise.all([a.db.database(), b.db.database()]);
     expect(raw(a.file)).toMatchObject({ version: 4, columns: COLUMNS });
     expect(raw(a.file).rows.map((r) => r.sortOrder)).toEqual([0, 1, 2]);

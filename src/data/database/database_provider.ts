@@ -35,14 +35,21 @@ const ACCOUNT_COLUMNS = [
   'customScope',
 ] as const satisfies readonly (keyof AccountRow)[];
 
-const SORT_ORDER_INDEX = ACCOUNT_COLUMNS.indexOf('sortOrder');
+/** Columns that belong to the user, not the server: a replaced row keeps them unless the map sets them. */
+const KEPT_WHEN_ABSENT: ReadonlySet<(typeof ACCOUNT_COLUMNS)[number]> = new Set(['sortOrder', 'customIdentity', 'customScope']);
 
-// A row without a position goes after every row, the one it may replace included: the count
-// is taken in the same statement, so two inserts cannot both read the same count.
+// The stored values and the last position are read in the insert itself, before the replaced
+// row goes, so two contexts inserting at once cannot take one position. A new row goes one past
+// the largest position: a row count repeats a position after a deletion.
+function valueOf(column: (typeof ACCOUNT_COLUMNS)[number]): string {
+  if (!KEPT_WHEN_ABSENT.has(column)) return '?';
+  const stored = `(SELECT ${column} FROM accounts WHERE accountId = ?)`;
+  if (column !== 'sortOrder') return `COALESCE(?, ${stored})`;
+  return `COALESCE(?, ${stored}, (SELECT IFNULL(MAX(sortOrder), -1) + 1 FROM accounts))`;
+}
 const INSERT_ACCOUNT =
-  `INSERT OR REPLACE INTO accounts (${ACCOUNT_COLUMNS.join(', ')}) VALUES (` +
-  ACCOUNT_COLUMNS.map((c) => (c === 'sortOrder' ? 'COALESCE(?, (SELECT COUNT(*) FROM accounts))' : '?')).join(', ') +
-  ')';
+  `INSERT OR REPLACE INTO accounts (${ACCOUNT_COLUMNS.join(', ')}) VALUES (` + ACCOUNT_COLUMNS.map(valueOf).join(', ') + ')';
+
 const SELECT_ALL_ORDERED = 'SELECT * FROM accounts ORDER BY sortOrder ASC';
 const SELECT_BY_KEY_ORDERED = 'SELECT * FROM accounts WHERE key = ? ORDER BY sortOrder ASC';
 const SELECT_BY_ID = 'SELECT * FROM accounts WHERE accountId = ?';
@@ -52,7 +59,7 @@ const UPDATE_CUSTOMS = 'UPDATE accounts SET customIdentity = ?, customScope = ? 
 const DELETE_BY_ID = 'DELETE FROM accounts WHERE accountId = ?';
 const UPDATE_SORT_ORDER = 'UPDATE accounts SET sortOrder = ? WHERE accountId = ?';
 
-/** A row map as `_AccountToMap` makes it; a missing or null sortOrder puts the row last. */
+/** A row map as `_AccountToMap` makes it; a missing or null sortOrder puts a new row last. */
 export type AccountInsertRow = Omit<AccountRow, 'sortOrder'> & { sortOrder?: number | null };
 
 /**
@@ -124,11 +131,17 @@ export class DatabaseProvider {
     return (await db.query(EXISTS_BY_ID, [accountId])).length > 0;
   }
 
-  /** Inserts or replaces (same accountId) the row; completes with the new row id. */
+  /**
+   * Inserts or replaces (same accountId) the row; completes with the new row id. A replaced
+   * row's sortOrder, customIdentity and customScope stay unless the map sets them.
+   */
   async insertData(row: AccountInsertRow): Promise<number> {
     const db = await this.database();
-    const params: SqlValue[] = ACCOUNT_COLUMNS.map((c) => row[c] ?? null);
-    params[SORT_ORDER_INDEX] = row.sortOrder ?? null;
+    const accountId = row.accountId ?? null;
+    const params: SqlValue[] = ACCOUNT_COLUMNS.flatMap((c) => {
+      const value = row[c] ?? null;
+      return KEPT_WHEN_ABSENT.has(c) ? [value, accountId] : [value];
+    });
     return (await db.execute(INSERT_ACCOUNT, params)).lastInsertRowId;
   }
 
