@@ -4,7 +4,7 @@ import { _AccountToMap, Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
-import { deviceIdKey, oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';
+import { deviceIdKey, lastRefreshKey, oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';
 import { MAX_KEY_REFRESHES, routingIndex } from './account_repository';
 import { calls, enrol, makeApp, registerRequest, type AppSide } from '../../test_support/reference_app';
 
@@ -162,7 +162,6 @@ describe('registration replies that cannot be used', () => {
     ['a "model" that is a list', { success: true, model: [good] }],
     ['an account without "accountId"', { success: true, model: { ...good, accountId: undefined } }],
     ['an account id that is a number', { success: true, model: { ...good, accountId: 7 } }],
-    ['an account without "deviceId"', { success: true, model: { ...good, deviceId: undefined } }],
     ['a "creationDate" that is no date', { success: true, model: { ...good, creationDate: 'yesterday' } }],
     ['a "signingKey" without "otpkey"', { success: true, model: { ...good, otpkey: undefined } }],
     ['no key at all', { success: true, model: { ...good, signingKey: undefined, otpkey: undefined } }],
@@ -175,6 +174,53 @@ describe('registration replies that cannot be used', () => {
     await expect(app.repo.registerAccount(registerRequest('r1'), 'ru_api', null)).rejects.toThrow(/register reply cannot be used/);
 
     expect(await app.secure.readAll()).toEqual({ deviceId: 'earlier-device' });
+    expect(await app.repo.getAccounts()).toEqual([]);
+  });
+});
+
+describe('registering again and replies without a device id', () => {
+  const keys = { signingKey: 'c2lnbg==', otpkey: 'b3Rw' };
+
+  it('keeps the custom names and the place of an account the device already has', async () => {
+    const app = makeApp(server);
+    const first = await enrol(app, server, 'ru', { identity: 'ann' });
+    const second = await enrol(app, server, 'ru', { identity: 'bob' });
+    const id = accountIdOf(first);
+    await app.repo.updateAccountCustoms(id, 'My mail', 'Work');
+    await app.repo.updateAccountOrder([second, first]);
+    server.faults.set('ru_api', {
+      kind: 'json',
+      path: REGISTER,
+      body: { success: true, model: { accountId: id, identity: 'ann', scopeName: 'Mail', deviceId: first.deviceId, ...keys } },
+    });
+
+    const result = await app.repo.registerAccount(registerRequest('again'), 'ru_api', null);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(await app.repo.getAccount(id)).toMatchObject({ scope: 'Mail', customIdentity: 'My mail', customScope: 'Work', sortOrder: 1 });
+    expect((await app.repo.getAccounts()).map((a) => a.accountId)).toEqual([second.accountId, id]);
+    expect(await app.secure.read(id)).toBe(keys.signingKey);
+  });
+
+  it('stores the account under the device id the region issued earlier when the reply has none', async () => {
+    const app = makeApp(server, { secure: { deviceIdkz: 'earlier-kz', deviceId: 'earlier-ru' } });
+    server.faults.set('kz_api', { kind: 'json', path: REGISTER, body: { success: true, model: { accountId: 'acc-1', identity: 'ann', scopeName: 'Mail', ...keys } } });
+
+    const result = await app.repo.registerAccount(registerRequest('r1'), 'kz_api', null);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(await app.repo.getAccount('acc-1')).toMatchObject({ key: 'kz', deviceId: 'earlier-kz' });
+    expect(await app.secure.read('acc-1')).toBe(keys.signingKey);
+    expect(await app.secure.read(deviceIdKey('kz'))).toBe('earlier-kz');
+  });
+
+  it('refuses a reply without a device id when the region never issued one, and stores nothing', async () => {
+    const app = makeApp(server, { secure: { deviceId: 'earlier-ru' } });
+    server.faults.set('kz_api', { kind: 'json', path: REGISTER, body: { success: true, model: { accountId: 'acc-1', identity: 'ann', scopeName: 'Mail', ...keys } } });
+
+    await expect(app.repo.registerAccount(registerRequest('r1'), 'kz_api', null)).rejects.toThrow(/no "deviceId" and the region issued none/);
+
+    expect(await app.secure.readAll()).toEqual({ deviceId: 'earlier-ru' });
     expect(await app.repo.getAccounts()).toEqual([]);
   });
 });
@@ -361,11 +407,30 @@ describe('answerAuthRequest and the key retry', () => {
     expect(result.code).toBe(-2);
     expect(calls(server)).toEqual([]);
   });
+});
 
-  it('fails with an error when the region has no device id', async () => {
+describe('a region without a stored device id', () => {
+  it.each([
+    ['an answer', (app: AppSide, account: Account) => app.repo.answerAuthRequest(account, 'req-1', true, null, null)],
+    ['an answer with a code', (app: AppSide, account: Account) => app.repo.answerAuthRequest(account, 'req-1', true, 'ru_api', null, { otpCode: 42 })],
+    ['the deletion', (app: AppSide, account: Account) => app.repo.deleteAccount(accountIdOf(account))],
+    ['the device report', (app: AppSide, account: Account) => app.repo.updateDeviceParams(accountIdOf(account), { lang: 'en' })],
+    [
+      'the access request',
+      (app: AppSide, account: Account) => {
+        app.repo.pendingAccountId = accountIdOf(account);
+        app.repo.pendingApi = server.hosts.ru_api;
+        return app.repo.getAccessRequest();
+      },
+    ],
+  ])('makes %s a failed result without a call', async (_what, operation) => {
     const { app, account } = await appWithAccount();
-    await app.repo.store.write('deviceId', null);
-    await expect(answer(app, account)).rejects.toThrow(/No device id is stored for region "ru"/);
+    await app.repo.store.write(deviceIdKey(''), null);
+
+    const result = await operation(app, account);
+
+    expect([result.code, result.status]).toEqual([-2, ResultStatus.networkError]);
+    expect(result.message).toMatch(/No device id is stored for region "ru"/);
     expect(calls(server)).toEqual([]);
   });
 });
@@ -398,8 +463,14 @@ describe('updateKeys', () => {
 });
 
 describe('deleteAccount', () => {
-  it('removes an "otpauth" account locally without any call', async () => {
-    const app = makeApp(server);
+  /** The secure-store entries that belong to the account. */
+  async function keysOf(app: AppSide, id: string): Promise<string[]> {
+    const own = [id, oldSigningKeyKey(id), otpKeyKey(id), lastRefreshKey(id)];
+    return Object.keys(await app.secure.readAll()).filter((k) => own.includes(k));
+  }
+
+  it('removes an "otpauth" account and its secret without any call', async () => {
+    const app = makeApp(server, { secure: { 'ext-1': 'JBSWY3DPEHPK3PXP', [oldSigningKeyKey('ext-1')]: 'GEZDGNBVGY3TQOJQ' } });
     const external = new Account({ accountId: 'ext-1', identity: 'me', scope: 'GitHub', key: 'otpauth', creationDate: DateTime.now() });
     await app.db.insertData(_AccountToMap(external));
 
@@ -407,33 +478,35 @@ describe('deleteAccount', () => {
 
     expect(result.status).toBe(ResultStatus.success);
     expect(await app.repo.accountExist('ext-1')).toBe(false);
+    expect(await keysOf(app, 'ext-1')).toEqual([]);
     expect(calls(server)).toEqual([]);
   });
 
-  it('removes a server account on the server with a signed DELETE and keeps its keys', async () => {
+  it.each([
+    { what: 'the server removes it', faults: [], code: 200, sent: ['ru_api DELETE /v2/mobileapp'] },
+    {
+      what: 'every host fails',
+      faults: ['ru_api', 'ru_ctr'],
+      code: 500,
+      sent: ['ru_api DELETE /v2/mobileapp', 'ru_ctr DELETE /v2/mobileapp'],
+    },
+  ])('removes a server account with a signed DELETE, then its keys, when $what', async ({ faults, code, sent }) => {
     const { app, account } = await appWithAccount();
     const id = accountIdOf(account);
+    await app.repo.updateKeys(account);
+    server.admin.clearReceived();
+    expect(await keysOf(app, id)).toHaveLength(4);
+    for (const dc of faults) server.faults.set(dc, { kind: 'status', status: 500 });
 
     const result = await app.repo.deleteAccount(id);
 
-    expect(result.status).toBe(ResultStatus.success);
-    expect(calls(server)).toEqual(['ru_api DELETE /v2/mobileapp']);
-    expect(server.admin.accounts('ru').map((a) => a.accountId)).not.toContain(id);
+    expect(result.code).toBe(code);
+    expect(calls(server)).toEqual(sent);
     expect(await app.repo.accountExist(id)).toBe(false);
-    expect(await app.secure.read(id)).not.toBeNull();
-  });
-
-  it('removes the account locally even when every host fails', async () => {
-    const { app, account } = await appWithAccount();
-    const id = accountIdOf(account);
-    server.faults.set('ru_api', { kind: 'status', status: 500 });
-    server.faults.set('ru_ctr', { kind: 'status', status: 500 });
-
-    const result = await app.repo.deleteAccount(id);
-
-    expect(result.code).toBe(500);
-    expect(calls(server)).toEqual(['ru_api DELETE /v2/mobileapp', 'ru_ctr DELETE /v2/mobileapp']);
-    expect(await app.repo.accountExist(id)).toBe(false);
+    expect(await keysOf(app, id)).toEqual([]);
+    // The region's device id serves its other accounts.
+    expect(await app.secure.read(deviceIdKey(''))).toBe(account.deviceId);
+    if (code === 200) expect(server.admin.accounts('ru').map((a) => a.accountId)).not.toContain(id);
   });
 
   it('returns -2 for an account that is not stored', async () => {

@@ -13,7 +13,7 @@ import {
 } from '../../data/source/remote/remote_data_source';
 import type { Runtime } from '../../runtime/runtime';
 import { generateRequestBody, getSigningKeys, setSigningKeys, type CallFields, type SignedBody } from '../../utils/signing';
-import { deviceIdKey } from '../../utils/storage/keys';
+import { deviceIdKey, lastRefreshKey, oldSigningKeyKey, otpKeyKey, signingKeyKey } from '../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import { ApiManager } from '../api_manager';
 
@@ -268,19 +268,35 @@ export class AccountRepository {
 
   /**
    * Removes the account: from the database at once, whatever the server says, then from
-   * the server. Its keys stay in the secure store.
+   * the server, then its keys from the secure store (the server call is signed with them).
    */
   async deleteAccount(accountId: string): Promise<ApiResult> {
     const account = await this.local.getAccount(accountId);
     if (account === null) return noConnectivity();
     await this.local.deleteAccount(accountId);
     const region = regionOf(account);
-    if (region === EXTERNAL_ACCOUNT_KEY) return new ApiResult(200, true);
-    return this.signedWithRetry(account, region, {
-      host: this.apiManager.firstApi(region),
-      walkHosts: true,
-      call: (body, h) => this.remote.removeAccount(body, h),
-    });
+    try {
+      if (region === EXTERNAL_ACCOUNT_KEY) return new ApiResult(200, true);
+      return await this.signedWithRetry(account, region, {
+        host: this.apiManager.firstApi(region),
+        walkHosts: true,
+        call: (body, h) => this.remote.removeAccount(body, h),
+      });
+    } finally {
+      await this.forgetKeys(accountId);
+    }
+  }
+
+  /** Removes what the secure store keeps for one account; a key that will not go is logged, not thrown. */
+  private async forgetKeys(accountId: string): Promise<void> {
+    const keys = [signingKeyKey(accountId), oldSigningKeyKey(accountId), otpKeyKey(accountId), lastRefreshKey(accountId)];
+    for (const key of keys) {
+      try {
+        await this.store.write(key, null);
+      } catch (err) {
+        this.rt.logger.error(`Key of a deleted account not removed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
 
   /** Reports the device parameters ("service", "platformVersion", ...) for the account. */
@@ -370,7 +386,9 @@ export class AccountRepository {
     while (host !== null && key !== null) {
       deviceId ??= await this.regionDeviceId(region);
       if (deviceId === null) {
-        throw new Error(`No device id is stored for region "${region}": register an account in that region again before calling the server for it.`);
+        // Nothing identifies this phone to the region: a failed call, as without connectivity.
+        this.rt.logger.error(`No device id is stored for region "${region}"; the call is not made`);
+        return new ApiResult<M>(NO_CONNECTIVITY, false, { message: `No device id is stored for region "${region}": register an account in that region again.` });
       }
       result = await options.call(this.sign(key, deviceId, accountId, options.fields), host);
       if (options.walkHosts && movesToNextHost(result)) {

@@ -317,8 +317,9 @@ export class RemoteDataSource implements CallContext {
     if (!isMap(model)) throw new MalformedModelError('register', '"model" is not an object');
     const account = readField('register', () => _AccountFromJson(model));
     if (!account.accountId) throw new MalformedModelError('register', 'the account has no "accountId"');
-    // Storing an absent device id would erase the one the region issued earlier.
-    if (!account.deviceId) throw new MalformedModelError('register', 'the account has no "deviceId"');
+    // A reply without a device id leaves the one the region issued earlier in force.
+    account.deviceId ||= await this.storage.read(deviceIdKey(tag));
+    if (!account.deviceId) throw new MalformedModelError('register', 'the account has no "deviceId" and the region issued none before');
     const signingKey = readField('register', () => textField(model, 'signingKey'));
     const otpKey = readField('register', () => textField(model, 'otpkey'));
     const key = signingKey ?? account.key;
