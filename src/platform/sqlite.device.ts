@@ -4,6 +4,10 @@ import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
 
 // The background handler opens the same file: wait this long for its lock rather than fail at once.
 const BUSY_TIMEOUT = 'PRAGMA busy_timeout = 5000';
+// With a write-ahead log one context reads while the other writes, instead of waiting for it.
+// The mode is kept in the file, so every connection to it (the transaction's too) uses it; it
+// is set after the busy time-out, as the switch needs the file's lock.
+const WAL = 'PRAGMA journal_mode = WAL';
 
 function connection(db: SQLite.SQLiteDatabase): SqlConnection {
   return {
@@ -33,7 +37,7 @@ function connection(db: SQLite.SQLiteDatabase): SqlConnection {
   };
 }
 
-/** expo-sqlite on the device (and its WebAssembly build in the web preview). */
+/** expo-sqlite on the device; the web preview has its own adapter (sqlite.device.web.ts). */
 export const sqlite = {
   databaseDirectory: () => String(SQLite.defaultDatabaseDirectory ?? ''),
   async open(path: string) {
@@ -42,6 +46,7 @@ export const sqlite = {
     const dir = slash >= 0 ? path.slice(0, slash) : undefined;
     const db = await SQLite.openDatabaseAsync(name, undefined, dir || undefined);
     await db.execAsync(BUSY_TIMEOUT);
+    await db.execAsync(WAL);
     return connection(db);
   },
 } satisfies SqlitePort;
