@@ -1,7 +1,6 @@
 import { Account } from '../data/models/account';
-import { createNodePlatform } from '../platform/platform.node';
-import { CapturingLogger } from '../runtime/logger';
-import { Runtime } from '../runtime/runtime';
+import type { Runtime } from '../runtime/runtime';
+import { makeTestApp } from '../test_support/test_app';
 import { jsonDecodeUnc } from '../utils/signing';
 import { ApiManager } from './api_manager';
 import { getGlobalDC, setGlobalDC } from './global_dc';
@@ -14,8 +13,12 @@ const hosts = {
   dev_api2: 'dev2.example:5',
 };
 
-function makeRuntime(logger = new CapturingLogger()): Runtime {
-  return new Runtime({ platform: createNodePlatform(), settings: { apiHosts: hosts, fstImageHost: 'img.example' }, logger });
+function makeApp() {
+  return makeTestApp({ settings: { apiHosts: hosts, fstImageHost: 'img.example' } });
+}
+
+function makeRuntime(): Runtime {
+  return makeApp().rt;
 }
 
 const accounts = (...keys: (string | null)[]) => keys.map((key, i) => new Account({ accountId: `a${i}`, key }));
@@ -43,8 +46,8 @@ describe('ApiManager with the built-in list', () => {
   });
 
   it('logs the region table and the region list', () => {
-    const logger = new CapturingLogger();
-    new ApiManager(makeRuntime(logger));
+    const { rt, logger } = makeApp();
+    new ApiManager(rt);
     expect(logger.lines.some((l) => l.includes('Params: {"ru":{"tag":""'))).toBe(true);
     expect(logger.contains('regions: ["ru","kz","dev"]')).toBe(true);
   });

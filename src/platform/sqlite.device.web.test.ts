@@ -1,9 +1,8 @@
 import { Account, _AccountToMap } from '../data/models/account';
 import { DateTime } from '../data/models/date_time';
-import { createTables, DATABASE_NAME, DATABASE_VERSION, DatabaseProvider } from '../data/database/database_provider';
+import { createTables, DATABASE_NAME, DATABASE_VERSION } from '../data/database/database_provider';
 import { CapturingLogger } from '../runtime/logger';
-import { Runtime } from '../runtime/runtime';
-import { createNodePlatform } from './platform.node';
+import { makeTestApp } from '../test_support/test_app';
 import type { SqlConnection } from './sqlite';
 import { createWebSqlite, type DatabaseBytesStore } from './sqlite.device.web';
 
@@ -218,8 +217,7 @@ describe('the accounts database over the web adapter', () => {
     });
 
   function provider(bytes: MemoryBytes) {
-    const rt = new Runtime({ platform: createNodePlatform({ sqlite: page(bytes).sqlite }), logger: new CapturingLogger() });
-    return DatabaseProvider.db(rt);
+    return makeTestApp({ platform: { sqlite: page(bytes).sqlite } }).db;
   }
 
   it('creates the schema, inserts, lists and reorders, and a reloaded page sees the same', async () => {
