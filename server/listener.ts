@@ -5,6 +5,7 @@ import { tryParseJson } from './body';
 import { answerWithFault, type FaultRegistry } from './faults';
 import { handleCall, type ApiContext } from './mobile_api';
 import { failure, writeReply } from './reply';
+import { replayKey } from './signing';
 import type { ReceivedRequest } from './types';
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -67,13 +68,19 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         const url = new URL(req.url ?? '/', 'https://127.0.0.1');
         const method = (req.method ?? 'GET').toUpperCase();
         const fault = faults.take(ctx.dcCode, url.pathname);
+        const body = tryParseJson(raw);
+        const key = replayKey(body);
+        const replayed = key !== null && ctx.state.signedBodies.has(key);
+        // A faulted request reached the server all the same; only its reply is lost or late. So
+        // its body counts as used, and an app that sends the same body again is caught.
+        if (key !== null && fault !== null) ctx.state.signedBodies.add(key);
         const record: ReceivedRequest = {
           dcCode: ctx.dcCode,
           method,
           path: url.pathname,
           query: Object.fromEntries(url.searchParams),
           headers: headerRecord(req),
-          body: tryParseJson(raw),
+          body,
           rawBody: raw.toString('utf8'),
           fault: fault?.kind ?? null,
           at: ctx.state.clock.now(),
@@ -82,7 +89,7 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
 
         const answer = (): void => {
           if (res.destroyed || res.writableEnded) return;
-          writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw }));
+          writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw, replayKey: key, replayed }));
         };
         if (fault === null) {
           answer();

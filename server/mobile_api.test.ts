@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 
 import { startReferenceServer, type ReferenceServer } from './reference_server';
+import type { Fault } from './types';
 import { call, signBody, testSalt, type TestReply } from './test_support';
 
 let server: ReferenceServer;
@@ -112,6 +113,53 @@ describe('signed bodies', () => {
     const body = { salt, sign: unsorted, payload: { accountIdentity: { deviceId: a.deviceId, accountId: a.accountId }, requestId: 'r1', action: 'Approve' } };
     expect((await post('ru_api', '/callback', body)).status).toBe(401);
     expect(server.admin.answers()).toEqual([]);
+  });
+
+  const keysOf = () => ({ signingKey: a.signingKey, otpKey: a.otpKey, previous: null });
+
+  it.each([
+    ['the same endpoint', 'ru_api', '/access-request', 'POST'],
+    ['another host of the region', 'ru_ctr', '/access-request', 'POST'],
+    ['the key refresh', 'ru_api', '/refresh-keys', 'POST'],
+    ['the account removal', 'ru_ctr', '', 'DELETE'],
+  ])('refuses a body it took before, sent again to %s, with 401 and changes nothing', async (_name, code, path, method) => {
+    const body = signBody(a.signingKey, a.deviceId, a.accountId);
+    expect((await accessRequest(body)).status).toBe(200);
+    const reply = await post(code, path, body, method);
+    expect(reply.status).toBe(401);
+    expect(reply.json).toMatchObject({ success: false, message: expect.stringContaining('Replayed') });
+    expect(server.admin.accountKeys(a.accountId)).toEqual(keysOf());
+  });
+
+  it('refuses an answer sent again, before it looks at the request', async () => {
+    server.admin.fireAccessRequest({ accountId: a.accountId, requestId: 'r1' });
+    const body = signBody(a.signingKey, a.deviceId, a.accountId, { requestId: 'r1', action: 'Reject' });
+    expect((await post('ru_api', '/callback', body)).json).toMatchObject({ success: true });
+    const again = await post('ru_ctr', '/callback', body);
+    expect(again.status).toBe(401);
+    expect(server.admin.answers().map((x) => x.accepted)).toEqual([true]);
+  });
+
+  it.each<[string, Fault]>([
+    ['an error status', { kind: 'status', status: 503 }],
+    ['a dropped connection', { kind: 'drop' }],
+    ['a reply that is not JSON', { kind: 'notJson' }],
+  ])('counts a body sent to a host that failed with %s as taken', async (_name, fault) => {
+    server.faults.set('ru_api', fault);
+    const body = signBody(a.signingKey, a.deviceId, a.accountId);
+    await accessRequest(body).catch(() => undefined);
+    server.faults.clear();
+    expect((await post('ru_ctr', '/refresh-keys', body)).status).toBe(401);
+    expect(server.admin.accountKeys(a.accountId)).toEqual(keysOf());
+    // A body of its own is taken.
+    expect((await post('ru_ctr', '/access-request', signBody(a.signingKey, a.deviceId, a.accountId))).status).toBe(200);
+  });
+
+  it('takes a body that it refused before, once it can be checked', async () => {
+    // Refused as unknown in the other region: not taken, so its own region still takes it.
+    const body = signBody(a.signingKey, a.deviceId, a.accountId);
+    expect((await post('kz_api', '/access-request', body)).status).toBe(401);
+    expect((await accessRequest(body)).status).toBe(200);
   });
 
   it('checks the account in the listener\'s region only', async () => {

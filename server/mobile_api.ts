@@ -28,6 +28,10 @@ export interface IncomingCall {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   rawBody: Buffer;
+  /** The account, salt and signature of a signed body (null for any other body). */
+  replayKey: string | null;
+  /** The signed body had been taken before this call arrived. */
+  replayed: boolean;
 }
 
 /** What a listener gives the handlers: its own code and region, and the shared state. */
@@ -193,7 +197,7 @@ function enrollment(ctx: ApiContext, call: IncomingCall): Reply {
 
 /**
  * Checks a signed body: its shape, that it names an account of this region on that
- * device, and the signature under the account's current key. Returns the account, or the
+ * device, the signature under the account's current key, and that it was not sent before. Returns the account, or the
  * refusal to send.
  */
 function authenticate(ctx: ApiContext, call: IncomingCall, shape: PayloadShape, allowOutdated = false): { account: AccountRecord; fields: Record<string, unknown> } | Reply {
@@ -211,6 +215,10 @@ function authenticate(ctx: ApiContext, call: IncomingCall, shape: PayloadShape, 
   if (account === undefined) return failure(401, 'Unknown account.');
   if (account.deviceId !== signed.deviceId) return failure(401, 'The account is not registered on this device.');
   if (!signatureMatches(signed, currentKeys(account).signingKey)) return failure(401, 'Bad signature.');
+  // A signed body is good for one call: the same one again, at this endpoint or any other,
+  // is someone replaying it. The app signs every attempt afresh, with a salt of its own.
+  if (call.replayed) return failure(401, 'Replayed request: this salt and signature were already used; sign every request afresh.');
+  if (call.replayKey !== null) ctx.state.signedBodies.add(call.replayKey);
   if (account.outdated && !allowOutdated) return refused('Outdated');
   return { account, fields: signed.fields };
 }

@@ -102,3 +102,17 @@ export function signatureMatches(body: SignedBody, keyBase64: string): boolean {
   const given = Buffer.from(body.sign, 'utf8');
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
+
+/**
+ * What makes a signed body unique: its account, salt and signature. Null for a body that is
+ * not a signed body (an unsigned endpoint's, or one too broken to name an account).
+ */
+export function replayKey(body: unknown): string | null {
+  let signed: SignedBody;
+  try {
+    signed = parseSignedBody(body);
+  } catch {
+    return null;
+  }
+  return JSON.stringify([signed.accountId, signed.salt, signed.sign]);
+}

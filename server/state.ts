@@ -181,6 +181,32 @@ export interface StoredLogo {
 }
 
 const MAX_RECEIVED = 10_000;
+const MAX_SEEN_SIGNED = 100_000;
+
+/**
+ * The signed bodies the server has taken, by account, salt and signature, whichever host and
+ * endpoint took them: a body seen before is a replay. The oldest go once the register is long,
+ * so a sandbox left running does not grow without end.
+ */
+export class ReplayRegister {
+  private readonly seen = new Set<string>();
+
+  has(key: string): boolean {
+    return this.seen.has(key);
+  }
+
+  add(key: string): void {
+    this.seen.add(key);
+    if (this.seen.size > MAX_SEEN_SIGNED) {
+      const oldest = this.seen.values().next();
+      if (oldest.done !== true) this.seen.delete(oldest.value);
+    }
+  }
+
+  clear(): void {
+    this.seen.clear();
+  }
+}
 
 /** Messages the server pushes, kept for tests and handed to subscribers (the push relay). */
 export class PushOutbox {
@@ -214,6 +240,7 @@ export class ServerState {
   readonly answers: RecordedAnswer[] = [];
   readonly outbox = new PushOutbox();
   readonly received: ReceivedRequest[] = [];
+  readonly signedBodies = new ReplayRegister();
 
   constructor(readonly clock: Clock) {}
 
@@ -232,13 +259,14 @@ export class ServerState {
     if (this.received.length > MAX_RECEIVED) this.received.splice(0, this.received.length - MAX_RECEIVED);
   }
 
-  /** Forgets every region, setting, logo and record; the outbox keeps its subscribers. */
+  /** Forgets every region, setting, logo, record and seen body; the outbox keeps its subscribers. */
   reset(): void {
     this.regions.clear();
     this.settings.clear();
     this.logos.clear();
     this.answers.length = 0;
     this.received.length = 0;
+    this.signedBodies.clear();
     this.outbox.messages.length = 0;
   }
 

@@ -70,10 +70,22 @@ export function call(host: string, path: string, options: CallOptions): Promise<
   });
 }
 
-/** A local date-time salt like the app's, e.g. 2024-03-05T14:07:09.123. */
-export function testSalt(date = new Date()): string {
+let lastSaltMicros = Number.NEGATIVE_INFINITY;
+
+/**
+ * A local date-time salt like the app's, e.g. 2024-03-05T14:07:09.123, later than the one
+ * before: the server takes a body only once, so two made in one millisecond get microseconds.
+ */
+export function testSalt(): string {
+  const micros = Math.max(Date.now() * 1000, lastSaltMicros + 1);
+  lastSaltMicros = micros;
+  const date = new Date(Math.floor(micros / 1000));
+  const extra = micros % 1000;
   const p = (n: number, w = 2): string => String(n).padStart(w, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`;
+  return (
+    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}` +
+    (extra === 0 ? '' : p(extra, 3))
+  );
 }
 
 /** The signed body as the app builds it: values of the sorted names, each with ":", then the salt. */

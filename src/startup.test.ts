@@ -10,7 +10,10 @@ import { Runtime } from './runtime/runtime';
 import { currentLocale } from './runtime/translations';
 import { foregroundSteps, startUp, type StartUpSteps } from './startup';
 import { CustomerParams } from './ui/utils/customer_params';
+import { EXTERNAL_ACCOUNT_KEY } from './data/models/account_kinds';
+import { createNativeSecureStore, encodeKeyName, type NativeSecureStoreApi } from './platform/secure_store.device.native';
 import { PrefKeys, SecureKeys } from './utils/storage/keys';
+import { SecureKeyValueStorage } from './utils/storage/secure_key_value_storage';
 
 /** Stores shared by every start of one simulated installation, with a log of what touched them. */
 function installation(secure: Record<string, string> = {}) {
@@ -49,6 +52,7 @@ function steps(inst: ReturnType<typeof installation>, accounts = 0): StartUpStep
       inst.events.push('notifications');
     },
     countAccounts: async () => accounts,
+    knownSecureKeys: async () => [],
   };
 }
 
@@ -127,6 +131,7 @@ describe('startUp', () => {
         throw new Error('channels refused');
       },
       countAccounts: async () => 0,
+      knownSecureKeys: async () => [],
     };
     await expect(startUp(rt, failing)).rejects.toThrow('channels refused');
     expect(inst.events.filter((e) => e.startsWith('secure.'))).toEqual([]);
@@ -142,5 +147,47 @@ describe('startUp', () => {
     for (let i = 0; i < accounts; i++) await DatabaseProvider.db(rt).insertData(_AccountToMap(new Account({ accountId: `a${i}`, key: 'ru' })));
     await startUp(rt, foregroundSteps(rt));
     expect(inst.secureStore.entries.get(SecureKeys.userPassword)).toBe(pin);
+  });
+
+  it('lets a device store that lost its key list rebuild it from the fixed keys and the accounts in the database', async () => {
+    // The phone's keystore as expo-secure-store serves it, with one entry that it cannot decipher.
+    const items = new Map<string, string>();
+    const undecipherable = new Set<string>();
+    const native: NativeSecureStoreApi = {
+      getItemAsync: async (name) => {
+        if (undecipherable.has(name)) throw new Error('Could not decrypt the value');
+        return items.get(name) ?? null;
+      },
+      setItemAsync: async (name, value) => {
+        items.set(name, value);
+      },
+      deleteItemAsync: async (name) => {
+        items.delete(name);
+      },
+    };
+    const preferences = new MemoryPreferences();
+    preferences.entries.set(PrefKeys.version, '1.0.8');
+    const rt = new Runtime({ platform: createNodePlatform({ secureStore: createNativeSecureStore(native), preferences }), logger: new CapturingLogger() });
+    const db = DatabaseProvider.db(rt);
+    await db.insertData(_AccountToMap(new Account({ accountId: 'srv+/1=', key: 'kz' })));
+    await db.insertData(_AccountToMap(new Account({ accountId: 'ext+/2=', key: EXTERNAL_ACCOUNT_KEY })));
+    const secrets = {
+      'srv+/1=': 'signing-key',
+      'oldsigningkeysrv+/1=': 'old-signing-key',
+      'otpKeysrv+/1=': 'otp-key',
+      'ext+/2=': 'external-secret',
+      deviceIdkz: 'device-7',
+      [SecureKeys.userPassword]: '482913',
+    };
+    for (const [key, value] of Object.entries(secrets)) items.set(encodeKeyName(key), value);
+    // Written before the index existed, or the index was lost: no list names them.
+    items.delete('keystrel.index');
+
+    await startUp(rt, foregroundSteps(rt));
+    undecipherable.add(encodeKeyName(SecureKeys.lastRequest));
+    items.set(encodeKeyName(SecureKeys.lastRequest), 'req-1');
+    // A read the keystore cannot serve empties the whole store.
+    await expect(SecureKeyValueStorage.instance(rt).read(SecureKeys.lastRequest)).resolves.toBeNull();
+    expect(Object.keys(secrets).filter((key) => items.has(encodeKeyName(key)))).toEqual([]);
   });
 });

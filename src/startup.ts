@@ -1,9 +1,12 @@
 import { DatabaseProvider } from './data/database/database_provider';
+import { REGION_NAMES } from './domain/api_manager';
+import { dcCode, getGlobalDC } from './domain/global_dc';
+import type { KnownKeysSource } from './platform/secure_store';
 import { errorMessage } from './runtime/logger';
 import type { Runtime } from './runtime/runtime';
 import { initLocalisation } from './runtime/translations';
 import { CustomerParams } from './ui/utils/customer_params';
-import { SecureKeys } from './utils/storage/keys';
+import { knownSecureKeys, SecureKeys } from './utils/storage/keys';
 import { SecureKeyValueStorage } from './utils/storage/secure_key_value_storage';
 
 /** The start-up work that other layers provide. */
@@ -12,6 +15,8 @@ export interface StartUpSteps {
   setupNotifications(): Promise<void>;
   /** How many accounts the database holds, for the store's fresh-install check. */
   countAccounts(): Promise<number>;
+  /** Every secure key the app may have written, for a secure store that must rebuild its key list. */
+  knownSecureKeys: KnownKeysSource;
 }
 
 /** The steps of the app's own start: the account count comes from the accounts database. */
@@ -20,6 +25,17 @@ export function foregroundSteps(rt: Runtime): StartUpSteps {
     // The notification channels and handlers are set up here once they exist.
     setupNotifications: async () => undefined,
     countAccounts: async () => (await DatabaseProvider.db(rt).getAccounts()).length,
+    knownSecureKeys: async () => {
+      const accounts = await DatabaseProvider.db(rt).getAccounts();
+      const regions = new Set<string>(REGION_NAMES);
+      // The data-centre list may name regions the app was not built with.
+      for (const entry of getGlobalDC(rt)) regions.add(dcCode(entry).split('_')[0]);
+      for (const account of accounts) if (account.key !== null) regions.add(account.key);
+      return knownSecureKeys(
+        accounts.flatMap((a) => (a.accountId === null ? [] : [a.accountId])),
+        regions,
+      );
+    },
   };
 }
 
@@ -33,6 +49,8 @@ export async function startUp(rt: Runtime, steps: StartUpSteps): Promise<void> {
   rt.platform.orientation
     .lockPortraitUp()
     .catch((err: unknown) => rt.logger.error(`Orientation: ${errorMessage(err)}`));
+  // Before any write: a device store that has lost its key list rebuilds it from these.
+  rt.platform.secureStore.useKnownKeys(steps.knownSecureKeys);
   const storage = SecureKeyValueStorage.instance(rt);
   await steps.setupNotifications();
   await storage.clear(() => steps.countAccounts());

@@ -125,6 +125,31 @@ describe('web secure store', () => {
     expect(storage.getItem('other-app')).toBe('x');
   });
 
+  it('removes a key only while it holds the expected value, also when another tab writes meanwhile', async () => {
+    const { store, storage } = setUp();
+    const name = 'keystrel.secure.activereq';
+    await store.write('activereq', 'newer');
+    const newer = storage.getItem(name);
+    await store.write('activereq', 'answered');
+    await expect(store.removeIfEquals('activereq', 'another')).resolves.toBe(false);
+
+    // Another tab stores the newer value while this one deciphers the one it read.
+    const getItem = storage.getItem.bind(storage);
+    let reads = 0;
+    storage.getItem = (k) => {
+      const value = getItem(k);
+      if (k === name && ++reads === 1 && newer !== null) storage.setItem(k, newer);
+      return value;
+    };
+    await expect(store.removeIfEquals('activereq', 'answered')).resolves.toBe(false);
+    storage.getItem = getItem;
+    await expect(store.read('activereq')).resolves.toBe('newer');
+
+    await expect(store.removeIfEquals('activereq', 'newer')).resolves.toBe(true);
+    await expect(store.removeIfEquals('never-written', 'newer')).resolves.toBe(false);
+    await expect(store.readAll()).resolves.toEqual({});
+  });
+
   it.each([
     ['no WebCrypto (a page that is not secure)', {}, /needs WebCrypto.*https or on localhost/],
     ['WebCrypto without subtle', { crypto: { getRandomValues: crypto.getRandomValues } as unknown as BrowserGlobals['crypto'] }, /needs WebCrypto/],

@@ -121,6 +121,16 @@ export function createWebSecureStore(deps: () => WebSecureStoreDeps): SecureStor
     async remove(key) {
       deps().storage.removeItem(PREFIX + key);
     },
+    async removeIfEquals(key, expected) {
+      const d = deps();
+      const text = d.storage.getItem(PREFIX + key);
+      if (text === null || (await open(d, key, text)) !== expected) return false;
+      // Another tab may have written while the value was deciphered: every write seals with
+      // a fresh IV, so an unchanged text is the very value compared.
+      if (d.storage.getItem(PREFIX + key) !== text) return false;
+      d.storage.removeItem(PREFIX + key);
+      return true;
+    },
     async readAll() {
       const d = deps();
       const out: Record<string, string> = {};
@@ -134,6 +144,8 @@ export function createWebSecureStore(deps: () => WebSecureStoreDeps): SecureStor
       const d = deps();
       for (const key of ownKeys(d.storage)) d.storage.removeItem(PREFIX + key);
     },
+    // localStorage lists its own keys.
+    useKnownKeys() {},
   };
 }
 

@@ -26,10 +26,17 @@ export class MemorySecureStore implements SecureStorePort {
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
   }
+  async removeIfEquals(key: string, expected: string): Promise<boolean> {
+    if (this.entries.get(key) !== expected) return false;
+    this.entries.delete(key);
+    return true;
+  }
   async readAll(): Promise<Record<string, string>> {
     return Object.fromEntries(this.entries);
   }
   async removeAll(): Promise<void> {
     this.entries.clear();
   }
+  /** The map lists its own keys. */
+  useKnownKeys(): void {}
 }

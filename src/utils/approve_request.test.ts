@@ -1,15 +1,9 @@
 // The background answer path in a context of its own, beside a foreground one: both share the
-// secure store, the preferences and the database directory, as the app and its push handler do.
+// secure store, the preferences and the database, as the app and its push handler do.
 import { type FiredAccessRequest, type ReferenceServer } from '../../server/reference_server';
-import { serverSettings, withReferenceServer } from '../test_support/reference_server';
 import { AccountRequest } from '../data/models/account_request';
-import { createNodePlatform } from '../platform/platform.node';
-import { MemoryPreferences } from '../platform/preferences.node';
-import { FakeScreenLock } from '../platform/screen_lock';
-import { MemorySecureStore } from '../platform/secure_store.node';
-import { NodeSqlite } from '../platform/sqlite.node';
-import { CapturingLogger } from '../runtime/logger';
-import { Runtime } from '../runtime/runtime';
+import { makeTestApp, type TestApp } from '../test_support/test_app';
+import { withReferenceServer } from '../test_support/reference_server';
 import { AccountBloc } from '../ui/bloc/account_bloc';
 import { approveRequest } from './approve_request';
 import { SecureKeys } from './storage/keys';
@@ -20,66 +14,53 @@ withReferenceServer((s) => {
 });
 
 interface Device {
-  foreground: Runtime;
-  background: Runtime;
-  store: MemorySecureStore;
-  backgroundLock: FakeScreenLock;
+  foreground: TestApp;
+  background: TestApp;
   accountId: string;
-}
-
-function runtime(shared: { store: MemorySecureStore; prefs: MemoryPreferences; dir: string }, screenLock: FakeScreenLock): Runtime {
-  return new Runtime({
-    platform: createNodePlatform({
-      extraCaPem: server.caPem,
-      secureStore: shared.store,
-      preferences: shared.prefs,
-      // A connection of its own to the same file, as a second execution context has.
-      sqlite: new NodeSqlite(shared.dir),
-      screenLock,
-    }),
-    settings: serverSettings(server),
-    logger: new CapturingLogger(),
-  });
 }
 
 /** A phone with one enrolled account; the background context's screen lock is as given. */
 async function device(options: { screenLock: boolean }): Promise<Device> {
-  const store = new MemorySecureStore();
-  const prefs = new MemoryPreferences();
-  const dir = new NodeSqlite().directory;
-  const foreground = runtime({ store, prefs, dir }, new FakeScreenLock(true));
-  const backgroundLock = new FakeScreenLock(options.screenLock);
-  const background = runtime({ store, prefs, dir }, backgroundLock);
-
-  const bloc = new AccountBloc(foreground);
+  const foreground = makeTestApp({ server });
+  const background = makeTestApp({ server, shareStorageWith: foreground, screenLock: options.screenLock });
+  const bloc = AccountBloc.of(foreground.rt);
   const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
   await bloc.registerAccount(requestId, 'token-1', null);
   await bloc.idle();
   const accountId = server.admin.enrollmentAccount(requestId);
   if (accountId === null) throw new Error('the enrolment did not store an account');
-  return { foreground, background, store, backgroundLock, accountId };
+  return { foreground, background, accountId };
 }
 
 /** What the background push handler leaves for the account list. */
-async function leavePending(store: MemorySecureStore, fired: FiredAccessRequest): Promise<void> {
-  await store.write(SecureKeys.activeRequest, JSON.stringify({ ...fired.push.data, ReceivedTime: Date.now() }));
+function pendingText(fired: FiredAccessRequest): string {
+  return JSON.stringify({ ...fired.push.data, ReceivedTime: Date.now() });
+}
+
+async function leavePending(d: Device, fired: FiredAccessRequest): Promise<void> {
+  await d.background.secure.write(SecureKeys.activeRequest, pendingText(fired));
 }
 
 function answer(d: Device, fired: FiredAccessRequest, buttonId: string): Promise<boolean> {
-  return approveRequest(d.background, fired.requestId, d.accountId, buttonId, fired.dcCode, fired.traceId);
+  return approveRequest(d.background.rt, AccountBloc.of(d.background.rt), fired.requestId, d.accountId, buttonId, fired.dcCode, fired.traceId);
+}
+
+function pendingId(d: Device): unknown {
+  const text = d.foreground.secure.entries.get(SecureKeys.activeRequest);
+  return text === undefined ? null : (JSON.parse(text) as { RequestId?: unknown }).RequestId;
 }
 
 describe('approveRequest', () => {
   it('sends a deny for "id_1" on a device without a screen lock, and drops the pending request', async () => {
     const d = await device({ screenLock: false });
     const fired = server.admin.fireAccessRequest({ accountId: d.accountId });
-    await leavePending(d.store, fired);
+    await leavePending(d, fired);
 
     expect(await answer(d, fired, 'id_1')).toBe(true);
     expect(server.admin.answers()).toEqual([
       expect.objectContaining({ requestId: fired.requestId, action: 'Reject', accepted: true, traceId: fired.traceId }),
     ]);
-    expect(d.store.entries.has(SecureKeys.activeRequest)).toBe(false);
+    expect(pendingId(d)).toBeNull();
   });
 
   it.each([
@@ -97,7 +78,7 @@ describe('approveRequest', () => {
     const fired = server.admin.fireAccessRequest({ accountId: d.accountId });
     await answer(d, fired, 'id_1');
 
-    const bloc = new AccountBloc(d.foreground);
+    const bloc = AccountBloc.of(d.foreground.rt);
     const seen: (string | null)[] = [];
     bloc.getAuthRequest.subscribe((r) => seen.push(r?.requestId ?? null));
     await bloc.setAuthRequest(new AccountRequest({ requestId: fired.requestId, accountId: d.accountId }));
@@ -107,18 +88,19 @@ describe('approveRequest', () => {
   it.each([['id_3'], [''], ['ID_1']])('with any other button id (%j) answers false and sends nothing', async (buttonId) => {
     const d = await device({ screenLock: true });
     const fired = server.admin.fireAccessRequest({ accountId: d.accountId });
-    await leavePending(d.store, fired);
+    await leavePending(d, fired);
     server.admin.clearReceived();
     expect(await answer(d, fired, buttonId)).toBe(false);
     expect(server.admin.received()).toEqual([]);
-    expect(d.store.entries.has(SecureKeys.activeRequest)).toBe(true);
+    expect(pendingId(d)).toBe(fired.requestId);
   });
 
   it('an account that is not on the device answers false and sends nothing', async () => {
     const d = await device({ screenLock: true });
     const fired = server.admin.fireAccessRequest({ accountId: d.accountId });
     server.admin.clearReceived();
-    expect(await approveRequest(d.background, fired.requestId, 'someone-else', 'id_2', fired.dcCode, fired.traceId)).toBe(false);
+    const bloc = AccountBloc.of(d.background.rt);
+    expect(await approveRequest(d.background.rt, bloc, fired.requestId, 'someone-else', 'id_2', fired.dcCode, fired.traceId)).toBe(false);
     expect(server.admin.received()).toEqual([]);
   });
 
@@ -126,31 +108,53 @@ describe('approveRequest', () => {
     const d = await device({ screenLock: true });
     const answered = server.admin.fireAccessRequest({ accountId: d.accountId });
     const newer = server.admin.fireAccessRequest({ accountId: d.accountId });
-    await leavePending(d.store, newer);
+    await leavePending(d, newer);
     expect(await answer(d, answered, 'id_2')).toBe(true);
-    expect(JSON.parse(d.store.entries.get(SecureKeys.activeRequest) ?? '{}')).toMatchObject({ RequestId: newer.requestId });
+    expect(pendingId(d)).toBe(newer.requestId);
+  });
+
+  it('keeps a newer request that the push handler stores after the answered one was read', async () => {
+    const d = await device({ screenLock: true });
+    const answered = server.admin.fireAccessRequest({ accountId: d.accountId });
+    const newer = server.admin.fireAccessRequest({ accountId: d.accountId });
+    await leavePending(d, answered);
+    // The push handler of a third context stores the newer request just after the answer path
+    // has read "activereq", before it removes it.
+    const handler = makeTestApp({ server, shareStorageWith: d.foreground });
+    const store = d.background.secure;
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      const value = await read(key);
+      if (key === SecureKeys.activeRequest && value !== null && JSON.parse(value).RequestId === answered.requestId) {
+        await handler.secure.write(SecureKeys.activeRequest, pendingText(newer));
+      }
+      return value;
+    };
+
+    expect(await answer(d, answered, 'id_2')).toBe(true);
+    expect(pendingId(d)).toBe(newer.requestId);
   });
 
   it('a failed answer keeps the pending request and records nothing as answered', async () => {
     const d = await device({ screenLock: true });
     const fired = server.admin.fireAccessRequest({ accountId: d.accountId });
-    await leavePending(d.store, fired);
+    await leavePending(d, fired);
     server.faults.set(fired.dcCode, { kind: 'status', status: 500, path: '/v2/mobileapp/callback' });
     expect(await answer(d, fired, 'id_1')).toBe(false);
-    expect(d.store.entries.has(SecureKeys.activeRequest)).toBe(true);
-    expect(d.store.entries.has(SecureKeys.lastProcessedRequest)).toBe(false);
+    expect(pendingId(d)).toBe(fired.requestId);
+    expect(d.foreground.secure.entries.has(SecureKeys.lastProcessedRequest)).toBe(false);
 
     // The request can still be answered afterwards.
     server.faults.clear();
     expect(await answer(d, fired, 'id_1')).toBe(true);
-    expect(d.store.entries.get(SecureKeys.lastProcessedRequest)).toBe(fired.requestId);
+    expect(d.foreground.secure.entries.get(SecureKeys.lastProcessedRequest)).toBe(fired.requestId);
   });
 
   it('leaves an unreadable pending request in place', async () => {
     const d = await device({ screenLock: true });
     const fired = server.admin.fireAccessRequest({ accountId: d.accountId });
-    await d.store.write(SecureKeys.activeRequest, '{"RequestId": ');
+    await d.background.secure.write(SecureKeys.activeRequest, '{"RequestId": ');
     expect(await answer(d, fired, 'id_2')).toBe(true);
-    expect(d.store.entries.get(SecureKeys.activeRequest)).toBe('{"RequestId": ');
+    expect(d.foreground.secure.entries.get(SecureKeys.activeRequest)).toBe('{"RequestId": ');
   });
 });

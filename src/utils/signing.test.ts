@@ -1,10 +1,15 @@
 import { createHmac } from 'node:crypto';
 
+import type { ReferenceServer } from '../../server/reference_server';
+import type { Account } from '../data/models/account';
+import { ResultStatus } from '../data/models/api_result';
 import { CallbackRequest } from '../data/models/callback_request';
 import { createNodePlatform } from '../platform/platform.node';
 import type { MemorySecureStore } from '../platform/secure_store.node';
 import { CapturingLogger } from '../runtime/logger';
 import { Runtime } from '../runtime/runtime';
+import { enrol, makeApp, type AppSide } from '../test_support/reference_app';
+import { withReferenceServer } from '../test_support/reference_server';
 import { CaseInsensitiveMap } from './case_insensitive_map';
 import {
   convertMap,
@@ -42,8 +47,86 @@ describe('formatSalt', () => {
     expect(formatSalt(ms)).toBe(text);
   });
 
-  it('refuses a time that is not a number', () => {
-    expect(() => formatSalt(Number.NaN)).toThrow(RangeError);
+  it('adds the microseconds as three more digits when they are not zero', () => {
+    expect(formatSalt(NOW, 456)).toBe(`${SALT}456`);
+    expect(formatSalt(NOW, 7)).toBe(`${SALT}007`);
+    expect(formatSalt(NOW, 0)).toBe(SALT);
+  });
+
+  it.each([
+    ['a time that is not a number', () => formatSalt(Number.NaN)],
+    ['microseconds out of range', () => formatSalt(NOW, 1000)],
+  ])('refuses %s', (_name, make) => {
+    expect(make).toThrow(RangeError);
+  });
+});
+
+describe('salts of one context', () => {
+  it('are each later than the one before, also within one millisecond and when the clock goes back', () => {
+    const { rt } = setup();
+    const salts = [NOW, NOW, NOW, NOW + 1, NOW - 5, NOW + 2].map((nowMs) => generateRequestBody(rt, KEY, 'd1', 'a1', { nowMs }).salt);
+    expect(salts).toEqual([SALT, `${SALT}001`, `${SALT}002`, '2024-03-05T14:07:09.124', '2024-03-05T14:07:09.124001', '2024-03-05T14:07:09.125']);
+    // Another context keeps its own count.
+    expect(generateRequestBody(setup().rt, KEY, 'd1', 'a1', { nowMs: NOW }).salt).toBe(SALT);
+  });
+
+  it('roll over into the next millisecond after a thousand bodies in one', () => {
+    const { rt } = setup();
+    let salt = '';
+    for (let i = 0; i <= 1000; i++) salt = generateRequestBody(rt, KEY, 'd1', 'a1', { nowMs: NOW }).salt;
+    expect(salt).toBe('2024-03-05T14:07:09.124');
+  });
+});
+
+describe('signed calls against a server that takes each body once', () => {
+  let server: ReferenceServer;
+  withReferenceServer((s) => {
+    server = s;
+  });
+  const CALLBACK = '/v2/mobileapp/callback';
+
+  // Every body of these tests is made in the same millisecond: only the salt can tell two apart.
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  async function appWithAccount(): Promise<{ app: AppSide; account: Account; id: string }> {
+    const app = makeApp(server);
+    const account = await enrol(app, server, 'ru');
+    if (account.accountId === null) throw new Error('registered account without id');
+    server.admin.clearReceived();
+    return { app, account, id: account.accountId };
+  }
+
+  function answer(app: AppSide, account: Account, id: string) {
+    const fired = server.admin.fireAccessRequest({ accountId: id });
+    return app.repo.answerAuthRequest(account, fired.requestId, true, null, fired.traceId);
+  }
+
+  it.each<[string, (id: string) => void, string[]]>([
+    ['the next host after a failed one', () => server.faults.set('ru_api', { kind: 'status', status: 503, path: CALLBACK }), ['ru_api', 'ru_ctr']],
+    ['the previous key after a 401', (id) => server.admin.forgetLastRotation(id), ['ru_api', 'ru_api']],
+    ['a refreshed key after "Outdated"', (id) => server.admin.markOutdated(id), ['ru_api', 'ru_api']],
+  ])('an answer retried with %s is taken', async (_what, arrange, hosts) => {
+    const { app, account, id } = await appWithAccount();
+    await app.repo.updateKeys(account);
+    arrange(id);
+    server.admin.clearReceived();
+
+    expect((await answer(app, account, id)).status).toBe(ResultStatus.success);
+    expect(server.admin.received().filter((r) => r.path === CALLBACK).map((r) => r.dcCode)).toEqual(hosts);
+    expect(server.admin.answers()).toEqual([expect.objectContaining({ accepted: true })]);
+  });
+
+  it('the same call made twice is taken twice', async () => {
+    const { app, id } = await appWithAccount();
+    const fields = { service: 'pushed', platformVersion: '14 (34)', clientToken: 'tok', appVersion: '1.0.8', lang: 'en' };
+    const first = await app.repo.updateDeviceParams(id, fields);
+    const second = await app.repo.updateDeviceParams(id, fields);
+    expect([first.status, second.status]).toEqual([ResultStatus.success, ResultStatus.success]);
   });
 });
 

@@ -27,7 +27,8 @@ export interface SignedBody {
 /**
  * Builds the signed body: the HMAC-SHA256 under the account's signing key over the values
  * of the identity and the call fields, sorted by name, each followed by ":", then the salt.
- * `nowMs` is the moment the body is made; it becomes the salt in local time.
+ * `nowMs` is the moment the body is made; it becomes the salt in local time, moved on by a
+ * microsecond when the context's previous body already had that salt.
  */
 export function generateRequestBody(
   rt: Runtime,
@@ -48,7 +49,7 @@ export function generateRequestBody(
     const value = name === 'deviceId' ? deviceId : name === 'accountId' ? accountId : fieldValues.get(name);
     text += `${valueText(name, value)}:`;
   }
-  const salt = formatSalt(options.nowMs);
+  const salt = nextSalt(rt, options.nowMs);
   text += salt;
 
   const sign = getHmacSHA256(text, key);
@@ -75,16 +76,33 @@ export function getHmacSHA256(message: string, key: string): string {
 }
 
 /**
- * The salt: local date and time without a zone, "2024-03-05T14:07:09.123". JavaScript
- * clocks have whole milliseconds, so the microsecond digits never appear.
+ * The salt: local date and time without a zone, "2024-03-05T14:07:09.123", with three more
+ * digits when `micros` (the microseconds within the millisecond) is not zero.
  */
-export function formatSalt(nowMs: number): string {
+export function formatSalt(nowMs: number, micros = 0): string {
   const d = new Date(nowMs);
   if (Number.isNaN(d.getTime())) throw new RangeError(`cannot make a salt from the time ${nowMs}`);
+  if (!Number.isInteger(micros) || micros < 0 || micros > 999) throw new RangeError(`microseconds must be 0 to 999, got ${micros}`);
   return (
     `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
-    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}` +
+    (micros === 0 ? '' : pad(micros, 3))
   );
+}
+
+/**
+ * The salt of a new body: the time `nowMs`, but always later than the context's previous
+ * salt. The server takes a body only once, so two bodies made within one millisecond (a retry
+ * on the next host, with the same key and fields) must differ; JavaScript clocks have whole
+ * milliseconds, so the microsecond digits count them apart.
+ */
+function nextSalt(rt: Runtime, nowMs: number): string {
+  const last = rt.single<{ micros: number }>('signing.lastSalt', () => ({ micros: Number.NEGATIVE_INFINITY }));
+  const micros = Math.max(Math.floor(nowMs) * 1000, last.micros + 1);
+  const ms = Math.floor(micros / 1000);
+  const salt = formatSalt(ms, micros - ms * 1000);
+  last.micros = micros;
+  return salt;
 }
 
 /**

@@ -80,6 +80,23 @@ export function deviceIdKey(regionTag: string): string {
   return SecureKeyPrefixes.deviceId + regionTag;
 }
 
+/**
+ * Every secure key the app may have written, given the ids of the accounts it holds and the
+ * region tags it may have a device id for: the fixed keys, each account's key entries and each
+ * region's device id. A store that must rebuild its list of keys asks for these.
+ */
+export function knownSecureKeys(accountIds: Iterable<string>, regionTags: Iterable<string>): string[] {
+  const keys = new Set<string>(Object.values(SecureKeys));
+  for (const id of accountIds) {
+    keys.add(signingKeyKey(id));
+    keys.add(oldSigningKeyKey(id));
+    keys.add(otpKeyKey(id));
+    keys.add(lastRefreshKey(id));
+  }
+  for (const tag of regionTags) keys.add(deviceIdKey(tag));
+  return [...keys];
+}
+
 /** Keys of the plain (not enciphered) preference store. */
 export const PrefKeys = {
   /** Text: app version of the last start, three numbers joined by points. */

@@ -56,6 +56,14 @@ export class SecureKeyValueStorage implements KeyValueStorage {
   }
 
   /**
+   * Removes the key only while it still holds `expected`: a value another context wrote
+   * since it was read survives. True when it removed it; errors reach the caller.
+   */
+  removeIfEquals(key: string, expected: string): Promise<boolean> {
+    return this.storage.removeIfEquals(key, expected);
+  }
+
+  /**
    * The start-up upgrade and fresh-install clean-up; runs before anything else reads the
    * store. Answers true when it did the fresh-install clean-up.
    *
