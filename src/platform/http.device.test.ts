@@ -3,7 +3,7 @@ import { rootCertificates } from 'node:tls';
 import type { Agent } from 'undici';
 
 import { startReferenceServer, type ReferenceServer } from '../../server/reference_server';
-import { HttpTimeoutError } from './http';
+import { HttpTimeoutError, HttpTransportError } from './http';
 import { http } from './http.device';
 
 // The device adapter runs over this fetch: real HTTPS with the reference server's CA, as
@@ -60,10 +60,9 @@ describe('device HTTPS adapter', () => {
     await expect(http.send({ method: 'GET', url: url('/v2/mobileapp/dc'), headers: {}, timeoutMs: 200 })).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
-  it('passes a dropped connection on as the platform error', async () => {
+  it('passes a dropped connection on as a transport error', async () => {
     server.faults.set('ru_api', { kind: 'drop' });
     const call = http.send({ method: 'GET', url: url('/v2/mobileapp/dc'), headers: {}, timeoutMs: 5_000 });
-    await expect(call).rejects.toThrow();
-    await expect(call).rejects.not.toBeInstanceOf(HttpTimeoutError);
+    await expect(call).rejects.toBeInstanceOf(HttpTransportError);
   });
 });

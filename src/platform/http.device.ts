@@ -1,4 +1,4 @@
-import { HttpTimeoutError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
 
 /**
  * fetch on the device and in the browser. On Android the extra certificate authority is
@@ -23,7 +23,7 @@ export const http = {
       return { status: res.status, headers, body };
     } catch (err) {
       if (abort.signal.aborted) throw new HttpTimeoutError(req.url);
-      throw err;
+      throw new HttpTransportError(req.url, err);
     } finally {
       clearTimeout(timer);
     }

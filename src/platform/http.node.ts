@@ -2,7 +2,7 @@ import { rootCertificates } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
-import { HttpTimeoutError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
 
 /**
  * HTTPS for Node: every call gets an agent of its own whose trust store is Node's roots
@@ -36,7 +36,7 @@ export class NodeHttp implements HttpPort {
       return { status: res.statusCode, headers, body };
     } catch (err) {
       if (abort.signal.aborted) throw new HttpTimeoutError(req.url);
-      throw err;
+      throw new HttpTransportError(req.url, err);
     } finally {
       clearTimeout(timer);
       agent.destroy().catch(() => undefined);

@@ -31,9 +31,21 @@ export class HttpTimeoutError extends Error {
 }
 
 /**
+ * The exchange failed before a complete reply: the host could not be resolved, refused or
+ * dropped the connection, or failed the TLS handshake (its certificate is not trusted).
+ * The platform's own error is the cause.
+ */
+export class HttpTransportError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`no reply from ${url}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'HttpTransportError';
+  }
+}
+
+/**
  * An HTTPS client that trusts the platform's roots plus the app's extra certificate
  * authority. Each `send` uses a client of its own, closed when the call ends.
- * Transport failures (refused connection, TLS refusal) reject with the platform's error.
+ * Transport failures reject with `HttpTransportError`, the time-out with `HttpTimeoutError`.
  */
 export interface HttpPort {
   send(request: HttpRequest): Promise<HttpResponse>;

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { utf8ToBytes } from '@noble/hashes/utils';
 import { base64 } from '@scure/base';
 
+import { isMaskedMember, MASK, redactedJson } from '../runtime/logger';
 import type { Runtime } from '../runtime/runtime';
 import { CaseInsensitiveMap } from './case_insensitive_map';
 import { SecureKeyPrefixes } from './storage/keys';
@@ -44,13 +45,17 @@ export function generateRequestBody(
   names.sort();
 
   let text = '';
+  // The signed text as the log shows it: the push token and the sign-in code masked.
+  let shown = '';
   const fieldValues = new Map(fields ?? []);
   for (const name of names) {
     const value = name === 'deviceId' ? deviceId : name === 'accountId' ? accountId : fieldValues.get(name);
     text += `${valueText(name, value)}:`;
+    shown += `${isMaskedMember(name) && value !== null && value !== undefined ? MASK : valueText(name, value)}:`;
   }
   const salt = nextSalt(rt, options.nowMs);
   text += salt;
+  shown += salt;
 
   const sign = getHmacSHA256(text, key);
   const identity: AccountIdentity = { deviceId, accountId };
@@ -58,8 +63,8 @@ export function generateRequestBody(
   // leave an undefined member out and the server's signed text would differ.
   const payload = fields ? { accountIdentity: identity, ...Object.fromEntries(fields.map(([n, v]) => [n, v ?? null])) } : identity;
   const body: SignedBody = { salt, sign, payload };
-  rt.logger.debug(`V: ${text}`);
-  rt.logger.debug(`Res: ${JSON.stringify(body)}`);
+  rt.logger.debug(`V: ${shown}`);
+  rt.logger.debug(`Res: ${redactedJson(body)}`);
   return body;
 }
 

@@ -1,9 +1,14 @@
-import { type ReferenceServer } from '../../../server/reference_server';
+import { createServer, type AddressInfo } from 'node:net';
+
+import { startReferenceServer, type Fault, type ReferenceServer } from '../../../server/reference_server';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { _AccountToMap, Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
+import { HttpTransportError } from '../../platform/http';
+import { setGlobalDC } from '../global_dc';
+import { translate } from '../../runtime/translations';
 import { deviceIdKey, lastRefreshKey, oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';
 import { MAX_KEY_REFRESHES, routingIndex } from './account_repository';
 import { calls, enrol, makeApp, registerRequest, type AppSide } from '../../test_support/reference_app';
@@ -133,7 +138,7 @@ describe('registerAccount', () => {
     expect(await app.secure.read(otpKeyKey(id))).toBe(keys.otpKey);
     expect(Number(await app.secure.read(`lastRefresh${id}`))).toBeGreaterThanOrEqual(before);
     expect(await app.secure.read('ClientTokenUpdated')).toBe('false');
-    expect(app.toast.texts).toContain('Account added successfully');
+    expect(app.toast.texts).toContain(translate(app.rt, 'main.account_added'));
   });
 
   it('gives the account the local time when the reply has no creation date', async () => {
@@ -245,15 +250,30 @@ describe('sendRegisterCode', () => {
     expect(calls(server)).toEqual([`${first} POST ${ENROLLMENT}`]);
   });
 
-  it('walks on from the routed region after it refuses the code', async () => {
+  // After the routed data centre refuses, the walk starts at the region with the most
+  // accounts, reaches the regions listed before the routed one, and passes the routed region over.
+  it.each([
+    { what: 'routed to kz, enrolled in ru (listed before kz)', code: '4000000002', home: 'ru', devAccounts: 0, order: ['kz_api', 'ru_api'] },
+    { what: 'routed to kz, enrolled in dev', code: '4000000002', home: 'dev', devAccounts: 0, order: ['kz_api', 'ru_api', 'dev_api'] },
+    { what: 'routed to ru_api, enrolled in dev', code: '4000000000', home: 'dev', devAccounts: 0, order: ['ru_api', 'kz_api', 'dev_api'] },
+    { what: 'routed to kz while dev holds the accounts, enrolled in ru', code: '4000000002', home: 'ru', devAccounts: 2, order: ['kz_api', 'dev_api', 'ru_api'] },
+  ])('walks on after a refusal: $what', async ({ code, home, devAccounts, order }) => {
     const app = makeApp(server);
-    // Routed to kz (2), but the enrolment lives in dev.
-    codeFor('dev', '4000000002');
+    for (let i = 0; i < devAccounts; i++) await enrol(app, server, 'dev', { identity: `dev-${i}` });
+    server.admin.clearReceived();
+    codeFor(home, code);
 
-    const result = await app.repo.sendRegisterCode('4000000002', 'push-token-1', 'pushed');
+    const result = await app.repo.sendRegisterCode(code, 'push-token-1', 'pushed');
 
     expect(result.status).toBe(ResultStatus.success);
-    expect(calls(server)).toEqual([`kz_api POST ${ENROLLMENT}`, `kz_api POST ${ENROLLMENT}`, `dev_api POST ${ENROLLMENT}`]);
+    expect(calls(server)).toEqual(order.map((dc) => `${dc} POST ${ENROLLMENT}`));
+  });
+
+  it('gives the routed refusal back when no other region knows the code', async () => {
+    const app = makeApp(server);
+    const result = await app.repo.sendRegisterCode('4000000002', 'push-token-1', 'pushed');
+    expect(result.status).toBe(ResultStatus.some200);
+    expect(calls(server)).toEqual(['kz_api', 'ru_api', 'dev_api'].map((dc) => `${dc} POST ${ENROLLMENT}`));
   });
 
   it.each([
@@ -610,10 +630,110 @@ describe('getAccountsStatus and getAccessRequest', () => {
     ['a "model" that is not a list', { success: true, model: { id: 'a' } }],
     ['an entry without "id"', { success: true, model: [{ status: 'Active' }] }],
     ['an entry whose "id" is a number', { success: true, model: [{ id: 5, status: 'Active' }] }],
-  ])('fails on %s', async (_what, body) => {
+  ])('fails on %s once every host has given it', async (_what, body) => {
     const { app } = await appWithAccount();
-    server.faults.set('ru_api', { kind: 'json', path: '/v2/mobileapp/accounts', body });
+    for (const dc of ['ru_api', 'ru_ctr']) server.faults.set(dc, { kind: 'json', path: '/v2/mobileapp/accounts', body });
     await expect(app.repo.getAccountsStatus()).rejects.toThrow(/accounts reply cannot be used/);
+    expect(calls(server)).toEqual(['ru_api GET /v2/mobileapp/accounts', 'ru_ctr GET /v2/mobileapp/accounts']);
     expect(app.repo.pendingAccountId).toBeNull();
+  });
+});
+
+describe('hosts that give no usable reply', () => {
+  let foreign: ReferenceServer;
+  beforeAll(async () => {
+    // Its certificates come from a CA of its own, which the app does not trust.
+    foreign = await startReferenceServer();
+  });
+  afterAll(async () => {
+    await foreign?.stop();
+  });
+
+  /** Points one data-centre code of the app's list at another address. */
+  function moveHost(app: AppSide, code: string, url: string): void {
+    setGlobalDC(app.rt, server.dcList().map((e) => (e.code === code ? { ...e, url } : e)));
+  }
+
+  async function closedPort(): Promise<string> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return `127.0.0.1:${port}`;
+  }
+
+  type Failure = (app: AppSide, path: string) => Promise<void>;
+  const serverFault = (fault: Fault): Failure => async (_app, path) => server.faults.set('ru_api', { ...fault, path });
+  const FAILURES: [string, Failure][] = [
+    ['drops the connection', serverFault({ kind: 'drop' })],
+    ['answers 200 with a body that is not JSON', serverFault({ kind: 'notJson' })],
+    ['answers 200 with a body that is not UTF-8', serverFault({ kind: 'raw', contentType: 'application/json', body: new Uint8Array([0x7b, 0xff, 0x7d]) })],
+    ['answers 200 with success and no model', serverFault({ kind: 'json', body: { success: true } })],
+    ['refuses the connection', async (app) => moveHost(app, 'ru_api', await closedPort())],
+    ['cannot be resolved', async (app) => moveHost(app, 'ru_api', 'no-such-host.invalid')],
+    ['has a certificate from another CA', async (app) => moveHost(app, 'ru_api', foreign.hosts.ru_api)],
+  ];
+
+  it.each(FAILURES)('a host that %s is passed over like one that timed out', async (_what, fail) => {
+    const app = makeApp(server);
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'ann', scopeName: 'Mail', scopeId: 'mail' });
+    await fail(app, REGISTER);
+
+    const result = await app.repo.registerAccount(registerRequest(requestId), null, null);
+
+    expect(result.status).toBe(ResultStatus.success);
+    expect(calls(server).at(-1)).toBe(`ru_ctr POST ${REGISTER}`);
+    expect((result.model as Account).key).toBe('ru');
+    // The foreign host's certificate was never trusted: no request reached it.
+    expect(foreign.admin.received()).toEqual([]);
+  });
+
+  // Each walk of the repository, with the first ru host dropping the connection.
+  const WALKS: [string, string, (app: AppSide, account: Account) => Promise<{ status: ResultStatus } | Map<string, unknown>>][] = [
+    ['sendRegisterCode', ENROLLMENT, async (app) => {
+      const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+      const code = server.admin.createEnrollmentCode({ requestId, code: 'abc-123' });
+      return app.repo.sendRegisterCode(code, 'push-token-1', 'pushed');
+    }],
+    ['getCustomerSettings', '/v2/mobileapp/settings', async (app) => {
+      server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2024-01-01T00:00:00Z', pushedWebsocket: false, customization: { logoName: 'm.png', colorTheme: {} } });
+      return app.repo.getCustomerSettings(null, 'mail');
+    }],
+    ['getAccountsStatus', '/v2/mobileapp/accounts', (app) => app.repo.getAccountsStatus()],
+    ['answerAuthRequest', CALLBACK, (app, account) => {
+      const fired = server.admin.fireAccessRequest({ accountId: accountIdOf(account) });
+      return app.repo.answerAuthRequest(account, fired.requestId, false, null, fired.traceId);
+    }],
+    ['updateDeviceParams', '/v2/mobileapp/device', (app, account) =>
+      app.repo.updateDeviceParams(accountIdOf(account), { service: 'pushed', platformVersion: '14 (34)', clientToken: 'push-token-2', appVersion: '1.0.8', lang: 'en' })],
+    ['deleteAccount', '/v2/mobileapp', (app, account) => app.repo.deleteAccount(accountIdOf(account))],
+  ];
+
+  it.each(WALKS)('%s goes on to the next host after one that drops the connection', async (_op, path, run) => {
+    const { app, account } = await appWithAccount('ru');
+    server.faults.set('ru_api', { kind: 'drop', path });
+
+    const outcome = await run(app, account);
+
+    if (outcome instanceof Map) expect([...outcome.keys()]).toEqual([accountIdOf(account)]);
+    else expect(outcome.status).toBe(ResultStatus.success);
+    const method = calls(server)[0].split(' ')[1];
+    expect(calls(server)).toEqual([`ru_api ${method} ${path}`, `ru_ctr ${method} ${path}`]);
+  });
+
+  it('passes the error on only when the walk is over', async () => {
+    const app = makeApp(server);
+    for (const dc of ['ru_api', 'ru_ctr', 'kz_api', 'dev_api', 'dev_api2']) server.faults.set(dc, { kind: 'drop' });
+
+    await expect(app.repo.registerAccount(registerRequest('r1'), null, null)).rejects.toBeInstanceOf(HttpTransportError);
+
+    expect(calls(server)).toEqual(['ru_api', 'ru_ctr', 'kz_api', 'dev_api', 'dev_api2'].map((dc) => `${dc} POST ${REGISTER}`));
+  });
+
+  it('stays on the one host of a data-centre code and passes its failure on', async () => {
+    const app = makeApp(server);
+    server.faults.set('kz_api', { kind: 'drop' });
+    await expect(app.repo.registerAccount(registerRequest('r1'), 'kz_api', null)).rejects.toBeInstanceOf(HttpTransportError);
+    expect(calls(server)).toEqual([`kz_api POST ${REGISTER}`]);
   });
 });

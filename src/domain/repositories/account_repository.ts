@@ -16,6 +16,7 @@ import { generateRequestBody, getSigningKeys, setSigningKeys, type CallFields, t
 import { deviceIdKey, lastRefreshKey, oldSigningKeyKey, otpKeyKey, signingKeyKey } from '../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import { ApiManager } from '../api_manager';
+import { failingOver, HostFailedResult, settled } from './host_failover';
 
 /**
  * How many key refreshes one operation may make while the server keeps calling the key
@@ -118,12 +119,13 @@ export class AccountRepository {
   /**
    * Sends a typed enrolment code. A code that reads as a number is first sent to the data
    * centre whose number is its value modulo 20; a refusal there, or a code with no such
-   * data centre, walks the regions.
+   * data centre, walks the regions from the one with the most accounts.
    */
   async sendRegisterCode(code: string, clientToken: string | null, service: string | null): Promise<ApiResult> {
     let result: ApiResult = noConnectivity();
     await this.rebuildDirectory();
-    let region = this.apiManager.currentRegion;
+    const region = this.apiManager.currentRegion;
+    let refusedRegion: string | null = null;
 
     const index = routingIndex(code);
     if (index !== null) {
@@ -136,31 +138,34 @@ export class AccountRepository {
         if (routedRegion === null || host === null) return result;
         result = await this.remote.sendRegisterCode(code, clientToken, service, host);
         if (result.status !== ResultStatus.some200) return result;
-        // The walk goes on from the refusing region: its hosts are asked in turn (the routed
-        // host may not be its first), then `nextRegion` moves on from it.
-        region = routedRegion;
-        this.apiManager.currentRegion = routedRegion;
+        // A refusal speaks for the routed host's region, as in the walk: the walk passes it over.
+        refusedRegion = routedRegion;
       }
     }
 
-    return this.walkRegions(region, result, (_walked, host) => this.remote.sendRegisterCode(code, clientToken, service, host));
+    return this.walkRegions(region, result, (_walked, host) => this.remote.sendRegisterCode(code, clientToken, service, host), {
+      passOver: refusedRegion,
+    });
   }
 
   /**
    * The walk of registration and enrolment codes: every host of each region in turn from
-   * `region` on; a refusal moves on to the next region, any other end returns at once.
-   * Answers the last result when every region is used up.
+   * `region` on (but `passOver`); a refusal moves on to the next region, any other end
+   * returns at once. A host that fails is passed like one that timed out. Answers the last
+   * result when every region is used up, or throws the last host's failure.
    */
   private async walkRegions<M>(
     region: string | null,
     start: ApiResult<M>,
     call: (region: string, host: string) => Promise<ApiResult<M>>,
+    options: { passOver?: string | null } = {},
   ): Promise<ApiResult<M>> {
     let result = start;
+    const ask = failingOver(this.rt.logger, call);
     while (region !== null) {
-      let host = this.apiManager.currentApi(region);
+      let host = region === options.passOver ? null : this.apiManager.currentApi(region);
       while (host !== null) {
-        result = await call(region, host);
+        result = await ask(region, host);
         if (movesToNextHost(result)) {
           host = this.apiManager.nextApi(region);
           continue;
@@ -170,7 +175,7 @@ export class AccountRepository {
       }
       region = this.apiManager.nextRegion();
     }
-    return result;
+    return settled(result);
   }
 
   /**
@@ -185,12 +190,13 @@ export class AccountRepository {
     if (this.regionAccountCount(current) <= 0) return new ApiResult(200, false);
 
     let pushedWebsocket = false;
+    const ask = failingOver(this.rt.logger, (deviceId: string, host: string) => this.remote.getCustomerSettings(deviceId, scopeId, host));
     while (current !== null) {
       const deviceId = await this.regionDeviceId(current);
       // Without a device id the region has nothing to identify this phone by.
       let host = deviceId === null ? null : this.apiManager.currentApi(current);
       while (host !== null && deviceId !== null) {
-        result = await this.remote.getCustomerSettings(deviceId, scopeId, host);
+        result = await ask(deviceId, host);
         if (result.status === ResultStatus.some200 || result.status === ResultStatus.networkError) break;
         if (result.status === ResultStatus.success && result.model !== null) {
           const model = result.model;
@@ -206,7 +212,7 @@ export class AccountRepository {
       if (region !== null) break;
       current = this.apiManager.nextRegion({ usedOnly: true });
     }
-    return result;
+    return settled(result);
   }
 
   /** Answers an access request with "Approve" or "Reject", signed with the account's key. */
@@ -323,14 +329,20 @@ export class AccountRepository {
     this.pendingApi = null;
     this.pendingAccountId = null;
 
+    // A failed host is passed over; its error is thrown only when no host answered at all.
+    const ask = failingOver(this.rt.logger, (deviceId: string, host: string) => this.remote.getAccountsStatus(deviceId, host));
+    let answered = false;
+    let failed: HostFailedResult<Map<string, StatusEntry>> | null = null;
     let region = this.apiManager.currentRegion;
     while (region !== null) {
       const deviceId = await this.regionDeviceId(region);
       let host = deviceId === null ? null : this.apiManager.currentApi(region);
       while (host !== null && deviceId !== null) {
-        const result = await this.remote.getAccountsStatus(deviceId, host);
+        const result = await ask(deviceId, host);
+        if (result instanceof HostFailedResult) failed = result;
         if (result.status === ResultStatus.networkError) break;
         if (result.status === ResultStatus.success && result.model !== null) {
+          answered = true;
           const found = await this.takeStatuses(statuses, result.model, region, deviceId, host);
           if (found) break;
         }
@@ -339,6 +351,7 @@ export class AccountRepository {
       }
       region = this.apiManager.nextRegion();
     }
+    if (!answered && failed !== null) throw failed.error;
     this.rt.logger.debug(`Accounts Status: ${[...statuses.keys()].join(', ')}`);
     return statuses;
   }
@@ -377,6 +390,8 @@ export class AccountRepository {
     let result = noConnectivity<M>();
     if (accountId === null) return result;
     let host = options.host;
+    // Walking hosts, one that fails is passed like one that timed out.
+    const call = options.walkHosts ? failingOver(this.rt.logger, options.call) : options.call;
     let key = await getSigningKeys(this.rt, accountId);
     let oldKeyTried = false;
     let refreshes = 0;
@@ -390,7 +405,7 @@ export class AccountRepository {
         this.rt.logger.error(`No device id is stored for region "${region}"; the call is not made`);
         return new ApiResult<M>(NO_CONNECTIVITY, false, { message: `No device id is stored for region "${region}": register an account in that region again.` });
       }
-      result = await options.call(this.sign(key, deviceId, accountId, options.fields), host);
+      result = await call(this.sign(key, deviceId, accountId, options.fields), host);
       if (options.walkHosts && movesToNextHost(result)) {
         host = this.apiManager.nextApi(region);
         continue;
@@ -414,7 +429,7 @@ export class AccountRepository {
       }
       break;
     }
-    return result;
+    return settled(result);
   }
 
   private sign(key: string, deviceId: string, accountId: string, fields?: CallFields): SignedBody {

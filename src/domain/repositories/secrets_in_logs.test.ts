@@ -9,7 +9,20 @@ withReferenceServer((s) => {
   server = s;
 });
 
-it('keeps every key and enrolment secret out of the log through registration, refresh, answer and poll', async () => {
+/** What the app sent that no log line may show: push tokens, signatures and sign-in codes. */
+function sentSecrets(): { texts: string[]; codes: number[] } {
+  const texts = new Set<string>();
+  const codes = new Set<number>();
+  for (const { body } of server.admin.received()) {
+    if (typeof body !== 'object' || body === null) continue;
+    const { clientToken, sign, payload } = body as { clientToken?: unknown; sign?: unknown; payload?: { clientToken?: unknown; otpCode?: unknown } };
+    for (const value of [clientToken, sign, payload?.clientToken]) if (typeof value === 'string') texts.add(value);
+    if (typeof payload?.otpCode === 'number') codes.add(payload.otpCode);
+  }
+  return { texts: [...texts], codes: [...codes] };
+}
+
+it('keeps every key, enrolment secret, push token, signature and sign-in code out of the log through registration, refresh, answer, report and poll', async () => {
   const app = makeApp(server);
   const secrets = new Set<string>();
 
@@ -30,8 +43,16 @@ it('keeps every key and enrolment secret out of the log through registration, re
   const refreshedKeys = server.admin.accountKeys(id);
   server.admin.forgetLastRotation(id);
   const fired = server.admin.fireAccessRequest({ accountId: id, useOtpCode: true });
+  // A mistyped code is sent (and refused) first: long enough to be told apart in any line.
+  const mistyped = 73918264;
+  const refused = await app.repo.answerAuthRequest(account, fired.requestId, true, null, fired.traceId, { otpCode: mistyped });
+  expect(refused.message).toBe('Wrong code');
   const answered = await app.repo.answerAuthRequest(account, fired.requestId, true, null, fired.traceId, { otpCode: fired.otpCode });
   expect(answered.status).toBe(ResultStatus.success);
+
+  // A device report with a new push token.
+  const fields = { service: 'pushed', platformVersion: '14 (34)', clientToken: 'push-token-2-new', appVersion: '1.0.8', lang: 'en' };
+  expect((await app.repo.updateDeviceParams(id, fields)).status).toBe(ResultStatus.success);
 
   // A status poll that refreshes an outdated account and finds a waiting request.
   server.admin.setAccountStatus(id, 'Outdated');
@@ -55,8 +76,17 @@ it('keeps every key and enrolment secret out of the log through registration, re
   expect(app.logger.contains('Refresh-keys response: ')).toBe(true);
   expect(app.logger.contains('Callback Body: ')).toBe(true);
   expect(app.logger.contains('Accounts Status: ')).toBe(true);
+  expect(app.logger.contains('Path Body: ')).toBe(true);
+  expect(app.logger.contains('V: ')).toBe(true);
   // ... and no line carries a secret.
-  expect(secrets.size).toBeGreaterThanOrEqual(6);
+  const sent = sentSecrets();
+  expect(sent.texts).toEqual(expect.arrayContaining(['push-token-1', 'push-token-2-new']));
+  expect(sent.codes).toEqual([mistyped, fired.otpCode]);
+  for (const text of sent.texts) secrets.add(text);
+  expect(secrets.size).toBeGreaterThanOrEqual(12);
   const leaks = [...secrets].filter((secret) => app.logger.contains(secret));
   expect(leaks).toEqual([]);
+  // A two-digit code could match any number in a line: it is looked for where a body puts it.
+  expect(app.logger.contains(String(mistyped))).toBe(false);
+  for (const code of sent.codes) expect(app.logger.lines.filter((line) => new RegExp(`"otpCode":\\s*${code}\\b`, 'i').test(line))).toEqual([]);
 });

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 
 import { startReferenceServer, type ReferenceServer } from '../../../../server/reference_server';
 import { FakeConnectivity } from '../../../platform/connectivity';
-import { HttpTimeoutError } from '../../../platform/http';
+import { HttpTransportError } from '../../../platform/http';
 import { createNodePlatform } from '../../../platform/platform.node';
 import { RecordingToast } from '../../../platform/toast';
 import { CapturingLogger } from '../../../runtime/logger';
@@ -154,21 +154,27 @@ describe('errors thrown to the caller', () => {
   });
 
   it('a connection the host drops', async () => {
-    const { source } = app();
+    const { source, logger } = app();
     fault({ kind: 'drop' });
-    await expect(callApi(source, probe())).rejects.toThrow();
+    await expect(callApi(source, probe())).rejects.toBeInstanceOf(HttpTransportError);
+    expect(logger.lines.some((l) => l.includes('ERROR transport error'))).toBe(true);
   });
 
-  it('a refused connection, at once', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    // The long time-out shows the refusal is not mistaken for a silent host.
+  it.each([
+    ['a refused connection', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as { port: number }).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      return `127.0.0.1:${port}`;
+    }, /ECONNREFUSED|refused/i],
+    ['a host name that cannot be resolved', async () => 'no-such-host.invalid', /ENOTFOUND|getaddrinfo/i],
+  ])('%s, at once', async (_what, host, message) => {
+    // The long time-out shows the failure is not mistaken for a silent host.
     const { source } = app({ timeoutMs: 60_000 });
-    const call = callApi(source, probe({ host: `127.0.0.1:${port}` }));
-    await expect(call).rejects.toThrow(/ECONNREFUSED|refused/i);
-    await expect(call).rejects.not.toBeInstanceOf(HttpTimeoutError);
+    const call = callApi(source, probe({ host: await host() }));
+    await expect(call).rejects.toThrow(message);
+    await expect(call).rejects.toBeInstanceOf(HttpTransportError);
   });
 
   it('a host whose address is not one', async () => {
@@ -269,6 +275,7 @@ describe('the extra certificate authority', () => {
     const { source } = app();
     const call = callApi(source, probe({ host: otherServer.hosts.ru_api }));
     await expect(call).rejects.toThrow(/certificate/i);
+    await expect(call).rejects.toBeInstanceOf(HttpTransportError);
     expect(otherServer.admin.received()).toEqual([]);
   });
 

@@ -1,11 +1,12 @@
 import { utf8ToBytes } from '@noble/hashes/utils';
 
-import { HttpTimeoutError, type HttpMethod, type HttpResponse } from '../../../platform/http';
+import { HttpTimeoutError, HttpTransportError, type HttpMethod, type HttpResponse } from '../../../platform/http';
+import { redactedJson } from '../../../runtime/logger';
 import type { Runtime } from '../../../runtime/runtime';
 import type { CaseInsensitiveMap } from '../../../utils/case_insensitive_map';
 import { jsonDecodeUnc } from '../../../utils/signing';
 import { ApiResult, NO_CONNECTIVITY } from '../../models/api_result';
-import { textField } from '../../models/fields';
+import { getField } from '../../models/fields';
 import type { NetworkConnection } from '../../services/network_connection';
 import { decodeReplyText } from './reply_text';
 
@@ -19,12 +20,33 @@ export interface CallContext {
   readonly timeoutMs: number;
 }
 
+/** A 200 reply of one host that cannot be used; another host of the region may give a good one. */
+export class UnusableReplyError extends Error {}
+
 /** A 200 reply that cannot be read (not text in its charset, not JSON, not an object). */
-export class UnreadableReplyError extends Error {
+export class UnreadableReplyError extends UnusableReplyError {
   constructor(url: string, reason: string, options?: { cause?: unknown }) {
     super(`the reply of ${url} cannot be read: ${reason}`, options);
     this.name = 'UnreadableReplyError';
   }
+}
+
+/**
+ * Whether an error of a call means only that this host gave no usable reply (no route,
+ * refused or dropped connection, TLS refusal, an unusable 200 body): the next host may.
+ * Anything else (a wrong setting, a store failure) is not the host's fault.
+ */
+export function isHostFailure(err: unknown): boolean {
+  return err instanceof HttpTransportError || err instanceof UnusableReplyError;
+}
+
+/**
+ * The "message" of a refusal. A refusal stays a result whatever it carries, so a message
+ * that is not text counts as none.
+ */
+export function refusalMessage(decoded: CaseInsensitiveMap): string | null {
+  const message = getField(decoded, 'message');
+  return typeof message === 'string' ? message : null;
 }
 
 export interface RawRequest {
@@ -76,7 +98,7 @@ export function serverUrl(host: string, path: string): string {
 /**
  * Sends one request to one host: null when the device is offline (the connection check
  * has shown the toast and nothing was sent). Throws `HttpTimeoutError` after the
- * time-out and the platform's error on a transport failure.
+ * time-out and `HttpTransportError` when the exchange failed.
  */
 export async function sendRaw(ctx: CallContext, req: RawRequest): Promise<HttpResponse | null> {
   await ctx.connection.getConnect();
@@ -113,6 +135,7 @@ export async function callApi<M>(ctx: CallContext, call: ApiCall<M>): Promise<Ap
   try {
     response = await sendRaw(ctx, call);
   } catch (err) {
+    if (err instanceof HttpTransportError) logger.error(`transport error ${err.message}`);
     if (!(err instanceof HttpTimeoutError)) throw err;
     // The call goes on as if the host had answered 408 with an empty body.
     response = { status: 408, headers: {}, body: new Uint8Array(0) };
@@ -140,33 +163,7 @@ export async function callApi<M>(ctx: CallContext, call: ApiCall<M>): Promise<Ap
   if (decoded.get('success') === true) return call.onSuccess(decoded, reply);
   logger.error(`success error ${url} ${redactedJson(decoded)}`);
   if (call.onRefused) return call.onRefused(decoded, reply);
-  return new ApiResult<M>(200, false, { message: textField(decoded, 'message') });
-}
-
-/**
- * Members whose values never reach a log line, at any depth: the keys the server issues
- * (and "key", which holds the signing key in a registration reply).
- */
-const SECRET_MEMBERS = new Set(['signingkey', 'otpkey', 'key', 'secret', 'oldsigningkey']);
-
-export function redactedJson(value: unknown): string {
-  return JSON.stringify(redact(value)) ?? String(value);
-}
-
-function redact(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redact);
-  if (value instanceof Map) return redactEntries([...value.entries()]);
-  if (typeof value === 'object' && value !== null) return redactEntries(Object.entries(value));
-  return value;
-}
-
-function redactEntries(entries: [unknown, unknown][]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of entries) {
-    const name = String(k);
-    out[name] = SECRET_MEMBERS.has(name.toLowerCase()) && v !== null && v !== undefined ? '***' : redact(v);
-  }
-  return out;
+  return new ApiResult<M>(200, false, { message: refusalMessage(decoded) });
 }
 
 function headersText(call: ApiCall<unknown>, response: HttpResponse): string {

@@ -7,7 +7,7 @@ import { translate, i18nOf } from '../../../runtime/translations';
 import { generateRequestBody, jsonDecodeUnc } from '../../../utils/signing';
 import { Account } from '../../models/account';
 import { AccountRequest } from '../../models/account_request';
-import { ResultStatus } from '../../models/api_result';
+import { type ApiResult, ResultStatus } from '../../models/api_result';
 import { RegisterRequest } from '../../models/register_request';
 import type { RefreshedKeys } from './remote_data_source';
 
@@ -230,6 +230,35 @@ describe('getAccountsStatus', () => {
     const model = result.model as Map<string, Map<string, unknown>>;
     expect([...model.keys()]).toEqual(['a', 'b']);
     expect(model.get('a')?.get('status')).toBe('Corrupted');
+  });
+});
+
+describe('a refusal whose members are not what they should be', () => {
+  const ENDPOINTS: [string, (e: Enrolled, host: string) => Promise<ApiResult<unknown>>][] = [
+    ['getDC', (e) => e.app.repo.remote.getDC()],
+    ['getCustomerSettings', (e, host) => e.app.repo.remote.getCustomerSettings(e.deviceId, null, host)],
+    ['registerAccount', (e, host) => e.app.repo.remote.registerAccount(registerRequest('r1'), host, 'ru', '', null)],
+    ['sendRegisterCode', (e, host) => e.app.repo.remote.sendRegisterCode('123', 'tok', 'pushed', host)],
+    ['getKeys', (e, host) => e.app.repo.remote.getKeys(signed(e), host)],
+    ['answerAuthRequest', (e, host) => e.app.repo.remote.answerAuthRequest(signed(e, { requestId: 'r1', action: 'Approve' }), host, null)],
+    ['removeAccount', (e, host) => e.app.repo.remote.removeAccount(signed(e), host)],
+    ['getRequest', (e, host) => e.app.repo.remote.getRequest(signed(e), host)],
+    ['updateDeviceParams', (e, host) => e.app.repo.remote.updateDeviceParams(signed(e, { service: 'pushed', clientToken: 't' }), host)],
+    ['getAccountsStatus', (e, host) => e.app.repo.remote.getAccountsStatus(e.deviceId, host)],
+  ];
+  const BODIES: [string, object][] = [
+    ['a number for "message"', { success: false, message: 5 }],
+    ['an object for "message" and a text for "success"', { success: 'false', Message: { text: 'Outdated' } }],
+  ];
+  const rows = ENDPOINTS.flatMap(([endpoint, call]) => BODIES.map(([what, body]) => [endpoint, what, body, call] as const));
+
+  it.each(rows)('%s gives a refusal result, not an error, for %s', async (_endpoint, _what, body, call) => {
+    const e = await enrolled();
+    server.faults.set('ru_api', { kind: 'json', body });
+
+    const result = await call(e, server.hosts.ru_api);
+
+    expect([result.code, result.status, result.message, result.model]).toEqual([200, ResultStatus.some200, null, null]);
   });
 });
 

@@ -1,9 +1,11 @@
 import { base64 } from '@scure/base';
 
+import { redactedJson } from '../../../runtime/logger';
 import type { Runtime } from '../../../runtime/runtime';
-import { i18nOf, translate } from '../../../runtime/translations';
+import { translate } from '../../../runtime/translations';
 import type { CaseInsensitiveMap } from '../../../utils/case_insensitive_map';
 import { setSigningKeys, type SignedBody } from '../../../utils/signing';
+import type { KeyValueStorage } from '../../../utils/storage/key_value_storage';
 import { deviceIdKey, lastRefreshKey, SecureKeys } from '../../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../../utils/storage/secure_key_value_storage';
 import { DatabaseProvider } from '../../database/database_provider';
@@ -12,17 +14,10 @@ import { _AccountRequestFromJsonForActual, type AccountRequest } from '../../mod
 import { ApiResult, resultStatusText } from '../../models/api_result';
 import { DateTime } from '../../models/date_time';
 import { boolField, textField } from '../../models/fields';
-import { RegisterCodeStatusModelFromJson } from '../../models/register_code_status';
 import { RegisterRequest } from '../../models/register_request';
 import { SystemParams } from '../../models/system_params';
 import { NetworkConnection } from '../../services/network_connection';
-import { callApi, HTTP_TIMEOUT_MS, redactedJson, sendRaw, type CallContext } from './api_call';
-
-/** Text-to-text store the data source writes registrations into; null removes. */
-export interface KeyValueStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string | null): Promise<void>;
-}
+import { callApi, HTTP_TIMEOUT_MS, refusalMessage, sendRaw, UnusableReplyError, type CallContext } from './api_call';
 
 export interface RemoteDataSourceOptions {
   /** Longest wait for one host; tests shorten it. */
@@ -41,7 +36,7 @@ export type StatusEntry = CaseInsensitiveMap;
 const MOBILE_API = '/v2/mobileapp';
 
 /** A 200 "success" reply whose "model" is missing or not what the endpoint needs. */
-export class MalformedModelError extends Error {
+export class MalformedModelError extends UnusableReplyError {
   constructor(endpoint: string, problem: string) {
     super(`the ${endpoint} reply cannot be used: ${problem}; nothing was stored, ask the server operator to check the reply`);
     this.name = 'MalformedModelError';
@@ -75,7 +70,7 @@ function isBase64(text: string): boolean {
  * given (the repository walks hosts and regions) through the shared call procedure.
  */
 export class RemoteDataSource implements CallContext {
-  readonly storage: KeyValueStore;
+  readonly storage: KeyValueStorage;
   readonly connection: NetworkConnection;
   readonly timeoutMs: number;
 
@@ -184,18 +179,15 @@ export class RemoteDataSource implements CallContext {
     };
     // Like a scanned enrolment, the typed code admits whoever holds it.
     this.rt.logger.debug(`Enroll body: ${redactedJson({ ...body, code: '***' })}`);
-    const fromReply = (decoded: CaseInsensitiveMap): ApiResult => {
-      const status = readField('enrollment', () => RegisterCodeStatusModelFromJson(decoded));
-      return new ApiResult(200, status.success ?? false, { message: status.message });
-    };
     return callApi(this, {
       method: 'POST',
       host,
       path: `${MOBILE_API}/enrollment`,
       body,
       log: { response: 'Enroll response: ' },
-      onSuccess: fromReply,
-      onRefused: fromReply,
+      onSuccess: (decoded) => new ApiResult(200, true, { message: refusalMessage(decoded) }),
+      // A refusal is a result whatever its members hold: a "success" that is not true is false.
+      onRefused: (decoded) => new ApiResult(200, false, { message: refusalMessage(decoded) }),
       onStatus: (status) => new ApiResult(status, false, { message: translate(this.rt, 'main.error') }),
     });
   }
@@ -337,8 +329,7 @@ export class RemoteDataSource implements CallContext {
     account.key = region;
     await this.storage.write(deviceIdKey(tag), account.deviceId);
     await this._insertData(account);
-    const ru = i18nOf(this.rt).language.startsWith('ru');
-    this.rt.platform.toast.show(ru ? 'Аккаунт добавлен' : 'Account added successfully', 'short');
+    this.rt.platform.toast.show(translate(this.rt, 'main.account_added'), 'short');
     return new ApiResult(200, true, { model: account });
   }
 }
