@@ -2,28 +2,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { NavigationContext } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentProps, ReactElement } from 'react';
-import { I18nextProvider } from 'react-i18next';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { createNodePlatform } from '../platform/platform.node';
-import { i18nOf } from '../runtime/translations';
-import { Runtime } from '../runtime/runtime';
+import { renderWithApp } from '../test_support/render_with_app';
 import { MainAddAccountButton } from './accounts/widgets/main_add_account_button';
 import { EmptyAppBar, ToolAppBar } from './app_bars';
 import { ADD_ICON_PATH, ARROW_BACK_PATH } from './images';
-import { ThemeContext, buildAppTheme, type ThemeColors } from './theme';
+import { buildAppTheme, type ThemeColors } from './theme';
 
 const DEFAULTS: ThemeColors = { backgroundColor: 0xfff0f4f7, fontColor: null, cardColor: null, iconColor: 0xff4082bc };
 
 function renderThemed(ui: ReactElement, colors: Partial<ThemeColors> = {}) {
-  const rt = new Runtime({ platform: createNodePlatform() });
-  return render(
-    <I18nextProvider i18n={i18nOf(rt)}>
-      <ThemeContext.Provider value={buildAppTheme({ ...DEFAULTS, ...colors })}>{ui}</ThemeContext.Provider>
-    </I18nextProvider>,
-  );
+  return renderWithApp(ui, { theme: buildAppTheme({ ...DEFAULTS, ...colors }) });
 }
 
 type Navigation = NonNullable<ComponentProps<typeof NavigationContext.Provider>['value']>;
@@ -105,8 +97,14 @@ describe('ToolAppBar', () => {
 
 describe('EmptyAppBar', () => {
   it('draws nothing', () => {
-    renderThemed(<EmptyAppBar />);
-    expect(screen.toJSON()).toBeNull();
+    renderThemed(
+      <View testID="host">
+        <EmptyAppBar />
+      </View>,
+    );
+    const host = screen.getByTestId('host');
+    // No native view below the host: the bar renders nothing at all.
+    expect(host.findAll((node) => node !== host && typeof node.type === 'string')).toHaveLength(0);
   });
 });
 

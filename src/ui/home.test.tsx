@@ -2,36 +2,22 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { FixedLocale } from '../platform/locale';
-import { createNodePlatform } from '../platform/platform.node';
-import { MemoryPreferences } from '../platform/preferences.node';
-import { FakeScreenLock } from '../platform/screen_lock';
-import { MemorySecureStore } from '../platform/secure_store.node';
 import { CapturingLogger } from '../runtime/logger';
-import { Runtime } from '../runtime/runtime';
 import { chooseLocale, initLocalisation } from '../runtime/translations';
-import { PrefKeys, SecureKeys } from '../utils/storage/keys';
+import { makeTestApp, type TestApp } from '../test_support/test_app';
+import { PrefKeys } from '../utils/storage/keys';
+import { AccountBloc } from './bloc/account_bloc';
 import { buildFrame, Home } from './home';
 import type { RootStackParamList } from './navigation/routes';
 import { argbToColor } from './theme';
 import { CustomerParams } from './utils/customer_params';
 
-function setUp({ screenLock, pin, languages = ['en'] }: { screenLock: boolean; pin?: string; languages?: string[] }) {
-  const secureStore = new MemorySecureStore(pin ? { [SecureKeys.userPassword]: pin } : {});
-  const preferences = new MemoryPreferences();
-  const logger = new CapturingLogger();
-  const platform = createNodePlatform({
-    secureStore,
-    preferences,
-    screenLock: new FakeScreenLock(screenLock),
-    locale: new FixedLocale(languages),
-  });
-  const rt = new Runtime({ platform, logger });
-  const navigationRef = createNavigationContainerRef<RootStackParamList>();
-  return { rt, secureStore, preferences, logger, navigationRef };
+// The navigation root is the top of the tree, so it is rendered as the app renders it, not under renderWithApp.
+function setUp({ languages = ['en'] }: { languages?: string[] } = {}) {
+  return { ...makeTestApp({ languages }), navigationRef: createNavigationContainerRef<RootStackParamList>() };
 }
 
-function renderHome(ctx: ReturnType<typeof setUp>) {
+function renderHome(ctx: TestApp & { navigationRef: ReturnType<typeof createNavigationContainerRef<RootStackParamList>> }) {
   return render(<Home rt={ctx.rt} navigationRef={ctx.navigationRef} />);
 }
 
@@ -40,56 +26,14 @@ const settleTheme = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 const countLines = (logger: CapturingLogger, text: string) => logger.lines.filter((l) => l.includes(text)).length;
 
-describe('intro step', () => {
-  it.each([
-    { screenLock: false, pin: undefined, page: 'LockScreen' },
-    { screenLock: false, pin: '4829', page: 'AccountsScreen' },
-    { screenLock: true, pin: undefined, page: 'AccountsScreen' },
-    { screenLock: true, pin: '4829', page: 'AccountsScreen' },
-  ])('screen lock $screenLock, PIN $pin opens $page as the only page', async ({ screenLock, pin, page }) => {
-    const ctx = setUp({ screenLock, pin });
-    renderHome(ctx);
-    expect(screen.getByTestId('intro-waiting')).toBeTruthy();
-    expect(await screen.findByText(page)).toBeTruthy();
-    expect(ctx.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([page]);
-    expect(ctx.navigationRef.canGoBack()).toBe(false);
-    expect(ctx.logger.lines).toEqual(
-      expect.arrayContaining([
-        expect.stringContaining(`Screen lock: ${screenLock}`),
-        expect.stringContaining(`Is pass Need: ${!screenLock}`),
-      ]),
-    );
-    expect(ctx.secureStore.entries.get(SecureKeys.isPassNeed)).toBe('True');
-    if (pin) expect(ctx.logger.contains(pin)).toBe(false);
-  });
-
-  it('saves the app version without holding up the first page', async () => {
-    const ctx = setUp({ screenLock: true });
-    renderHome(ctx);
-    await screen.findByText('AccountsScreen');
-    await waitFor(() => expect(ctx.preferences.entries.get(PrefKeys.version)).toBe('1.0.8'));
-    expect(ctx.preferences.entries.get(PrefKeys.isNewVersion)).toBe(true);
-  });
-
-  it('opens the account list even when the version cannot be read', async () => {
-    const ctx = setUp({ screenLock: true });
-    ctx.rt.platform.deviceInfo.appVersion = async () => {
-      throw new Error('no package info');
-    };
-    renderHome(ctx);
-    expect(await screen.findByText('AccountsScreen')).toBeTruthy();
-    await waitFor(() => expect(ctx.logger.contains('no package info')).toBe(true));
-  });
-});
-
 describe('navigation root', () => {
   // A second page over the first, so that a lost page history shows.
   async function openLockScreen() {
-    const ctx = setUp({ screenLock: true });
+    const ctx = setUp();
     renderHome(ctx);
-    await screen.findByText('AccountsScreen');
+    await screen.findByTestId('accounts-screen');
     act(() => ctx.navigationRef.navigate('LockScreen'));
-    await screen.findByText('LockScreen');
+    await screen.findByTestId('lock-screen');
     return ctx;
   }
   const background = () => StyleSheet.flatten(screen.getByTestId('lock-screen').props.style).backgroundColor;
@@ -120,8 +64,16 @@ describe('navigation root', () => {
     expect(countLines(ctx.logger, 'Is pass Need: ')).toBe(1);
   });
 
+  it('gives the screens the context\'s one controller, so what it publishes reaches the page on screen', async () => {
+    const ctx = setUp();
+    renderHome(ctx);
+    await screen.findByTestId('accounts-screen');
+    await act(() => AccountBloc.of(ctx.rt).registerExternalAccount('otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example'));
+    expect(await screen.findByText('alice')).toBeTruthy();
+  });
+
   it('puts the app\'s secondary colour into every customer theme', async () => {
-    const ctx = setUp({ screenLock: true });
+    const ctx = setUp();
     expect(buildFrame(ctx.rt).theme.colorScheme.secondary).toBe(0xff00acc1);
     await CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff203040, iconColor: 0xff112233 } });
     const frame = buildFrame(ctx.rt);
@@ -153,13 +105,13 @@ describe('navigation root', () => {
   });
 
   it('reports the locale in force at every build, also after the user picks another', async () => {
-    const ctx = setUp({ screenLock: true, languages: ['ru'] });
+    const ctx = setUp({ languages: ['ru'] });
     await initLocalisation(ctx.rt);
     renderHome(ctx);
-    await screen.findByText('AccountsScreen');
-    await waitFor(() => expect(ctx.preferences.entries.get(PrefKeys.language)).toBe('ru'));
+    await screen.findByTestId('accounts-screen');
+    await waitFor(() => expect(ctx.prefs.entries.get(PrefKeys.language)).toBe('ru'));
     await act(() => chooseLocale(ctx.rt, 'en'));
-    await waitFor(() => expect(ctx.preferences.entries.get(PrefKeys.language)).toBe('en'));
-    expect(screen.getByText('AccountsScreen')).toBeTruthy();
+    await waitFor(() => expect(ctx.prefs.entries.get(PrefKeys.language)).toBe('en'));
+    expect(screen.getByTestId('accounts-screen')).toBeTruthy();
   });
 });

@@ -1,30 +1,19 @@
 import { DefaultTheme, NavigationContainer, type NavigationContainerRef, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
-import { I18nextProvider } from 'react-i18next';
+import { Dimensions } from 'react-native';
+import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { SystemParams } from '../data/models/system_params';
 import { errorMessage } from '../runtime/logger';
 import type { Runtime } from '../runtime/runtime';
 import { currentLocale, i18nOf, type SupportedLocale } from '../runtime/translations';
 import { useAnimatedTheme } from './animated_theme';
-import { AccountsScreen } from './accounts/accounts_screen';
-import { LockScreen } from './accounts/screenlock/lock_screen';
-import { IntroScreen } from './intro_screen';
+import { AccountBloc } from './bloc/account_bloc';
+import { AppStack } from './navigation/app_stack';
 import type { RootStackParamList } from './navigation/routes';
-import { RuntimeContext } from './runtime_context';
-import {
-  argbToColor,
-  colorOr,
-  DEFAULT_BACKGROUND_COLOR,
-  ThemeContext,
-  THEME_SECONDARY_COLOR,
-  withSecondary,
-  type AppTheme,
-} from './theme';
+import { AppProviders } from './runtime_context';
+import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withSecondary, type AppTheme } from './theme';
 import { CustomerParams } from './utils/customer_params';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** What a rebuild of the frame takes in: the customer theme and the locale. */
 export interface Frame {
@@ -43,12 +32,22 @@ export function buildFrame(rt: Runtime): Frame {
   };
 }
 
-function navigationTheme(theme: AppTheme): Theme {
+/** The navigator's colours, from the customer theme. */
+export function navigationTheme(theme: AppTheme): Theme {
   const background = colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR);
   return {
     ...DefaultTheme,
     colors: { ...DefaultTheme.colors, background, ...(theme.cardColor !== null && { card: argbToColor(theme.cardColor) }) },
   };
+}
+
+/**
+ * Where the platform reports no window metrics before the first frame (the web, tests), the page
+ * starts with no insets and takes the measured ones when they come, rather than showing nothing.
+ */
+function unmeasuredWindow(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 export interface HomeProps {
@@ -58,12 +57,14 @@ export interface HomeProps {
 }
 
 /**
- * The navigation root. Every flip of `appNotifier` (new customer settings) and every locale
+ * The navigation root. It provides the context's one account controller to every screen, so the
+ * list, the request on screen and the PIN reach every reader. Every flip of `appNotifier` (new customer settings) and every locale
  * change builds the frame anew: the theme and the locale change, while the navigator stays
  * mounted, so the page history and the page on screen are kept.
  */
 export function Home({ rt, navigationRef }: HomeProps) {
   const [frame, setFrame] = useState(() => buildFrame(rt));
+  const [bloc] = useState(() => AccountBloc.of(rt));
 
   useEffect(() => {
     const subscription = rt.appNotifier.subscribe((value) => {
@@ -90,18 +91,10 @@ export function Home({ rt, navigationRef }: HomeProps) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   return (
-    <RuntimeContext.Provider value={rt}>
-      <I18nextProvider i18n={i18nOf(rt)}>
-        <ThemeContext.Provider value={theme}>
-          <NavigationContainer ref={navigationRef} theme={navTheme}>
-            <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="IntroScreen" component={IntroScreen} />
-              <Stack.Screen name="LockScreen" component={LockScreen} />
-              <Stack.Screen name="AccountsScreen" component={AccountsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </ThemeContext.Provider>
-      </I18nextProvider>
-    </RuntimeContext.Provider>
+    <AppProviders rt={rt} bloc={bloc} theme={theme} initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
+      <NavigationContainer ref={navigationRef} theme={navTheme}>
+        <AppStack />
+      </NavigationContainer>
+    </AppProviders>
   );
 }

@@ -4,15 +4,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { createNodePlatform } from '../../platform/platform.node';
-import { Runtime } from '../../runtime/runtime';
+import { makeTestApp } from '../../test_support/test_app';
 import { popWithResult, pushForResult } from './results';
 
 type Params = { Caller: undefined; Confirm: { question: string } };
 const Stack = createNativeStackNavigator<Params>();
 
 function setUp() {
-  const rt = new Runtime({ platform: createNodePlatform() });
+  const { rt } = makeTestApp();
   const ref = createNavigationContainerRef<Params>();
 
   function Caller({ navigation }: NativeStackScreenProps<Params, 'Caller'>) {

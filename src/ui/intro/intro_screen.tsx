@@ -1,15 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { take } from 'rxjs';
 
-import { SystemParams } from '../data/models/system_params';
-import { errorMessage } from '../runtime/logger';
-import type { Runtime } from '../runtime/runtime';
-import { AccountBloc } from './bloc/account_bloc';
-import { resetTo, type AppNavigation, type RootStackParamList } from './navigation/routes';
-import { useRuntime } from './runtime_context';
-import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from './theme';
+import { SystemParams } from '../../data/models/system_params';
+import { errorMessage } from '../../runtime/logger';
+import type { Runtime } from '../../runtime/runtime';
+import type { AccountBloc } from '../bloc/account_bloc';
+import { usePin, useScreenBloc } from '../controller_hooks';
+import { resetTo, type AppNavigation, type RootStackParamList } from '../navigation/routes';
+import { useRuntime } from '../runtime_context';
+import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroScreen'>;
 
@@ -20,22 +20,32 @@ type Props = NativeStackScreenProps<RootStackParamList, 'IntroScreen'>;
  */
 export function IntroScreen({ navigation }: Props) {
   const rt = useRuntime();
-  const [accountBloc] = useState(() => new AccountBloc(rt));
+  // A controller of its own: the PIN it publishes is for this page only.
+  const bloc = useScreenBloc();
+  // Read before the effect below asks: the PIN stream does not replay.
+  const pinEvent = usePin(bloc);
+  const opened = useRef(false);
+  const mounted = useRef(false);
 
   useEffect(() => {
-    let mounted = true;
-    // Subscribe first: the PIN stream does not replay, so the value published below must find us listening.
-    const subscription = accountBloc.getPassword.pipe(take(1)).subscribe((pin) => {
-      openFirstPage(rt, accountBloc, pin, () => mounted, navigation).catch((err: unknown) =>
-        rt.logger.error(`Intro: ${errorMessage(err)}`),
-      );
-    });
-    accountBloc.getUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${errorMessage(err)}`));
+    mounted.current = true;
     return () => {
-      mounted = false;
-      subscription.unsubscribe();
+      mounted.current = false;
     };
-  }, [rt, accountBloc, navigation]);
+  }, []);
+
+  useEffect(() => {
+    bloc.getUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${errorMessage(err)}`));
+  }, [rt, bloc]);
+
+  useEffect(() => {
+    if (pinEvent === null || opened.current) return;
+    // The first event decides; a later one changes nothing.
+    opened.current = true;
+    openFirstPage(rt, bloc, pinEvent.pin, () => mounted.current, navigation).catch((err: unknown) =>
+      rt.logger.error(`Intro: ${errorMessage(err)}`),
+    );
+  }, [rt, bloc, pinEvent, navigation]);
 
   return <WaitingView />;
 }
@@ -52,7 +62,7 @@ function WaitingView() {
 
 async function openFirstPage(
   rt: Runtime,
-  accountBloc: AccountBloc,
+  bloc: AccountBloc,
   pin: string | null,
   mounted: () => boolean,
   navigation: AppNavigation,
@@ -64,8 +74,8 @@ async function openFirstPage(
     .catch((err: unknown) => rt.logger.error(`Save version: ${errorMessage(err)}`));
 
   rt.logger.debug(`Screen lock: ${await rt.platform.screenLock.hasScreenLock()}`);
-  await accountBloc.setPasswordRequired();
-  const passwordRequired = await accountBloc.getPasswordRequired();
+  await bloc.setPasswordRequired();
+  const passwordRequired = await bloc.getPasswordRequired();
   rt.logger.debug(`Is pass Need: ${passwordRequired}`);
   if (!mounted()) return;
   if (pin === null && passwordRequired) resetTo(navigation, 'LockScreen', undefined);

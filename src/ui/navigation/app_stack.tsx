@@ -1,0 +1,22 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AccountsScreen } from '../accounts/accounts_screen';
+import { LockScreen } from '../accounts/screenlock/lock_screen';
+import { IntroScreen } from '../intro/intro_screen';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Every page of the app under its route name. The navigation root shows it from the intro step;
+ * a screen test starts it at the page under test (`renderWithApp`'s `route`).
+ */
+export function AppStack() {
+  return (
+    <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="IntroScreen" component={IntroScreen} />
+      <Stack.Screen name="LockScreen" component={LockScreen} />
+      <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
+    </Stack.Navigator>
+  );
+}
