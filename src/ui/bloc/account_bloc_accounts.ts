@@ -238,11 +238,17 @@ async function storeExternalAccount(core: BlocCore, account: ImportedAccount): P
   } catch (err) {
     rt.logger.error(`External account not stored, any earlier one with its id kept: ${errorMessage(err)}`);
   }
-  try {
-    await storage.write(signingKeyKey(account.id), previous.secret);
-    await storage.write(oldSigningKeyKey(account.id), previous.oldSecret);
-  } catch (err) {
-    rt.logger.error(`The earlier secret of an external account could not be put back: ${errorMessage(err)}`);
+  // Each slot on its own: a slot whose write keeps failing still holds its earlier value.
+  const slots: [string, string | null][] = [
+    [oldSigningKeyKey(account.id), previous.oldSecret],
+    [signingKeyKey(account.id), previous.secret],
+  ];
+  for (const [key, value] of slots) {
+    try {
+      await storage.write(key, value);
+    } catch (err) {
+      rt.logger.error(`A secret slot of an external account could not be put back: ${errorMessage(err)}`);
+    }
   }
   return false;
 }

@@ -3,18 +3,18 @@ import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 
 import { type ReferenceServer } from '../../../server/reference_server';
-import { serverSettings, withReferenceServer } from '../../test_support/reference_server';
+import { withReferenceServer } from '../../test_support/reference_server';
+import { makeTestApp, type TestApp, type TestAppOptions } from '../../test_support/test_app';
 import { DatabaseProvider } from '../../data/database/database_provider';
 import { Account, _AccountToMap } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import { ServiceTypeEnum } from '../../data/models/register_request';
-import { FakeConnectivity } from '../../platform/connectivity';
-import { MemoryPreferences } from '../../platform/preferences.node';
-import { createNodePlatform } from '../../platform/platform.node';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { CapturingLogger } from '../../runtime/logger';
-import { Runtime } from '../../runtime/runtime';
+import type { FakeConnectivity } from '../../platform/connectivity';
+import type { MemoryPreferences } from '../../platform/preferences.node';
+import type { MemorySecureStore } from '../../platform/secure_store.node';
+import type { CapturingLogger } from '../../runtime/logger';
+import type { Runtime } from '../../runtime/runtime';
 import { deviceIdKey, PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { CustomerParams } from '../utils/customer_params';
 import { AccountBloc } from './account_bloc';
@@ -25,6 +25,7 @@ withReferenceServer((s) => {
 });
 
 interface Context {
+  app: TestApp;
   rt: Runtime;
   bloc: AccountBloc;
   store: MemorySecureStore;
@@ -33,17 +34,10 @@ interface Context {
   logger: CapturingLogger;
 }
 
-function context(): Context {
-  const store = new MemorySecureStore();
-  const prefs = new MemoryPreferences();
-  const connectivity = new FakeConnectivity();
-  const logger = new CapturingLogger();
-  const rt = new Runtime({
-    platform: createNodePlatform({ extraCaPem: server.caPem, secureStore: store, preferences: prefs, connectivity }),
-    settings: serverSettings(server),
-    logger,
-  });
-  return { rt, bloc: new AccountBloc(rt), store, prefs, connectivity, logger };
+function context(options: Omit<TestAppOptions, 'server'> = {}): Context {
+  const app = makeTestApp({ ...options, server });
+  const { rt, secure: store, prefs, connectivity, logger } = app;
+  return { app, rt, bloc: AccountBloc.of(rt), store, prefs, connectivity, logger };
 }
 
 /** Enrols an account through the server and answers it as stored on the device. */
@@ -55,6 +49,14 @@ async function enrol(ctx: Context, region = 'ru', identity = 'alice', scopeId = 
   const account = accountId === null ? null : await ctx.bloc.getAccountById(accountId);
   if (account === null) throw new Error('the enrolment did not store an account');
   return account;
+}
+
+/** The data-centre codes of a region in the server's list. */
+function codesOf(region: string): string[] {
+  return server
+    .dcList()
+    .map((e) => e.code)
+    .filter((code) => code.startsWith(`${region}_`));
 }
 
 function requestsTo(path: string): number {
@@ -365,7 +367,8 @@ describe('updateCustomersSettings', () => {
     await ctx.prefs.remove(PrefKeys.useWebsocket);
 
     server.admin.setCustomerSettings(settings('2026-03-05T10:00:00.000Z', false));
-    server.faults.set('ru_api', { kind: 'status', status: 503, path: '/v2/mobileapp/settings' });
+    // Every data centre of the region: one that answers would be asked next.
+    for (const code of codesOf('ru')) server.faults.set(code, { kind: 'status', status: 503, path: '/v2/mobileapp/settings' });
     const seen = flips(ctx.rt);
     await ctx.bloc.updateCustomersSettings();
     expect(seen).toEqual([]);
