@@ -48,7 +48,29 @@ export class AccountRequest {
   }
 }
 
-/** The push form: every value is text, and "TTL" is required. */
+/**
+ * Why a request cannot be shown or answered, or null when it can: without its request id or
+ * account id there is nothing to answer, and a TTL of zero or less has run out on arrival.
+ */
+export function requestRefusal(request: AccountRequest): string | null {
+  if (request.requestId === null || request.requestId === '') return 'it has no request id';
+  if (request.accountId === null || request.accountId === '') return 'it has no account id';
+  if (request.ttl !== null && request.ttl <= 0) return `it has expired (TTL ${request.ttl})`;
+  return null;
+}
+
+/** Push data that is a well-formed request the app must still not take. */
+export class RequestRefusedError extends Error {
+  constructor(reason: string) {
+    super(`access request refused: ${reason}`);
+    this.name = 'RequestRefusedError';
+  }
+}
+
+/**
+ * The push form: every value is text, and "TTL" is required. Throws a TypeError for a field of
+ * the wrong type and a RequestRefusedError for a request without ids or already expired.
+ */
 export function _AccountRequestFromJson(map: FieldMap): AccountRequest {
   const ttlText = textField(map, 'TTL');
   if (ttlText === null) throw new TypeError('field "TTL" is required in a push request');
@@ -57,7 +79,7 @@ export function _AccountRequestFromJson(map: FieldMap): AccountRequest {
   if (!Number.isSafeInteger(ttl)) throw new TypeError(`field "TTL" is out of range: "${ttlText}"`);
   // Checked for shape only: the list itself is not used.
   textListField(map, 'allAccounts');
-  return new AccountRequest({
+  const request = new AccountRequest({
     message: textField(map, 'Message'),
     requestId: textField(map, 'RequestId'),
     ttl,
@@ -69,6 +91,24 @@ export function _AccountRequestFromJson(map: FieldMap): AccountRequest {
     // Anything but the text "True", a JSON true included, asks for no code.
     useOtpCode: getField(map, 'IsMobilePushOtpCodeRequired') === 'True',
   });
+  const refusal = requestRefusal(request);
+  if (refusal !== null) throw new RequestRefusedError(refusal);
+  return request;
+}
+
+export type PushRequestReading = { ok: true; request: AccountRequest } | { ok: false; reason: string };
+
+/**
+ * The push form for callers that take outside data: a refusal or unreadable data is an
+ * answer ("no request", with the reason), never an exception.
+ */
+export function readPushRequest(map: FieldMap): PushRequestReading {
+  try {
+    return { ok: true, request: _AccountRequestFromJson(map) };
+  } catch (err) {
+    if (err instanceof TypeError || err instanceof RequestRefusedError) return { ok: false, reason: err.message };
+    throw err;
+  }
 }
 
 /** The server form: the model of the access-request call. */

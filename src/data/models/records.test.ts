@@ -1,5 +1,12 @@
 import { Account, _AccountFromJson, _AccountToMap } from './account';
-import { _AccountRequestFromJson, _AccountRequestFromJsonForActual } from './account_request';
+import {
+  AccountRequest,
+  _AccountRequestFromJson,
+  _AccountRequestFromJsonForActual,
+  readPushRequest,
+  requestRefusal,
+  RequestRefusedError,
+} from './account_request';
 import { ApiResult, ResultStatus, resultStatusText } from './api_result';
 import { BtnTypes, btnTypeText } from './btn_types';
 import { CallbackRequest } from './callback_request';
@@ -120,6 +127,45 @@ describe('AccountRequest', () => {
     [{ RequestId: 7 }, /"RequestId" must be a text/],
   ])('refuses push data with %j', (change, message) => {
     expect(() => _AccountRequestFromJson({ ...push, ...change })).toThrow(message);
+  });
+
+  it.each([
+    [{ RequestId: undefined }, /no request id/],
+    [{ RequestId: '' }, /no request id/],
+    [{ AccountId: undefined }, /no account id/],
+    [{ AccountId: null }, /no account id/],
+    [{ TTL: '0' }, /expired \(TTL 0\)/],
+    [{ TTL: '-30' }, /expired \(TTL -30\)/],
+  ])('refuses a request it cannot answer: %j', (change, message) => {
+    const map = { ...push, ...change };
+    expect(() => _AccountRequestFromJson(map)).toThrow(RequestRefusedError);
+    expect(() => _AccountRequestFromJson(map)).toThrow(message);
+  });
+
+  it('takes a TTL of 1 second', () => {
+    expect(_AccountRequestFromJson({ ...push, TTL: '1' }).ttl).toBe(1);
+  });
+
+  it.each([
+    ['a field of the wrong type', { ...push, RequestId: 7 }, /"RequestId" must be a text/],
+    ['a refused request', { ...push, TTL: '0' }, /expired/],
+    ['empty data', {}, /"TTL" is required/],
+  ])('readPushRequest answers %s as no request, with the reason', (_title, map, reason) => {
+    const reading = readPushRequest(map);
+    expect(reading.ok).toBe(false);
+    if (!reading.ok) expect(reading.reason).toMatch(reason);
+  });
+
+  it.each([
+    ['request id', { requestId: null }, 'it has no request id'],
+    ['account id', { accountId: '' }, 'it has no account id'],
+    ['TTL', { ttl: -1 }, 'it has expired (TTL -1)'],
+  ])('requestRefusal of a server-form request: %s', (_title, change, reason) => {
+    const good = { requestId: 'r1', accountId: 'a1', ttl: 60 };
+    expect(requestRefusal(new AccountRequest(good))).toBeNull();
+    // The server form may leave the TTL out: the sheet uses its own then.
+    expect(requestRefusal(new AccountRequest({ ...good, ttl: null }))).toBeNull();
+    expect(requestRefusal(new AccountRequest({ ...good, ...change }))).toBe(reason);
   });
 
   it('reads the server form and drops "title" and "allAccounts"', () => {

@@ -9,12 +9,14 @@ import { Account, _AccountToMap } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import { ServiceTypeEnum } from '../../data/models/register_request';
-import { createNodePlatform } from '../../platform/platform.node';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { RecordingToast } from '../../platform/toast';
-import { CapturingLogger } from '../../runtime/logger';
-import { Runtime } from '../../runtime/runtime';
+import type { MemorySecureStore } from '../../platform/secure_store.node';
+import type { SqlConnection, SqlitePort } from '../../platform/sqlite';
+import { NodeSqlite } from '../../platform/sqlite.node';
+import type { RecordingToast } from '../../platform/toast';
+import type { CapturingLogger } from '../../runtime/logger';
+import type { Runtime } from '../../runtime/runtime';
 import { mutatedPayload } from '../../test_support/migration_payloads';
+import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { decodeBase32Lenient } from '../../utils/base32';
 import { externalAccountId, importedAccount, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
 import { Algorithm, DigitCount, OtpType, writePayload, type OtpParameters } from '../../utils/otpauthmigration/migration_payload';
@@ -25,6 +27,7 @@ const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'MZXW6YTBOI';
 
 interface Context {
+  app: TestApp;
   rt: Runtime;
   bloc: AccountBloc;
   store: MemorySecureStore;
@@ -32,12 +35,9 @@ interface Context {
   logger: CapturingLogger;
 }
 
-function context(): Context {
-  const store = new MemorySecureStore();
-  const toast = new RecordingToast();
-  const logger = new CapturingLogger();
-  const rt = new Runtime({ platform: createNodePlatform({ secureStore: store, toast }), logger });
-  return { rt, bloc: new AccountBloc(rt), store, toast, logger };
+function context(options: Parameters<typeof makeTestApp>[0] = {}): Context {
+  const app = makeTestApp(options);
+  return { app, rt: app.rt, bloc: AccountBloc.of(app.rt), store: app.secure, toast: app.toast, logger: app.logger };
 }
 
 async function stored(rt: Runtime): Promise<Account[]> {
@@ -474,5 +474,163 @@ describe('export and import of external accounts', () => {
         { numRuns: 150 },
       );
     });
+  });
+});
+
+describe('the context controller and screen controllers', () => {
+  const ids = (list: Account[]): string => list.map((a) => a.accountId).join('');
+
+  async function withList(list: string[]): Promise<Context & { screen: AccountBloc }> {
+    const ctx = context();
+    for (const id of list) await insert(ctx.rt, { accountId: id, identity: id, scope: 's', key: 'ru' });
+    return { ...ctx, screen: ctx.bloc.forScreen() };
+  }
+
+  it('AccountBloc.of gives one controller per context', () => {
+    const a = context();
+    const b = context();
+    expect(AccountBloc.of(a.rt)).toBe(a.bloc);
+    expect(AccountBloc.of(b.rt)).not.toBe(a.bloc);
+  });
+
+  it("a list the context's controller publishes reaches a screen controller's listener, and the other way round", async () => {
+    const { rt, bloc, screen } = await withList(['A', 'B']);
+    const seenByScreen: string[] = [];
+    screen.getAccount.subscribe((l) => seenByScreen.push(ids(l)));
+    await bloc.fetchAccounts();
+    await insert(rt, { accountId: 'C', identity: 'C', scope: 's', key: 'ru' });
+    await screen.fetchAccounts();
+    expect(seenByScreen).toEqual(['AB', 'ABC']);
+    expect(ids(await firstValueFrom(bloc.getAccount))).toBe('ABC');
+  });
+
+  it('a reorder through a screen controller starts from the shared list and shows to both', async () => {
+    const { rt, bloc, screen } = await withList(['A', 'B', 'C']);
+    await bloc.fetchAccounts();
+    const seen: string[] = [];
+    bloc.getAccount.subscribe((l) => seen.push(ids(l)));
+    await screen.reorderAccounts(0, 3);
+    expect(seen).toEqual(['ABC', 'BCA']);
+    expect(ids(await stored(rt))).toBe('BCA');
+    // The next reorder, from either, starts from that list.
+    await bloc.reorderAccounts(2, 0);
+    expect(ids(await stored(rt))).toBe('ABC');
+  });
+
+  it('PIN events of one reach neither the other nor its context controller', async () => {
+    const { bloc, screen } = await withList([]);
+    const other = bloc.forScreen();
+    const seen = { bloc: [] as (string | null)[], screen: [] as (string | null)[], other: [] as (string | null)[] };
+    bloc.getPassword.subscribe((p) => seen.bloc.push(p));
+    screen.getPassword.subscribe((p) => seen.screen.push(p));
+    other.getPassword.subscribe((p) => seen.other.push(p));
+    await screen.setUserPassword('2468');
+    await bloc.deleteUserPassword();
+    expect(seen).toEqual({ bloc: [null], screen: ['2468'], other: [] });
+  });
+
+  it('the request on screen and the background work are shared', async () => {
+    const { bloc, screen } = await withList([]);
+    const requests: (string | null)[] = [];
+    bloc.getAuthRequest.subscribe((r) => requests.push(r?.requestId ?? null));
+    await screen.setAuthRequest(new AccountRequest({ requestId: 'r1', accountId: 'a1' }));
+    expect(requests).toEqual(['r1']);
+
+    await screen.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}`);
+    // The reload the screen controller started is work the context controller waits for.
+    await bloc.idle();
+    expect(ids(await firstValueFrom(bloc.getAccount))).toBe(externalAccountId('Example', 'alice'));
+  });
+
+  it("a screen controller's dispose leaves the shared list open; the context controller's closes it", async () => {
+    const { bloc, screen } = await withList(['A']);
+    const seen: string[] = [];
+    let completed = false;
+    bloc.getAccount.subscribe({ next: (l) => seen.push(ids(l)), complete: () => (completed = true) });
+    screen.dispose();
+    await screen.fetchAccounts();
+    expect([seen, completed]).toEqual([['A'], false]);
+    bloc.dispose();
+    await screen.fetchAccounts();
+    expect([seen, completed]).toEqual([['A'], true]);
+  });
+});
+
+/** A SQLite port whose INSERT statements fail while `failing` is set, as a full disk would. */
+class FailingInserts implements SqlitePort {
+  failing = false;
+  private readonly inner = new NodeSqlite();
+
+  databaseDirectory(): string {
+    return this.inner.databaseDirectory();
+  }
+
+  async open(path: string): Promise<SqlConnection> {
+    const connection = await this.inner.open(path);
+    return {
+      execute: (sql, params) =>
+        this.failing && /^\s*INSERT/i.test(sql) ? Promise.reject(new Error('database or disk is full')) : connection.execute(sql, params),
+      query: (sql, params) => connection.query(sql, params),
+      batch: (statements) => connection.batch(statements),
+      getVersion: () => connection.getVersion(),
+      setVersion: (version) => connection.setVersion(version),
+    };
+  }
+}
+
+describe('an external account write that fails', () => {
+  const id = externalAccountId('Example', 'alice');
+  const first = `otpauth://totp/Example:alice?secret=${SECRET}`;
+  const replacement = `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=8`;
+
+  // Each makes the next write of the account fail: its row, or its secret.
+  const failures: [string, () => { ctx: Context; fail: () => void }][] = [
+    [
+      'the row write',
+      () => {
+        const sqlite = new FailingInserts();
+        return { ctx: context({ platform: { sqlite } }), fail: () => (sqlite.failing = true) };
+      },
+    ],
+    [
+      'the secret write',
+      () => {
+        const ctx = context();
+        const write = ctx.store.write.bind(ctx.store);
+        return {
+          ctx,
+          fail: () =>
+            jest.spyOn(ctx.store, 'write').mockImplementation(async (key, value) => {
+              if (key === signingKeyKey(id)) throw new Error('keystore is locked');
+              return write(key, value);
+            }),
+        };
+      },
+    ],
+  ];
+
+  it.each(failures)('replacing an account: %s fails, and the old row and secret are left as they were', async (_what, setUp) => {
+    const { ctx, fail } = setUp();
+    await ctx.bloc.registerExternalAccount(first);
+    await ctx.bloc.idle();
+    const rowBefore = await stored(ctx.rt);
+    const storeBefore = new Map(ctx.store.entries);
+
+    fail();
+    await expect(ctx.bloc.registerExternalAccount(replacement)).resolves.toBeUndefined();
+    await ctx.bloc.idle();
+    expect(await stored(ctx.rt)).toEqual(rowBefore);
+    expect(ctx.store.entries).toEqual(storeBefore);
+    expect(await ctx.bloc.accountExist(id)).toBe(true);
+    expect(ctx.toast.shown).toHaveLength(1);
+  });
+
+  it.each(failures)('a new account: %s fails, and nothing of it is left', async (_what, setUp) => {
+    const { ctx, fail } = setUp();
+    fail();
+    await ctx.bloc.registerExternalAccount(first);
+    expect(await stored(ctx.rt)).toEqual([]);
+    expect(ctx.store.entries.size).toBe(0);
+    expect(ctx.toast.shown).toEqual([]);
   });
 });

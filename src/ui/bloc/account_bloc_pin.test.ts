@@ -1,20 +1,11 @@
 // The controller's PIN, screen-lock and biometric operations over in-memory stores.
-import { createNodePlatform } from '../../platform/platform.node';
-import { MemoryPreferences } from '../../platform/preferences.node';
-import { FakeScreenLock } from '../../platform/screen_lock';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { CapturingLogger } from '../../runtime/logger';
-import { Runtime } from '../../runtime/runtime';
+import { makeTestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from './account_bloc';
 
 function setUp(options: { pin?: string; screenLock?: boolean } = {}) {
-  const secureStore = new MemorySecureStore(options.pin ? { [SecureKeys.userPassword]: options.pin } : {});
-  const preferences = new MemoryPreferences();
-  const screenLock = new FakeScreenLock(options.screenLock ?? true);
-  const logger = new CapturingLogger();
-  const rt = new Runtime({ platform: createNodePlatform({ secureStore, preferences, screenLock }), logger });
-  return { rt, secureStore, screenLock, logger, bloc: new AccountBloc(rt) };
+  const app = makeTestApp({ secure: options.pin ? { [SecureKeys.userPassword]: options.pin } : {}, screenLock: options.screenLock });
+  return { rt: app.rt, secureStore: app.secure, screenLock: app.screenLock, logger: app.logger, bloc: AccountBloc.of(app.rt) };
 }
 
 function events<T>(source: { subscribe(next: (v: T) => void): unknown }): T[] {

@@ -3,18 +3,19 @@ import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 
 import { type ReferenceServer } from '../../../server/reference_server';
-import { serverSettings, withReferenceServer } from '../../test_support/reference_server';
+import { withReferenceServer } from '../../test_support/reference_server';
+import { makeTestApp, type TestApp, type TestAppOptions } from '../../test_support/test_app';
 import { DatabaseProvider } from '../../data/database/database_provider';
 import { Account, _AccountToMap } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
-import { ServiceTypeEnum } from '../../data/models/register_request';
-import { FakeConnectivity } from '../../platform/connectivity';
-import { MemoryPreferences } from '../../platform/preferences.node';
-import { createNodePlatform } from '../../platform/platform.node';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { CapturingLogger } from '../../runtime/logger';
-import { Runtime } from '../../runtime/runtime';
+import { serviceEnumValues, ServiceTypeEnum } from '../../data/models/register_request';
+import type { FakeConnectivity } from '../../platform/connectivity';
+import type { MemoryPreferences } from '../../platform/preferences.node';
+import { PlatformStoreError } from '../../platform/secure_store';
+import type { MemorySecureStore } from '../../platform/secure_store.node';
+import type { CapturingLogger } from '../../runtime/logger';
+import type { Runtime } from '../../runtime/runtime';
 import { deviceIdKey, PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { CustomerParams } from '../utils/customer_params';
 import { AccountBloc } from './account_bloc';
@@ -25,6 +26,7 @@ withReferenceServer((s) => {
 });
 
 interface Context {
+  app: TestApp;
   rt: Runtime;
   bloc: AccountBloc;
   store: MemorySecureStore;
@@ -33,17 +35,10 @@ interface Context {
   logger: CapturingLogger;
 }
 
-function context(): Context {
-  const store = new MemorySecureStore();
-  const prefs = new MemoryPreferences();
-  const connectivity = new FakeConnectivity();
-  const logger = new CapturingLogger();
-  const rt = new Runtime({
-    platform: createNodePlatform({ extraCaPem: server.caPem, secureStore: store, preferences: prefs, connectivity }),
-    settings: serverSettings(server),
-    logger,
-  });
-  return { rt, bloc: new AccountBloc(rt), store, prefs, connectivity, logger };
+function context(options: Omit<TestAppOptions, 'server'> = {}): Context {
+  const app = makeTestApp({ ...options, server });
+  const { rt, secure: store, prefs, connectivity, logger } = app;
+  return { app, rt, bloc: AccountBloc.of(rt), store, prefs, connectivity, logger };
 }
 
 /** Enrols an account through the server and answers it as stored on the device. */
@@ -55,6 +50,14 @@ async function enrol(ctx: Context, region = 'ru', identity = 'alice', scopeId = 
   const account = accountId === null ? null : await ctx.bloc.getAccountById(accountId);
   if (account === null) throw new Error('the enrolment did not store an account');
   return account;
+}
+
+/** The data-centre codes of a region in the server's list. */
+function codesOf(region: string): string[] {
+  return server
+    .dcList()
+    .map((e) => e.code)
+    .filter((code) => code.startsWith(`${region}_`));
 }
 
 function requestsTo(path: string): number {
@@ -95,6 +98,23 @@ describe('registration', () => {
     ctx.connectivity.set(['none']);
     expect(await ctx.bloc.sendRegisterCode(code, 'token-7')).toBeNull();
   });
+
+  it('sendRegisterCode: none when the data centre does not answer in time', async () => {
+    const ctx = context();
+    const bloc = new AccountBloc(ctx.rt, { repository: { timeoutMs: 300 } });
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+    const code = server.admin.createEnrollmentCode({ requestId });
+    for (const { code: dc } of server.dcList()) server.faults.set(dc, { kind: 'delay', path: '/v2/mobileapp/enrollment' });
+    expect(await bloc.sendRegisterCode(code, 'token-7')).toBeNull();
+    expect(server.admin.received().some((r) => r.path === '/v2/mobileapp/enrollment')).toBe(true);
+  });
+
+  it('refreshes the customer settings after a registration', async () => {
+    const ctx = context();
+    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2026-03-01T10:00:00.000Z', customization: { colorTheme: { backgroundColor: 0x112233 } } });
+    await enrol(ctx);
+    expect(CustomerParams.instance(ctx.rt)).toMatchObject({ scope: 'mail', regionId: 'ru', backgroundColor: 0xff112233 });
+  });
 });
 
 describe('getAccounts and the restore from statuses', () => {
@@ -132,6 +152,23 @@ describe('getAccounts and the restore from statuses', () => {
     server.admin.clearReceived();
     expect((await ctx.bloc.getAccounts(statuses)).map((a) => a.accountId)).toEqual([ids.active]);
     expect(requestsTo('/v2/mobileapp/refresh-keys')).toBe(0);
+  });
+
+  it.each([
+    ['neither identity nor scope: the account id and the device id stand in', {}, 'id', 'dev-1'],
+    ['an identity only', { identity: 'bob' }, 'bob', 'dev-1'],
+    ['a scope only', { scope: 'Mail' }, 'id', 'Mail'],
+  ])('a status entry with %s', async (_title, fields, identity, scope) => {
+    const ctx = context();
+    const seeded = server.admin.seedAccount({ region: 'ru', deviceId: 'dev-1', identity: 'alice', scopeName: 'Mail' });
+    await ctx.store.write(seeded.accountId, seeded.signingKey);
+    await ctx.store.write(deviceIdKey(''), 'dev-1');
+    await ctx.bloc.getAccountsStatus();
+    const entry = { status: 'Active', key: 'ru', deviceId: 'dev-1', ...fields };
+
+    const [restored] = await ctx.bloc.getAccounts(new Map([[seeded.accountId, entry]]));
+    expect(restored).toMatchObject({ accountId: seeded.accountId, identity: identity === 'id' ? seeded.accountId : identity, scope });
+    expect(await ctx.bloc.getAccountById(seeded.accountId)).toMatchObject({ identity: restored.identity, scope });
   });
 
   it('restores nothing without a status map', async () => {
@@ -216,6 +253,90 @@ describe('answering access requests', () => {
   });
 });
 
+describe('a waiting request the app cannot answer', () => {
+  it.each([
+    ['no request id', { requestId: null }],
+    ['no account id', { accountId: null }],
+    ['a TTL of 0', { ttl: 0 }],
+  ])('getAccessRequest answers none for a request with %s', async (_title, change) => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    server.admin.setNotification(account.accountId ?? '');
+    await ctx.bloc.getAccountsStatus();
+    const model = { message: 'Sign in?', requestId: 'r1', accountId: account.accountId, ttl: 60, ...change };
+    for (const code of codesOf('ru')) {
+      server.faults.set(code, { kind: 'json', path: '/v2/mobileapp/access-request', body: { success: true, model } });
+    }
+    expect(await ctx.bloc.getAccessRequest()).toBeNull();
+    expect(requestsTo('/v2/mobileapp/access-request')).toBe(1);
+  });
+});
+
+describe('a region without a usable device id', () => {
+  // Each leaves the enrolled account's region without a device id the repository can read.
+  const breakages: [string, (ctx: Context) => void][] = [
+    ['none is stored', (ctx) => deviceIdKeys(ctx).forEach((key) => ctx.store.entries.delete(key))],
+    [
+      'the keystore cannot decipher it',
+      (ctx) => failDeviceIdReads(ctx, () => new PlatformStoreError('cannot decipher the entry')),
+    ],
+    ['its read throws', (ctx) => failDeviceIdReads(ctx, () => new Error('keystore service died'))],
+  ];
+
+  function deviceIdKeys(ctx: Context): string[] {
+    return [...ctx.store.entries.keys()].filter((key) => key.startsWith(deviceIdKey('')));
+  }
+
+  function failDeviceIdReads(ctx: Context, error: () => Error): void {
+    const read = ctx.store.read.bind(ctx.store);
+    jest.spyOn(ctx.store, 'read').mockImplementation(async (key) => {
+      if (key.startsWith(deviceIdKey(''))) throw error();
+      return read(key);
+    });
+  }
+
+  it.each(breakages)('when %s, approving and denying answer false and remember nothing', async (_title, breakRegion) => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    const id = account.accountId ?? '';
+    const fired = server.admin.fireAccessRequest({ accountId: id });
+    breakRegion(ctx);
+    await expect(ctx.bloc.approveAuthRequest(id, fired.requestId, fired.dcCode, fired.traceId)).resolves.toBe(false);
+    await expect(ctx.bloc.rejectAuthRequest(id, fired.requestId, fired.dcCode, fired.traceId)).resolves.toBe(false);
+    expect(ctx.store.entries.has(SecureKeys.lastProcessedRequest)).toBe(false);
+    expect(server.admin.answers()).toEqual([]);
+  });
+
+  it.each(breakages)('when %s, the device report answers false and stores nothing', async (_title, breakRegion) => {
+    const ctx = context();
+    const account = await enrol(ctx);
+    await ctx.prefs.setString(PrefKeys.version, '1.0.8');
+    breakRegion(ctx);
+    await expect(ctx.bloc.updateDeviceId([account], ServiceTypeEnum.pushedPushService, 'token-2')).resolves.toBe(false);
+    expect(ctx.store.entries.has(SecureKeys.reportedVersion)).toBe(false);
+  });
+
+  it.each(breakages)('when %s, deleting still reloads the list, refreshes the settings and resets the request', async (_title, breakRegion) => {
+    const ctx = context();
+    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2026-03-01T10:00:00.000Z', customization: {} });
+    const account = await enrol(ctx);
+    expect(CustomerParams.instance(ctx.rt).scope).toBe('mail');
+    const lists: number[] = [];
+    ctx.bloc.getAccount.subscribe((l) => lists.push(l.length));
+    const requests: (AccountRequest | null)[] = [];
+    ctx.bloc.getAuthRequest.subscribe((r) => requests.push(r));
+    breakRegion(ctx);
+
+    await expect(ctx.bloc.deleteAccount(account)).resolves.toBeUndefined();
+    await ctx.bloc.idle();
+    expect(await ctx.bloc.getAccountById(account.accountId ?? '')).toBeNull();
+    expect(lists).toEqual([1, 0]);
+    expect(requests).toEqual([null]);
+    // No account is left to hold the customer's settings: back to the default appearance.
+    expect(CustomerParams.instance(ctx.rt).scope).toBeNull();
+  });
+});
+
 describe('deleteAccount', () => {
   it('removes the account on the server and the device, publishes the list and clears the request', async () => {
     const ctx = context();
@@ -228,6 +349,18 @@ describe('deleteAccount', () => {
     await emptied;
     expect(server.admin.accounts('ru')).toEqual([]);
     expect(requests).toEqual([null]);
+  });
+
+  it('refreshes the customer settings: the remaining account\'s scope takes over', async () => {
+    const ctx = context();
+    server.admin.setCustomerSettings({ scopeId: 'mail', timestamp: '2026-03-01T10:00:00.000Z', customization: {} });
+    const mail = await enrol(ctx, 'ru', 'alice', 'mail');
+    await enrol(ctx, 'kz', 'bob', 'vpn');
+    server.admin.setCustomerSettings({ scopeId: 'vpn', timestamp: '2026-03-01T10:00:00.000Z', customization: {} });
+    expect(CustomerParams.instance(ctx.rt).scope).toBe('mail');
+    await ctx.bloc.deleteAccount(mail);
+    await ctx.bloc.idle();
+    expect(CustomerParams.instance(ctx.rt)).toMatchObject({ scope: 'vpn', regionId: 'kz' });
   });
 });
 
@@ -256,6 +389,44 @@ describe('updateDeviceId', () => {
 
     await ctx.prefs.setString(PrefKeys.language, 'ru');
     expect(await ctx.bloc.updateDeviceId(accounts, null, 'token-2')).toBe(true);
+    expect(requestsTo('/v2/mobileapp/device')).toBe(2);
+  });
+
+  it.each([
+    ['the same data', ServiceTypeEnum.pushedPushService, 'token-2', 0, 'token-2'],
+    ['no service named', null, 'token-2', 0, 'token-2'],
+    ['a new token', ServiceTypeEnum.pushedPushService, 'token-3', 2, 'token-3'],
+    ['another push service', ServiceTypeEnum.huaweiPushService, 'token-2', 2, 'token-2'],
+  ])('after a report, %s (service %s, token %s) makes %i device calls', async (_title, service, token, calls, storedToken) => {
+    const ctx = context();
+    const accounts = await reportable(ctx);
+    expect(await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, 'token-2')).toBe(true);
+    server.admin.clearReceived();
+
+    expect(await ctx.bloc.updateDeviceId(accounts, service, token)).toBe(true);
+    expect(requestsTo('/v2/mobileapp/device')).toBe(calls);
+    expect(await ctx.bloc.getDeviceToken()).toBe(storedToken);
+    if (calls > 0) {
+      expect(server.admin.devices('kz')[0]).toMatchObject({ clientToken: token, service: service === null ? null : serviceEnumValues.reverse.get(service) });
+    }
+  });
+
+  it.each([
+    ['none', null],
+    ['an empty one', ''],
+  ])('a token that was reported and now is %s is reported once, then no more', async (_title, absent) => {
+    const ctx = context();
+    const accounts = await reportable(ctx);
+    await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, 'token-2');
+    server.admin.clearReceived();
+
+    expect(await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, absent)).toBe(true);
+    expect(requestsTo('/v2/mobileapp/device')).toBe(2);
+    expect(server.admin.devices('kz')[0]).toMatchObject({ clientToken: null });
+    expect(await ctx.bloc.getDeviceToken()).toBe('');
+    for (let refresh = 0; refresh < 2; refresh++) {
+      expect(await ctx.bloc.updateDeviceId(accounts, ServiceTypeEnum.pushedPushService, absent)).toBe(true);
+    }
     expect(requestsTo('/v2/mobileapp/device')).toBe(2);
   });
 
@@ -317,6 +488,21 @@ describe('updateCustomersSettings', () => {
     expect(params).toMatchObject({ icon: null, logoBytes: null, backgroundColor: 0xff000001 });
   });
 
+  it('applies settings of the held scope and date that now come from another region', async () => {
+    const ctx = context();
+    await enrol(ctx);
+    server.admin.setCustomerSettings(settings('2026-03-01T10:00:00.000Z', false));
+    await ctx.bloc.updateCustomersSettings();
+    const params = CustomerParams.instance(ctx.rt);
+    // As if the settings had been applied from "kz": same scope, same date.
+    await params.setTheme('mail', { region: 'kz', date: params.date, newIcon: null, colors: null });
+    const seen = flips(ctx.rt);
+
+    await ctx.bloc.updateCustomersSettings();
+    expect(params).toMatchObject({ scope: 'mail', regionId: 'ru', backgroundColor: 0xff112233 });
+    expect(seen).toHaveLength(1);
+  });
+
   it('leaves the appearance as it is when the named logo cannot be fetched', async () => {
     const ctx = context();
     await enrol(ctx);
@@ -365,7 +551,8 @@ describe('updateCustomersSettings', () => {
     await ctx.prefs.remove(PrefKeys.useWebsocket);
 
     server.admin.setCustomerSettings(settings('2026-03-05T10:00:00.000Z', false));
-    server.faults.set('ru_api', { kind: 'status', status: 503, path: '/v2/mobileapp/settings' });
+    // Every data centre of the region: one that answers would be asked next.
+    for (const code of codesOf('ru')) server.faults.set(code, { kind: 'status', status: 503, path: '/v2/mobileapp/settings' });
     const seen = flips(ctx.rt);
     await ctx.bloc.updateCustomersSettings();
     expect(seen).toEqual([]);

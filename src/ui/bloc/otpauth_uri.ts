@@ -5,7 +5,7 @@
 // The URL class is not used: engines disagree on how they split non-special schemes such as
 // "otpauth:" (host, path, "+" in the query), and the device runs Hermes.
 import { decodeBase32Lenient } from '../../utils/base32';
-import { externalAccountId } from '../../utils/otpauthmigration';
+import { externalAccountId, IMPORTABLE_ALGORITHMS } from '../../utils/otpauthmigration';
 
 /** An account read from an otpauth URI, ready to store. */
 export interface OtpauthAccount {
@@ -31,7 +31,6 @@ export interface OtpauthAccount {
  */
 export type OtpauthReading = { ok: true; account: OtpauthAccount } | { ok: false; reason: string };
 
-const SUPPORTED_ALGORITHMS: ReadonlySet<string> = new Set(['SHA1', 'SHA256', 'SHA512']);
 const MAX_DIGITS = 10;
 // The longest period the migration format can carry, so that every stored account can be exported.
 const MAX_PERIOD = 0x7fffffff;
@@ -170,7 +169,7 @@ export function readOtpauthUri(text: string): OtpauthReading {
   if (!isValidBase32Key(secret)) return { ok: false, reason: 'the secret is not a Base32 key' };
 
   const algorithm = params.get('algorithm') ?? 'sha1';
-  if (!SUPPORTED_ALGORITHMS.has(algorithm.toUpperCase())) {
+  if (!IMPORTABLE_ALGORITHMS.has(algorithm.toUpperCase())) {
     return { ok: false, reason: 'the algorithm is not SHA1, SHA256 or SHA512' };
   }
   const digits = params.get('digits') ?? '6';

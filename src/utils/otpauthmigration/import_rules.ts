@@ -4,7 +4,8 @@ import { utf8ToBytes } from '@noble/hashes/utils';
 
 import type { AccountDescription } from './otp_auth_migration';
 
-const IMPORTABLE_ALGORITHMS: ReadonlySet<string> = new Set(['SHA1', 'SHA256', 'SHA512']);
+/** The algorithms (upper case) the code generator computes: an external account needs one of them. */
+export const IMPORTABLE_ALGORITHMS: ReadonlySet<string> = new Set(['SHA1', 'SHA256', 'SHA512']);
 
 /**
  * Issuer and name of an imported account: an empty issuer becomes the name; otherwise a name

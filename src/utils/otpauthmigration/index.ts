@@ -7,6 +7,7 @@ export {
 } from './export_batches';
 export {
   externalAccountId,
+  IMPORTABLE_ALGORITHMS,
   importedAccount,
   importedCodeParameters,
   importedIdentity,

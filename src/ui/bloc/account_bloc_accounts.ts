@@ -1,0 +1,292 @@
+// Accounts and external accounts in the account controller.
+import { DatabaseProvider } from '../../data/database/database_provider';
+import { Account, _AccountToMap } from '../../data/models/account';
+import { EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
+import { ResultStatus } from '../../data/models/api_result';
+import { DateTime } from '../../data/models/date_time';
+import { textField, type FieldMap } from '../../data/models/fields';
+import { RegisterCodeStatusModel } from '../../data/models/register_code_status';
+import { RegisterRequest } from '../../data/models/register_request';
+import { errorMessage } from '../../runtime/logger';
+import { translate } from '../../runtime/translations';
+import {
+  exportDescription,
+  importedAccount,
+  OtpAuthMigration,
+  packExportBatches,
+  type AccountDescription,
+  type ImportedAccount,
+} from '../../utils/otpauthmigration';
+import { getSigningKeys, setSigningKeys } from '../../utils/signing';
+import { oldSigningKeyKey, SecureKeys, signingKeyKey } from '../../utils/storage/keys';
+import { platformVersionOf, PUSH_SERVICE, updateCustomersSettings } from './account_bloc_device';
+import { setAuthRequest } from './account_bloc_requests';
+import type { BlocCore } from './account_bloc_state';
+import { readOtpauthUri } from './otpauth_uri';
+
+/** Reloads the stored accounts, rebuilds the region directory and publishes the list. */
+export async function fetchAccounts(core: BlocCore): Promise<void> {
+  const accounts = await core.repository.getAccounts();
+  await core.repository.apiManager.updateRegions(accounts);
+  core.shared.publishAccounts(accounts);
+}
+
+function startReload(core: BlocCore): void {
+  core.shared.startInBackground('Account reload', () => fetchAccounts(core));
+}
+
+function startSettingsRefresh(core: BlocCore): void {
+  core.shared.startInBackground('Customer settings refresh', () => updateCustomersSettings(core));
+}
+
+/**
+ * The stored accounts. Only when the database is empty (a reinstall over a keystore that kept
+ * its device ids) are accounts restored from the server's statuses: the active ones whose keys
+ * the server hands out again.
+ */
+export async function getAccounts(core: BlocCore, statuses: ReadonlyMap<string, FieldMap> | null): Promise<Account[]> {
+  const { rt, repository } = core;
+  const stored = await repository.getAccounts();
+  rt.logger.debug(`Accaunts Num: ${stored.length}`);
+  if (stored.length > 0) return stored;
+
+  const restored: Account[] = [];
+  for (const [accountId, entry] of statuses ?? []) {
+    let account: Account;
+    let status: string | null;
+    try {
+      status = textField(entry, 'status');
+      if (status === 'Inactive') continue;
+      account = new Account({
+        accountId,
+        identity: textField(entry, 'identity') ?? accountId,
+        scope: textField(entry, 'scope') ?? textField(entry, 'deviceId'),
+        key: textField(entry, 'key'),
+        deviceId: textField(entry, 'deviceId'),
+        creationDate: DateTime.now(),
+      });
+    } catch (err) {
+      // One unreadable entry must not stop the others from coming back.
+      rt.logger.error(`Status entry of an account is unreadable, not restored: ${errorMessage(err)}`);
+      continue;
+    }
+    rt.logger.debug(`Account to restore: ${account.toString()}`);
+    const keys = await repository.updateKeys(account);
+    if (keys.status !== ResultStatus.success) continue;
+    if (status !== 'Active') continue;
+    await DatabaseProvider.db(rt).insertData(_AccountToMap(account));
+    restored.push(account);
+  }
+  if (restored.length > 0) startReload(core);
+  return restored;
+}
+
+/** True when the database holds the account and the secure store holds its key or secret. */
+export async function accountExist(core: BlocCore, accountId: string): Promise<boolean> {
+  if (!(await core.repository.accountExist(accountId))) return false;
+  return (await core.storage.read(signingKeyKey(accountId))) !== null;
+}
+
+/**
+ * Registers the enrolment request with the server. With a data-centre code only that data
+ * centre is asked; without one the repository walks the regions. The outcome shows in the
+ * reloaded list.
+ */
+export async function registerAccount(
+  core: BlocCore,
+  requestId: string | null,
+  pushToken: string | null,
+  dcCode: string | null,
+  traceId: string | null,
+): Promise<void> {
+  const info = core.rt.platform.deviceInfo;
+  const request = new RegisterRequest({
+    requestId,
+    service: PUSH_SERVICE,
+    platform: 'android',
+    platformVersion: platformVersionOf(info),
+    deviceName: `${info.manufacturer()} ${info.model()}`,
+    clientToken: pushToken,
+  });
+  core.rt.logger.debug(`Android ${info.osRelease()} (SDK ${info.sdkLevel()}), ${info.manufacturer()} ${info.model()}`);
+  await core.repository.registerAccount(request, dcCode, traceId);
+  startSettingsRefresh(core);
+  startReload(core);
+}
+
+/** Sends a typed enrolment code; none when the server could not be reached or did not answer in time. */
+export async function sendRegisterCode(core: BlocCore, code: string, pushToken: string | null): Promise<RegisterCodeStatusModel | null> {
+  await core.storage.write(SecureKeys.enrollToken, pushToken);
+  const result = await core.repository.sendRegisterCode(code, pushToken, PUSH_SERVICE);
+  if (result.status === ResultStatus.networkError || result.status === ResultStatus.timeout) return null;
+  return new RegisterCodeStatusModel(result.status === ResultStatus.success, result.message);
+}
+
+/**
+ * Removes the account from the device (and from the server, for a server account). Whatever
+ * the repository did, failed or rejected, the list is reloaded, the settings refreshed and the
+ * request on screen reset: the screen must show what the database now holds.
+ */
+export async function deleteAccount(core: BlocCore, account: Account): Promise<void> {
+  try {
+    if (account.accountId !== null) {
+      const result = await core.repository.deleteAccount(account.accountId);
+      if (result.status !== ResultStatus.success) core.rt.logger.error(`Account removal not confirmed by the server: ${result.toString()}`);
+    }
+  } catch (err) {
+    core.rt.logger.error(`Account removal failed: ${errorMessage(err)}`);
+  }
+  startSettingsRefresh(core);
+  startReload(core);
+  core.shared.startInBackground('Request reset', () => setAuthRequest(core, null));
+}
+
+/**
+ * Moves the account at `from` to `to`, where `to` counts the moved account as still in place
+ * (the reorderable list's convention): 0 → 3 on A B C D gives B C A D. The new list shows at
+ * once; the stored order follows it.
+ */
+export async function reorderAccounts(core: BlocCore, from: number, to: number): Promise<void> {
+  const accounts = [...core.shared.lastAccounts];
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from >= accounts.length || to < 0 || to > accounts.length) {
+    core.rt.logger.error(`Reorder from ${from} to ${to} is outside the list of ${accounts.length}; ignored`);
+    return;
+  }
+  const [moved] = accounts.splice(from, 1);
+  accounts.splice(from < to ? to - 1 : to, 0, moved);
+  core.shared.publishAccounts(accounts);
+  await core.repository.updateAccountOrder(accounts);
+}
+
+export async function updateAccountCustoms(
+  core: BlocCore,
+  accountId: string,
+  customIdentity: string | null,
+  customScope: string | null,
+): Promise<void> {
+  await core.repository.updateAccountCustoms(accountId, customIdentity, customScope);
+  startReload(core);
+}
+
+/** Keeps the ids of the accounts that can no longer be used, as "{a, b}". */
+export async function setDeadAccounts(core: BlocCore, accountIds: ReadonlySet<string>): Promise<boolean> {
+  await core.storage.write(SecureKeys.deadAccounts, `{${[...accountIds].join(', ')}}`);
+  return true;
+}
+
+// ---- external accounts ----
+
+/**
+ * Adds an external account from an otpauth URI. A URI that is not a usable TOTP account is
+ * refused whole before anything is touched, so it never costs an existing account.
+ */
+export async function registerExternalAccount(core: BlocCore, uri: string): Promise<void> {
+  const reading = readOtpauthUri(uri);
+  if (!reading.ok) {
+    core.rt.logger.debug(`otpauth URI not added: ${reading.reason}`);
+    return;
+  }
+  const a = reading.account;
+  const stored = await storeExternalAccount(core, {
+    id: a.accountId,
+    issuer: a.issuer,
+    name: a.name,
+    codeParameters: a.codeParameters,
+    secret: a.secret,
+  });
+  if (!stored) return;
+  core.rt.platform.toast.show(translate(core.rt, 'main.account_added'), 'short');
+  startReload(core);
+}
+
+/**
+ * Stores an external account, replacing one with the same id. An id that belongs to a server
+ * account is refused: outside input must not be able to delete a server account (which would
+ * also unregister it) or overwrite its signing key.
+ *
+ * Nothing is removed first: the secret is written, then the row, which replaces the old row
+ * in one statement. When either write fails the old secret goes back, so the old account is
+ * left as it was. False when nothing was stored; never rejects.
+ */
+async function storeExternalAccount(core: BlocCore, account: ImportedAccount): Promise<boolean> {
+  const { rt, storage } = core;
+  let previous: { secret: string | null; oldSecret: string | null };
+  try {
+    const existing = await core.repository.getAccount(account.id);
+    if (existing !== null && existing.key !== EXTERNAL_ACCOUNT_KEY) {
+      rt.logger.error('An external account would replace a server account with the same id; not added');
+      return false;
+    }
+    previous = { secret: await storage.read(signingKeyKey(account.id)), oldSecret: await storage.read(oldSigningKeyKey(account.id)) };
+  } catch (err) {
+    rt.logger.error(`External account not added, the store could not be read: ${errorMessage(err)}`);
+    return false;
+  }
+
+  const row = new Account({
+    accountId: account.id,
+    identity: account.name,
+    scope: account.issuer,
+    key: EXTERNAL_ACCOUNT_KEY,
+    deviceId: account.codeParameters,
+    creationDate: DateTime.now(),
+  });
+  try {
+    await setSigningKeys(rt, account.id, account.secret);
+    await DatabaseProvider.db(rt).insertData(_AccountToMap(row));
+    return true;
+  } catch (err) {
+    rt.logger.error(`External account not stored, any earlier one with its id kept: ${errorMessage(err)}`);
+  }
+  // Each slot on its own: a slot whose write keeps failing still holds its earlier value.
+  const slots: [string, string | null][] = [
+    [oldSigningKeyKey(account.id), previous.oldSecret],
+    [signingKeyKey(account.id), previous.secret],
+  ];
+  for (const [key, value] of slots) {
+    try {
+      await storage.write(key, value);
+    } catch (err) {
+      rt.logger.error(`A secret slot of an external account could not be put back: ${errorMessage(err)}`);
+    }
+  }
+  return false;
+}
+
+/**
+ * The external accounts as migration URIs of at most 420 characters each, in list order.
+ * Accounts without a secret or with broken code parameters are passed over; those whose secret,
+ * code length (only 6 and 8 fit the format) or period cannot be written are left out and counted
+ * in the log.
+ */
+export async function exportExternalAccounts(core: BlocCore): Promise<string[]> {
+  const { rt } = core;
+  const accounts = await core.repository.getAccounts({ key: EXTERNAL_ACCOUNT_KEY });
+  const descriptions: AccountDescription[] = [];
+  for (const account of accounts) {
+    if (account.accountId === null) continue;
+    const d = exportDescription(account, await getSigningKeys(rt, account.accountId));
+    if (d !== null) descriptions.push(d);
+  }
+  const { uris, leftOut, oversized } = packExportBatches(descriptions);
+  // The URIs carry secrets: only their number is logged.
+  rt.logger.debug(`Export: ${uris.length}`);
+  if (leftOut.length > 0) rt.logger.error(`Export left out ${leftOut.length} account(s) whose secret, digit count or period cannot be exported`);
+  if (oversized.length > 0) rt.logger.debug(`Export: ${oversized.length} account(s) exported alone, too long to share a code`);
+  return uris;
+}
+
+/**
+ * Stores the TOTP accounts of a migration payload ("data" value of the URI). An account with the
+ * same id is replaced, so importing a payload twice keeps one copy.
+ */
+export async function importExternalAccounts(core: BlocCore, data: string): Promise<void> {
+  const descriptions = new OtpAuthMigration().decode(data);
+  core.rt.logger.debug(`ACCOUNTS: ${descriptions.length}`);
+  for (const description of descriptions) {
+    const account = importedAccount(description);
+    if (account === null) continue;
+    await storeExternalAccount(core, account);
+  }
+  startReload(core);
+}
