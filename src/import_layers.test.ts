@@ -1,0 +1,34 @@
+// The layer rule of the lint config, checked on imports that go with and against the direction.
+import { ESLint } from 'eslint';
+
+// The config is handed over as an object: ESLint's own loader needs dynamic import, which Jest's
+// module sandbox does not offer.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the project's CommonJS lint config
+const config = require('../eslint.config.js') as ESLint.Options['overrideConfig'];
+const eslint = new ESLint({ cwd: process.cwd(), overrideConfigFile: true, overrideConfig: config });
+
+async function layerErrors(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: file });
+  return result.messages.filter((m) => m.ruleId === 'import/no-restricted-paths').map((m) => m.message);
+}
+
+describe('import layers', () => {
+  it.each([
+    ['the domain reaching a screen', 'src/domain/x.ts', "import { Home } from '../ui/home';"],
+    ['data reaching the domain', 'src/data/x.ts', "import { ApiManager } from '../domain/api_manager';"],
+    ['a platform adapter reaching a record', 'src/platform/x.ts', "import { Account } from '../data/models/account';"],
+    ['the controller reaching a screen', 'src/ui/bloc/x.ts', "import { IntroScreen } from '../intro/intro_screen';"],
+    ['utils reaching the controller', 'src/utils/x.ts', "import { AccountBloc } from '../ui/bloc/account_bloc';"],
+    ['app code reaching the test harness', 'src/domain/x.ts', "import { makeTestApp } from '../test_support/test_app';"],
+  ])('refuses %s', async (_what, file, line) => {
+    expect(await layerErrors(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)?.[1]}];\n`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a screen reaching the controller', 'src/ui/intro/x.ts', "import { AccountBloc } from '../bloc/account_bloc';"],
+    ['the domain reaching data', 'src/domain/x.ts', "import { Account } from '../data/models/account';"],
+    ['the controller reaching the appearance', 'src/ui/bloc/x.ts', "import { CustomerParams } from '../utils/customer_params';"],
+  ])('lets %s pass', async (_what, file, line) => {
+    expect(await layerErrors(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)?.[1]}];\n`)).toEqual([]);
+  });
+});
