@@ -2,6 +2,7 @@ import { connectivity } from './connectivity.device';
 import { deviceInfo } from './device_info.device';
 import { files } from './files.device';
 import { http } from './http.device';
+import { links } from './links.device';
 import { locale } from './locale.device';
 import { orientation } from './orientation.device';
 import type { Platform } from './platform';
@@ -25,5 +26,6 @@ export function createDevicePlatform(): Platform {
     http,
     files,
     sqlite,
+    links,
   };
 }

@@ -2,6 +2,7 @@ import { FakeConnectivity } from './connectivity';
 import { FixedDeviceInfo } from './device_info';
 import { NodeFiles } from './files.node';
 import { NodeHttp } from './http.node';
+import { FakeLinks } from './links';
 import { FixedLocale } from './locale';
 import { FakeOrientation } from './orientation';
 import type { Platform } from './platform';
@@ -30,6 +31,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     http: new NodeHttp(extraCaPem),
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
+    links: new FakeLinks(),
     ...ports,
   };
 }

@@ -2,6 +2,7 @@ import type { ConnectivityPort } from './connectivity';
 import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
+import type { LinksPort } from './links';
 import type { LocalePort } from './locale';
 import type { OrientationPort } from './orientation';
 import type { PreferencesPort } from './preferences';
@@ -23,4 +24,5 @@ export interface Platform {
   http: HttpPort;
   files: FilesPort;
   sqlite: SqlitePort;
+  links: LinksPort;
 }

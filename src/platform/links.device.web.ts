@@ -1,0 +1,25 @@
+import type { LinksPort } from './links';
+
+// A browser page is started by its address, and a new address loads a new page, so the preview has
+// a start link and no later ones. expo-linking's web events are not used: they fire on every
+// window message with the page address, which would hand the start link in again and again.
+
+interface Page {
+  location?: { href: string; search: string };
+}
+
+/** The start link of the page `g`: its address when that has a query ("?data=..." imports), else none. */
+export function createWebLinks(g: Page = globalThis as Page): LinksPort {
+  return {
+    async initialLink() {
+      const location = g.location;
+      if (location === undefined || location.search.length <= 1) return null;
+      return location.href;
+    },
+    watch() {
+      return () => {};
+    },
+  };
+}
+
+export const links = createWebLinks();
