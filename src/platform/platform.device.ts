@@ -1,3 +1,4 @@
+import { appState } from './app_state.device';
 import { connectivity } from './connectivity.device';
 import { deviceInfo } from './device_info.device';
 import { files } from './files.device';
@@ -25,5 +26,6 @@ export function createDevicePlatform(): Platform {
     http,
     files,
     sqlite,
+    appState,
   };
 }

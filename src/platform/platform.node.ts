@@ -1,3 +1,4 @@
+import { FakeAppState } from './app_state';
 import { FakeConnectivity } from './connectivity';
 import { FixedDeviceInfo } from './device_info';
 import { NodeFiles } from './files.node';
@@ -30,6 +31,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     http: new NodeHttp(extraCaPem),
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
+    appState: new FakeAppState(),
     ...ports,
   };
 }

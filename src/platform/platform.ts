@@ -1,3 +1,4 @@
+import type { AppStatePort } from './app_state';
 import type { ConnectivityPort } from './connectivity';
 import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
@@ -23,4 +24,5 @@ export interface Platform {
   http: HttpPort;
   files: FilesPort;
   sqlite: SqlitePort;
+  appState: AppStatePort;
 }
