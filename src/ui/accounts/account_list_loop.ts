@@ -95,6 +95,8 @@ export class AccountListLoop {
   private unwatchLifecycle: (() => void) | null = null;
   private linkSubscription: Subscription | null = null;
   private disposed = false;
+  /** Work started without waiting, so that `idle` can wait for it. */
+  private readonly started = new Set<Promise<void>>();
 
   constructor(private readonly deps: AccountListLoopDeps) {
     this.network = new NetworkConnection(deps.rt);
@@ -123,9 +125,9 @@ export class AccountListLoop {
 
   /** The screen's start: connectivity check and watch, then the start sequence; nothing is awaited. */
   start(): void {
-    this.network.getConnect().catch((err: unknown) => this.log.error(`Connectivity check: ${errorMessage(err)}`));
+    this.startWork('Connectivity check', () => this.network.getConnect());
     this.network.checkConnect();
-    this.initSubSystems().catch((err: unknown) => this.log.error(`Account list start: ${errorMessage(err)}`));
+    this.startWork('Account list start', () => this.initSubSystems());
   }
 
   async initSubSystems(): Promise<void> {
@@ -156,7 +158,7 @@ export class AccountListLoop {
       this.startWork('Customer settings refresh', () => bloc.updateCustomersSettings());
       this.startWork('Accounts load', () => bloc.fetchAccounts());
     } else {
-      this.registerAccount(link).catch((err: unknown) => this.log.error(`REG: ${errorMessage(err)}`));
+      this.startWork('REG', () => this.registerAccount(link));
     }
   }
 
@@ -202,6 +204,12 @@ export class AccountListLoop {
     this.linkSubscription?.unsubscribe();
     this.linkSubscription = null;
     this.network.dispose();
+  }
+
+  /** Completes when the work the loop and the controller started without waiting has finished. */
+  async idle(): Promise<void> {
+    while (this.started.size > 0) await Promise.all([...this.started]);
+    await this.deps.bloc.idle();
   }
 
   // ---- foreground and background ----
@@ -398,7 +406,7 @@ export class AccountListLoop {
       if (link === null || this.disposed) return;
       // The text can carry a secret: never logged.
       this.log.debug('Deep link: received');
-      this.registerAccount(link).catch((err: unknown) => this.log.error(`REG: ${errorMessage(err)}`));
+      this.startWork('REG', () => this.registerAccount(link));
     });
   }
 
@@ -433,12 +441,17 @@ export class AccountListLoop {
   private showSheet(request: AccountRequest): void {
     const push = this.pushService;
     if (push === null) return;
-    push.settingModalBottomSheet(request).catch((err: unknown) => this.log.error(`Request sheet: ${errorMessage(err)}`));
+    this.startWork('Request sheet', () => push.settingModalBottomSheet(request));
   }
 
   /** Work started without waiting: its failure is logged with a fixed prefix. */
   private startWork(what: string, work: () => Promise<unknown>): void {
-    work().catch((err: unknown) => this.log.error(`${what}: ${errorMessage(err)}`));
+    const task: Promise<void> = work().then(
+      () => undefined,
+      (err: unknown) => this.log.error(`${what}: ${errorMessage(err)}`),
+    );
+    this.started.add(task);
+    void task.finally(() => this.started.delete(task));
   }
 
   /** The request the background handler left, or null (logged) when it cannot be read. */
