@@ -372,8 +372,11 @@ describe('start and return to the foreground', () => {
     const shown: boolean[] = [];
     const s = scene({ push, onPage: () => shown.push(push.passwordScreenShown) });
     await s.app.secure.write(SecureKeys.userPassword, '4829');
+    const sharedPinEvents: (string | null)[] = [];
+    s.bloc.getPassword.subscribe((p) => sharedPinEvents.push(p));
     await s.loop.initSubSystems();
     expect(s.shell.calls).toEqual(['password']);
+    expect(sharedPinEvents).toEqual([]);
     expect(shown).toEqual([true]);
     expect(push.passwordScreenShown).toBe(false);
     expect(s.requests).toEqual([null]);

@@ -98,8 +98,12 @@ export class AccountListLoop {
   /** Work started without waiting, so that `idle` can wait for it. */
   private readonly started = new Set<Promise<void>>();
 
+  /** Asks for the PIN: a controller of its own, so that its PIN events reach no other screen. */
+  private readonly pinBloc: AccountBloc;
+
   constructor(private readonly deps: AccountListLoopDeps) {
     this.network = new NetworkConnection(deps.rt);
+    this.pinBloc = deps.bloc.forScreen();
   }
 
   // ---- state for the screen ----
@@ -136,7 +140,7 @@ export class AccountListLoop {
     await this.checkPlatformsSupport();
     if (this.disposed) return;
 
-    const pin = await bloc.getUserPassword();
+    const pin = await this.pinBloc.getUserPassword();
     if (pin !== null) {
       if (this.pushService !== null) this.pushService.passwordScreenShown = true;
       if ((await shell.pushPassword()) !== true) {
@@ -227,8 +231,8 @@ export class AccountListLoop {
     try {
       // The background push handler watches this key.
       await bloc.storage.write(SecureKeys.selected, '');
-      const passwordRequired = await bloc.getPasswordRequired();
-      const pin = await bloc.getUserPassword();
+      const passwordRequired = await this.pinBloc.getPasswordRequired();
+      const pin = await this.pinBloc.getUserPassword();
       if (this.pushService !== null) this.pushService.passwordScreenShown = true;
       if (passwordRequired && pin === null) {
         await shell.pushLock();
