@@ -314,6 +314,20 @@ describe('the poll', () => {
     });
   });
 
+  it.each([
+    ['a sheet showing: cleared and the sheet closed', { isShowing: true, isAnswered: false }, [null], ['closeTop']],
+    ['no sheet: cleared, nothing closed', { isShowing: false, isAnswered: false }, [null], []],
+    ['a request answered by link: left as it is', { isShowing: true, isAnswered: true }, [], []],
+  ])('with no request waiting on the server and %s', async (_title, flags, requests, calls) => {
+    const push = Object.assign(new RecordingPush(), flags);
+    const s = scene({ push });
+    await s.loop.checkPlatformsSupport();
+    s.shell.pages = 2;
+    await s.loop.fetchRequests();
+    expect(s.requests).toEqual(requests);
+    expect(s.shell.calls).toEqual(calls);
+  });
+
   it('replaces the dead set with each pull-to-refresh and shows the refresh while it runs', async () => {
     const s = scene();
     const account = await enrol(s);
