@@ -88,7 +88,6 @@ class RecordingPush implements PushService {
   isAnswered = false;
   readonly sheets: (string | null)[] = [];
   readonly initialised: [ServiceTypeEnum | null, boolean][] = [];
-  /** passwordScreenShown as it was when each page opened. */
   disposed = false;
   constructor(readonly deviceToken: string | null = null) {}
   async initialise(serviceType: ServiceTypeEnum | null, askPermissions: boolean): Promise<boolean> {
