@@ -1,3 +1,4 @@
+import { appState } from './app_state.device';
 import { connectivity } from './connectivity.device';
 import { deviceInfo } from './device_info.device';
 import { files } from './files.device';
@@ -27,5 +28,6 @@ export function createDevicePlatform(): Platform {
     files,
     sqlite,
     links,
+    appState,
   };
 }

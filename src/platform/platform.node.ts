@@ -1,3 +1,4 @@
+import { FakeAppState } from './app_state';
 import { FakeConnectivity } from './connectivity';
 import { FixedDeviceInfo } from './device_info';
 import { NodeFiles } from './files.node';
@@ -32,6 +33,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
     links: new FakeLinks(),
+    appState: new FakeAppState(),
     ...ports,
   };
 }

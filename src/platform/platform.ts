@@ -1,3 +1,4 @@
+import type { AppStatePort } from './app_state';
 import type { ConnectivityPort } from './connectivity';
 import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
@@ -25,4 +26,5 @@ export interface Platform {
   files: FilesPort;
   sqlite: SqlitePort;
   links: LinksPort;
+  appState: AppStatePort;
 }

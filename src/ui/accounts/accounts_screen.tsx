@@ -11,8 +11,8 @@ import { MainAddAccountButton } from './widgets/main_add_account_button';
 type Props = NativeStackScreenProps<RootStackParamList, 'AccountsScreen'>;
 
 /** The account list: the stored accounts by name, or the add button while there are none. */
-export function AccountsScreen(_props: Props) {
-  const { accounts } = useAccountsScreen();
+export function AccountsScreen({ route }: Props) {
+  const { accounts } = useAccountsScreen(route.params.deepLink);
   const theme = useAppTheme();
   const t = useTranslate();
   return (

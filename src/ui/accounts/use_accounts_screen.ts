@@ -1,24 +1,122 @@
-import { useEffect } from 'react';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Platform } from 'react-native';
 
 import type { Account } from '../../data/models/account';
+import type { AccountRequest } from '../../data/models/account_request';
+import { NoPushService } from '../../domain/push/push_service';
 import { errorMessage } from '../../runtime/logger';
-import { useAccounts } from '../controller_hooks';
+import type { Runtime } from '../../runtime/runtime';
+import { useAccounts, useAuthRequest } from '../controller_hooks';
+import { pushForResult } from '../navigation/results';
+import { resetTo, type RootStackParamList } from '../navigation/routes';
 import { useAccountBloc, useRuntime } from '../runtime_context';
+import type { AccountListView } from './account_list_view';
+import { AccountListLoop, type AccountLink, type AccountListLoopState, type LoopShell } from './account_list_loop';
 
-export interface AccountsScreenState {
-  /** The shared controller's latest list, in display order; empty until the first load. */
-  accounts: readonly Account[];
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+const NO_LOOP_STATE: AccountListLoopState = { deadAccounts: new Set(), brokenAccounts: new Set(), refreshing: false };
+const noSubscription = () => () => {};
+const noLoopState = () => NO_LOOP_STATE;
+
+/** Until the link reader is wired in, a link names nothing. */
+function readNoLink(): AccountLink {
+  return { kind: 'none' };
 }
 
-/** The account list's state: loads the stored accounts on mount and follows every list the controller publishes. */
-export function useAccountsScreen(): AccountsScreenState {
+/**
+ * The account list's state and actions: one running loop per mounted list, started on mount
+ * (connectivity, push service, PIN, lifecycle, the first poll or the start link) and disposed on
+ * unmount. The shared controller's list and request come from the controller hooks.
+ */
+export function useAccountsScreen(deepLink: string | null): AccountListView {
   const rt = useRuntime();
   const bloc = useAccountBloc();
   const accounts = useAccounts();
+  const request = useAuthRequest();
+  const navigation = useNavigation<Navigation>();
+  // The link the list was opened with is handled once, by the loop of the first mount.
+  const startLink = useRef(deepLink);
+  const closeAlert = useRef<(() => void) | null>(null);
+  const [serviceAlertShown, setServiceAlertShown] = useState(false);
+  const [loop, setLoop] = useState<AccountListLoop | null>(null);
 
   useEffect(() => {
-    bloc.fetchAccounts().catch((err: unknown) => rt.logger.error(`Accounts load: ${errorMessage(err)}`));
-  }, [rt, bloc]);
+    const running = new AccountListLoop({
+      rt,
+      bloc,
+      link: startLink.current,
+      shell: deviceShell(rt, navigation),
+      readLink: readNoLink,
+      showServiceAlert: () =>
+        new Promise<void>((resolve) => {
+          closeAlert.current = resolve;
+          setServiceAlertShown(true);
+        }),
+      makePushService: () => new NoPushService(rt.logger),
+      now: () => Date.now(),
+    });
+    setLoop(running);
+    running.start();
+    return () => {
+      running.dispose();
+      closeAlert.current = null;
+    };
+  }, [rt, bloc, navigation]);
 
-  return { accounts };
+  const state = useSyncExternalStore(loop?.subscribe ?? noSubscription, loop?.snapshot ?? noLoopState, loop?.snapshot ?? noLoopState);
+
+  return {
+    accounts,
+    request,
+    deadAccounts: state.deadAccounts,
+    brokenAccounts: state.brokenAccounts,
+    refreshing: state.refreshing,
+    refresh: async () => {
+      await loop?.refresh().catch((err: unknown) => rt.logger.error(`Refresh: ${errorMessage(err)}`));
+    },
+    removeAccount: async (account: Account) => {
+      await loop?.removeAccount(account).catch((err: unknown) => rt.logger.error(`Account removal: ${errorMessage(err)}`));
+    },
+    openRequest: (shown: AccountRequest) => loop?.openRequest(shown),
+    deviceToken: () => loop?.deviceToken() ?? null,
+    serviceAlertShown,
+    closeServiceAlert: () => {
+      setServiceAlertShown(false);
+      const resolve = closeAlert.current;
+      closeAlert.current = null;
+      resolve?.();
+    },
+  };
+}
+
+/** Pages, exit and keep-awake for the loop, over the app's navigator. */
+function deviceShell(rt: Runtime, navigation: Navigation): LoopShell {
+  return {
+    pushPassword: async () => (await pushForResult<boolean>(rt, navigation, 'PasswordScreen')) === true,
+    pushLock: async () => {
+      await pushForResult<void>(rt, navigation, 'LockScreen');
+    },
+    exitApp: (code) => exitApp(rt, navigation, code),
+    popToFirst: () => {
+      if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+    },
+    canGoBack: () => navigation.canGoBack(),
+    closeTop: () => navigation.goBack(),
+    // Nothing keeps the screen awake yet; the enter-code screen brings the switch.
+    isKeepAwakeOn: () => false,
+    keepAwakeOff: () => undefined,
+  };
+}
+
+/**
+ * Ends the app. A web page has no process to end: it starts over from the intro step instead,
+ * which asks for the PIN again, so refusing the PIN never leads to the accounts.
+ */
+function exitApp(rt: Runtime, navigation: Navigation, code: number): void {
+  rt.logger.debug(`Exit: ${code}`);
+  if (Platform.OS === 'web') resetTo(navigation, 'IntroScreen', undefined);
+  else BackHandler.exitApp();
 }

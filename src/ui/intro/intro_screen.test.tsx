@@ -42,10 +42,13 @@ describe('intro step', () => {
   });
 
   it('saves the app version without holding up the first page', async () => {
-    const { app } = renderWithApp(<AppStack />);
+    const app = makeTestApp();
+    // The account list takes the flag down again once it has read it: look at the writes.
+    const setBool = jest.spyOn(app.prefs, 'setBool');
+    renderWithApp(<AppStack />, { app });
     await screen.findByTestId('accounts-screen');
     await waitFor(() => expect(app.prefs.entries.get(PrefKeys.version)).toBe('1.0.8'));
-    expect(app.prefs.entries.get(PrefKeys.isNewVersion)).toBe(true);
+    expect(setBool).toHaveBeenCalledWith(PrefKeys.isNewVersion, true);
   });
 
   it('opens the account list even when the version cannot be read', async () => {

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AccountsScreen } from '../accounts/accounts_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
+import { PasswordScreen } from '../settings/password/entry/password_screen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -16,6 +17,7 @@ export function AppStack() {
     <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="IntroScreen" component={IntroScreen} />
       <Stack.Screen name="LockScreen" component={LockScreen} />
+      <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
       <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
     </Stack.Navigator>
   );

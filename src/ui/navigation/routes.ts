@@ -4,6 +4,11 @@ import { CommonActions, type NavigationProp } from '@react-navigation/native';
 export type RootStackParamList = {
   IntroScreen: undefined;
   LockScreen: undefined;
+  /**
+   * PIN entry. It closes with the result true (`popWithResult`) once the PIN was accepted;
+   * leaving it any other way gives no result. The account list opens it with no params.
+   */
+  PasswordScreen: { fromSettings?: boolean; closeOnSuccess?: boolean } | undefined;
   /** `deepLink`: the link that opened the app, when it should register an account at once. */
   AccountsScreen: { deepLink: string | null };
 };

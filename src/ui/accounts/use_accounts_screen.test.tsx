@@ -1,0 +1,66 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import type { ReferenceServer } from '../../../server/reference_server';
+import type { FakeAppState } from '../../platform/app_state';
+import { renderWithApp } from '../../test_support/render_with_app';
+import { withReferenceServer } from '../../test_support/reference_server';
+import { makeTestApp, type TestApp } from '../../test_support/test_app';
+import { PrefKeys } from '../../utils/storage/keys';
+import { AccountBloc } from '../bloc/account_bloc';
+import { AppStack } from '../navigation/app_stack';
+import { useAccountsScreen } from './use_accounts_screen';
+
+let server: ReferenceServer;
+withReferenceServer((s) => {
+  server = s;
+});
+
+const statusCalls = () => server.admin.received().filter((r) => r.path === '/v2/mobileapp/accounts').length;
+
+async function appWithAccount(): Promise<TestApp> {
+  const app = makeTestApp({ server });
+  const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
+  const bloc = AccountBloc.of(app.rt);
+  await bloc.registerAccount(requestId, null, null);
+  await bloc.idle();
+  server.admin.clearReceived();
+  return app;
+}
+
+describe('useAccountsScreen', () => {
+  it('polls when the account list is mounted and disposes its loop when it goes', async () => {
+    const app = await appWithAccount();
+    await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
+    const appState = app.rt.platform.appState as FakeAppState;
+    const { unmount } = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
+    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    expect(statusCalls()).toBeGreaterThan(0);
+    expect(appState.watchers).toBe(1);
+
+    unmount();
+    expect(app.logger.contains('DisPOSE')).toBe(true);
+    expect(appState.watchers).toBe(0);
+  });
+
+  it('holds the start at the push-service notice until the list closes it', async () => {
+    const app = await appWithAccount();
+    function Probe() {
+      const view = useAccountsScreen(null);
+      return view.serviceAlertShown ? (
+        <Pressable onPress={view.closeServiceAlert}>
+          <Text>notice</Text>
+        </Pressable>
+      ) : (
+        <Text>{`dead ${view.deadAccounts.size}`}</Text>
+      );
+    }
+    renderWithApp(<Probe />, { app });
+    const notice = await screen.findByText('notice');
+    expect(statusCalls()).toBe(0);
+    fireEvent.press(notice);
+    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    expect(statusCalls()).toBeGreaterThan(0);
+    expect(await app.prefs.getBool(PrefKeys.firstUseWebsocket)).toBe(false);
+  });
+});
