@@ -12,34 +12,13 @@ import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
-import { AccountListLoop, type AccountLink, type LoopShell } from './account_list_loop';
+import { readAccountLink as readLink } from './account_link';
+import { AccountListLoop, type LoopShell } from './account_list_loop';
 
 let server: ReferenceServer;
 withReferenceServer((s) => {
   server = s;
 });
-
-/**
- * A link reader of the shape the loop takes: a query of one parameter whose name ends in the
- * action letter, "data" for a migration batch, the otpauth scheme. The app's own reader can
- * replace it here unchanged.
- */
-function readLink(link: string): AccountLink {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/[^?#]*(?:\?([^#]*))?/i.exec(link);
-  if (match === null) return { kind: 'none' };
-  if (match[1].toLowerCase() === 'otpauth') return { kind: 'otpauth' };
-  const params = (match[2] ?? '').split('&').filter((p) => p !== '').map((p) => {
-    const at = p.indexOf('=');
-    return at < 0 ? [decodeURIComponent(p), ''] : [decodeURIComponent(p.slice(0, at)), decodeURIComponent(p.slice(at + 1))];
-  });
-  const data = params.find(([name]) => name === 'data');
-  if (data !== undefined) return { kind: 'migration', data: data[1] };
-  if (params.length !== 1 || params[0][0] === '') return { kind: 'none' };
-  const [name, value] = params[0];
-  const letter = name.slice(-1);
-  if (letter !== 'a' && letter !== 'd' && letter !== 'r') return { kind: 'none' };
-  return { kind: 'action', letter, dcCode: name.length > 1 ? name.slice(0, -1) : null, value };
-}
 
 /** Pages, exit and keep-awake as the loop sees them; records what it was asked. */
 class RecordingShell implements LoopShell {

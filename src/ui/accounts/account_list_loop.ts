@@ -13,13 +13,7 @@ import type { Runtime } from '../../runtime/runtime';
 import { convertMap, getSigningKeys } from '../../utils/signing';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import type { AccountBloc } from '../bloc/account_bloc';
-
-/** What a link names, as the link reader tells it. */
-export type AccountLink =
-  | { kind: 'otpauth' }
-  | { kind: 'migration'; data: string }
-  | { kind: 'action'; letter: 'a' | 'd' | 'r'; dcCode: string | null; value: string }
-  | { kind: 'none' };
+import type { AccountLink } from './account_link';
 
 /** Reads a link text without side effects; anything it cannot use is `{ kind: 'none' }`. */
 export type AccountLinkReader = (link: string) => AccountLink;

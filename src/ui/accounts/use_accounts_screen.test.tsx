@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { ReferenceServer } from '../../../server/reference_server';
 import type { FakeAppState } from '../../platform/app_state';
+import { FakeLinks } from '../../platform/links';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
@@ -62,5 +63,20 @@ describe('useAccountsScreen', () => {
     await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
     expect(statusCalls()).toBeGreaterThan(0);
     expect(await app.prefs.getBool(PrefKeys.firstUseWebsocket)).toBe(false);
+  });
+
+  it('adds the accounts of the link that started the app and of links that arrive later', async () => {
+    const links = new FakeLinks('otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example');
+    const app = makeTestApp({ server, platform: { links } });
+    await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
+    const { unmount } = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
+    await waitFor(async () => expect((await app.db.getAccounts()).map((a) => a.scope)).toEqual(['Example']));
+
+    links.open('otpauth://totp/Other:bob?secret=MZXW6YTBOI&issuer=Other');
+    await waitFor(async () => expect((await app.db.getAccounts()).map((a) => a.scope)).toEqual(['Example', 'Other']));
+    expect(app.logger.lines.some((line) => line.includes('JBSWY3DPEHPK3PXP') || line.includes('MZXW6YTBOI'))).toBe(false);
+
+    unmount();
+    expect(links.watchers).toBe(0);
   });
 });

@@ -13,18 +13,15 @@ import { pushForResult } from '../navigation/results';
 import { resetTo, type RootStackParamList } from '../navigation/routes';
 import { useAccountBloc, useRuntime } from '../runtime_context';
 import type { AccountListView } from './account_list_view';
-import { AccountListLoop, type AccountLink, type AccountListLoopState, type LoopShell } from './account_list_loop';
+import { DeepLinkBloc } from '../bloc/deep_link_bloc';
+import { readAccountLink } from './account_link';
+import { AccountListLoop, type AccountListLoopState, type LoopShell } from './account_list_loop';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const NO_LOOP_STATE: AccountListLoopState = { deadAccounts: new Set(), brokenAccounts: new Set(), refreshing: false };
 const noSubscription = () => () => {};
 const noLoopState = () => NO_LOOP_STATE;
-
-/** Until the link reader is wired in, a link names nothing. */
-function readNoLink(): AccountLink {
-  return { kind: 'none' };
-}
 
 /**
  * The account list's state and actions: one running loop per mounted list, started on mount
@@ -44,12 +41,17 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
   const [loop, setLoop] = useState<AccountListLoop | null>(null);
 
   useEffect(() => {
+    let intake: DeepLinkBloc | null = null;
     const running = new AccountListLoop({
       rt,
       bloc,
       link: startLink.current,
       shell: deviceShell(rt, navigation),
-      readLink: readNoLink,
+      readLink: readAccountLink,
+      openLinks: (withStartLink) => {
+        intake = new DeepLinkBloc(rt.platform.links, withStartLink);
+        return intake.state;
+      },
       showServiceAlert: () =>
         new Promise<void>((resolve) => {
           closeAlert.current = resolve;
@@ -62,6 +64,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
     running.start();
     return () => {
       running.dispose();
+      intake?.dispose();
       closeAlert.current = null;
     };
   }, [rt, bloc, navigation]);
