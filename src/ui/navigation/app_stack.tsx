@@ -4,6 +4,7 @@ import { AccountsScreen } from '../accounts/accounts_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -19,6 +20,14 @@ export function AppStack() {
       <Stack.Screen name="LockScreen" component={LockScreen} />
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
       <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
+      <Stack.Screen name="OtpScreen">{() => <PlaceholderPage name="OtpScreen" testID="otp-screen" />}</Stack.Screen>
+      <Stack.Screen name="ScanQrScreen" options={{ animation: 'none' }}>
+        {() => <PlaceholderPage name="ScanQrScreen" testID="scan-qr-screen" />}
+      </Stack.Screen>
+      <Stack.Screen name="EnterCodeScreen" options={{ animation: 'none' }}>
+        {() => <PlaceholderPage name="EnterCodeScreen" testID="enter-code-screen" />}
+      </Stack.Screen>
+      <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
     </Stack.Navigator>
   );
 }

@@ -1,5 +1,7 @@
 import { CommonActions, type NavigationProp } from '@react-navigation/native';
 
+import type { AccountRow } from '../../data/models/account';
+
 /** Every page of the app and the parameters it takes. */
 export type RootStackParamList = {
   IntroScreen: undefined;
@@ -11,6 +13,12 @@ export type RootStackParamList = {
   PasswordScreen: { fromSettings?: boolean; closeOnSuccess?: boolean } | undefined;
   /** `deepLink`: the link that opened the app, when it should register an account at once. */
   AccountsScreen: { deepLink: string | null };
+  /** An account's one-time password: the account as stored and the key its codes come from. */
+  OtpScreen: { account: AccountRow; otpKey: string };
+  ScanQrScreen: undefined;
+  /** `deviceToken`: the push token the enrolment is registered with, null without one. */
+  EnterCodeScreen: { deviceToken: string | null };
+  SettingsScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
