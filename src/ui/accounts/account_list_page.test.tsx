@@ -144,8 +144,9 @@ describe('the account list page', () => {
     await stored(app, { accountId: 'k', identity: 'kim', scope: 'bank', key: 'kz', customIdentity: 'Kim K', sortOrder: 1 });
     await stored(app, { accountId: 'x', identity: 'xena', scope: 'Forge', key: 'otpauth', sortOrder: 2 });
     await stored(app, { accountId: 'n', identity: 'nobody', scope: '', key: 'mars', sortOrder: 3 });
+    await stored(app, { accountId: 'old', identity: 'olga', scope: 'crm', key: null, sortOrder: 4 });
     renderList(app);
-    expect(await cardIds()).toEqual(['a', 'k', 'x', 'n']);
+    expect(await cardIds()).toEqual(['a', 'k', 'x', 'n', 'old']);
     expect([textOf('account-letter-a'), textOf('account-letter-k'), textOf('account-letter-x'), textOf('account-letter-n')]).toEqual(['M', 'B', 'F', '']);
     expect([textOf('account-title-a'), textOf('account-identity-a')]).toEqual(['Work mail', 'alice']);
     expect([textOf('account-title-k'), textOf('account-identity-k')]).toEqual(['bank', 'Kim K']);
@@ -153,6 +154,9 @@ describe('the account list page', () => {
     // Server accounts of known regions carry their icon; external ones and unknown regions none.
     expect(screen.getByTestId('account-region-a')).toBeTruthy();
     expect(screen.getByTestId('account-region-k')).toBeTruthy();
+    // An account stored without a region is drawn as a "ru" one.
+    expect(screen.getByTestId('account-region-old').props.source).toEqual(screen.getByTestId('account-region-a').props.source);
+    expect(screen.getByTestId('account-region-k').props.source).not.toEqual(screen.getByTestId('account-region-a').props.source);
     expect(screen.queryByTestId('account-region-x')).toBeNull();
     expect(screen.queryByTestId('account-region-n')).toBeNull();
   });
