@@ -11,7 +11,7 @@ import { devicePreferences } from './preferences.device';
 import { screenLock } from './screen_lock.device';
 import { secureStore } from './secure_store.device';
 import { sqlite } from './sqlite.device';
-import { toast } from './toast.device';
+import { createToast } from './toast.device';
 
 /** The adapters of the phone; each import picks its web variant in the web preview. */
 export function createDevicePlatform(): Platform {
@@ -22,7 +22,7 @@ export function createDevicePlatform(): Platform {
     screenLock,
     orientation,
     locale,
-    toast,
+    toast: createToast(),
     connectivity,
     http,
     files,

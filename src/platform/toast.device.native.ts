@@ -2,8 +2,11 @@ import { ToastAndroid } from 'react-native';
 
 import type { ToastPort } from './toast';
 
-export const toast = {
-  show(text, length) {
-    ToastAndroid.showWithGravity(text, length === 'long' ? ToastAndroid.LONG : ToastAndroid.SHORT, ToastAndroid.BOTTOM);
-  },
-} satisfies ToastPort;
+/** The system's own toasts; they need no host in the app. */
+export function createToast(): ToastPort {
+  return {
+    show(text, length) {
+      ToastAndroid.showWithGravity(text, length === 'long' ? ToastAndroid.LONG : ToastAndroid.SHORT, ToastAndroid.BOTTOM);
+    },
+  };
+}

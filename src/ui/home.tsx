@@ -14,6 +14,7 @@ import type { RootStackParamList } from './navigation/routes';
 import { AppProviders } from './runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withSecondary, type AppTheme } from './theme';
 import { CustomerParams } from './utils/customer_params';
+import { ToastHost } from './widgets/toast_host';
 
 /** What a rebuild of the frame takes in: the customer theme and the locale. */
 export interface Frame {
@@ -92,9 +93,11 @@ export function Home({ rt, navigationRef }: HomeProps) {
 
   return (
     <AppProviders rt={rt} bloc={bloc} theme={theme} initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
-      <NavigationContainer ref={navigationRef} theme={navTheme}>
-        <AppStack />
-      </NavigationContainer>
+      <ToastHost>
+        <NavigationContainer ref={navigationRef} theme={navTheme}>
+          <AppStack />
+        </NavigationContainer>
+      </ToastHost>
     </AppProviders>
   );
 }

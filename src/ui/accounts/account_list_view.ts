@@ -25,11 +25,4 @@ export interface AccountListView {
   openRequest(request: AccountRequest): void;
   /** The push token to hand to the enter-code screen; null without a push service or token. */
   deviceToken(): string | null;
-  /**
-   * True while the once-per-installation notice about the push service is to be shown: a dialog
-   * that a tap outside does not close. The start waits for it (no PIN, no poll) until it closes.
-   */
-  serviceAlertShown: boolean;
-  /** The notice's "Ok": closes it and lets the start go on. */
-  closeServiceAlert(): void;
 }

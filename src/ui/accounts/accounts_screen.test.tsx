@@ -34,8 +34,8 @@ describe('AccountsScreen', () => {
     renderWithApp(<AppStack />, { app, route: ACCOUNTS_PAGE });
 
     const list = await screen.findByTestId('accounts-list');
-    const rows = within(list).getAllByTestId(/^account-row-/);
-    expect(rows.map((row) => row.props.testID)).toEqual(['account-row-a-2', 'account-row-a-1']);
+    const rows = within(list).getAllByTestId(/^account-card-/);
+    expect(rows.map((row) => row.props.testID)).toEqual(['account-card-a-2', 'account-card-a-1']);
     expect(within(rows[0]).getByText('Work')).toBeTruthy();
     expect(within(rows[0]).getByText('Office VPN')).toBeTruthy();
     expect(within(rows[1]).getByText('alice')).toBeTruthy();

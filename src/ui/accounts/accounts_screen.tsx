@@ -1,55 +1,115 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Account } from '../../data/models/account';
+import { errorMessage } from '../../runtime/logger';
+import { EmptyAppBar } from '../app_bars';
 import type { RootStackParamList } from '../navigation/routes';
-import { useTranslate } from '../runtime_context';
-import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, toTextStyle, useAppTheme } from '../theme';
+import { useRuntime, useTranslate } from '../runtime_context';
+import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, toTextStyle, useAppTheme } from '../theme';
+import type { AccountListView } from './account_list_view';
 import { useAccountsScreen } from './use_accounts_screen';
+import { DEFAULT_CARD_COLOR } from './widgets/account_card';
+import { AccountBanner } from './widgets/account_banner';
+import { AccountList } from './widgets/account_list';
+import { AccountsHeader } from './widgets/accounts_header';
+import { AddAccountDialog, type AddAccountChoice } from './widgets/add_account_dialog';
+import { DeleteAccountSheet } from './widgets/delete_account_sheet';
+import { EditAccountDialog } from './widgets/edit_account_dialog';
 import { MainAddAccountButton } from './widgets/main_add_account_button';
+import { ServiceAlertHost } from './widgets/service_alert';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AccountsScreen'>;
 
-/** The account list: the stored accounts by name, or the add button while there are none. */
-export function AccountsScreen({ route }: Props) {
-  const { accounts } = useAccountsScreen(route.params.deepLink);
-  const theme = useAppTheme();
-  const t = useTranslate();
+/** The main page. Its service notice host sits above the view, so the running loop can show the notice. */
+export function AccountsScreen(props: Props) {
   return (
-    <View testID="accounts-screen" style={[styles.page, { backgroundColor: colorOr(theme.customer.backgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
-      <Text accessibilityRole="header" style={[styles.title, toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR)]}>
-        {t('main.my_accounts')}
-      </Text>
-      {accounts.length === 0 ? (
-        <View style={[styles.card, { backgroundColor: colorOr(theme.customer.cardColor, 0xffffffff) }]}>
-          <MainAddAccountButton />
-        </View>
-      ) : (
-        <ScrollView testID="accounts-list">
-          {accounts.map((account, index) => (
-            <AccountRow key={account.accountId ?? `row-${index}`} account={account} />
-          ))}
-        </ScrollView>
-      )}
-    </View>
+    <ServiceAlertHost>
+      <AccountsPage {...props} />
+    </ServiceAlertHost>
   );
 }
 
-/** One account by the names the user sees: the custom ones where set. */
-function AccountRow({ account }: { account: Account }) {
+function AccountsPage({ route }: Props) {
+  const view = useAccountsScreen(route.params.deepLink);
+  return <AccountListPage view={view} />;
+}
+
+/** The first of each run of equal accounts, in order. */
+export function withoutDuplicates(accounts: readonly Account[]): Account[] {
+  const kept: Account[] = [];
+  for (const account of accounts) if (!kept.some((k) => k.equals(account))) kept.push(account);
+  return kept;
+}
+
+/**
+ * What the account list draws from its view: the header, the title, the banner and the accounts
+ * (or the add card while there are none), with the dialogs its controls open.
+ */
+export function AccountListPage({ view }: { view: AccountListView }) {
+  const rt = useRuntime();
+  const t = useTranslate();
   const theme = useAppTheme();
-  const color = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const [adding, setAdding] = useState(false);
+  const [editing, setEditing] = useState<Account | null>(null);
+  const [deleting, setDeleting] = useState<Account | null>(null);
+  const accounts = withoutDuplicates(view.accounts);
+
+  const afterAdd = (choice: AddAccountChoice) => {
+    setAdding(false);
+    if (choice === 'QR') navigation.navigate('ScanQrScreen');
+    else if (choice === 'Code') navigation.navigate('EnterCodeScreen', { deviceToken: view.deviceToken() });
+  };
+  const refresh = () => {
+    view.refresh().catch((err: unknown) => rt.logger.error(`RefreshError ${errorMessage(err)}`));
+  };
+  const remove = (account: Account) => {
+    view.removeAccount(account).catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
+  };
+
   return (
-    <View testID={`account-row-${account.accountId}`} style={[styles.card, { backgroundColor: colorOr(theme.customer.cardColor, 0xffffffff) }]}>
-      <Text style={[styles.name, { color }]}>{account.customIdentity ?? account.identity}</Text>
-      <Text style={{ color }}>{account.customScope ?? account.scope}</Text>
+    <View testID="accounts-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+      <EmptyAppBar />
+      <AccountsHeader onSettings={() => navigation.navigate('SettingsScreen')} onAdd={() => setAdding(true)} />
+      <Text accessibilityRole="header" style={[styles.title, toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR)]}>
+        {t('main.my_accounts')}
+      </Text>
+      <AccountBanner request={view.request} deadAccounts={view.deadAccounts} brokenAccounts={view.brokenAccounts} onOpenRequest={view.openRequest} />
+      {accounts.length === 0 ? (
+        <Pressable
+          testID="add-account-card"
+          accessibilityRole="button"
+          onPress={() => setAdding(true)}
+          style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+        >
+          <MainAddAccountButton />
+        </Pressable>
+      ) : (
+        <View style={styles.list}>
+          <AccountList
+            accounts={accounts}
+            deadAccounts={view.deadAccounts}
+            brokenAccounts={view.brokenAccounts}
+            refreshing={view.refreshing}
+            onRefresh={refresh}
+            onEdit={setEditing}
+            onDelete={setDeleting}
+          />
+        </View>
+      )}
+      <AddAccountDialog visible={adding} onClose={afterAdd} />
+      <EditAccountDialog account={editing} onClose={() => setEditing(null)} />
+      <DeleteAccountSheet account={deleting} onDelete={remove} onClose={() => setDeleting(null)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 16, paddingTop: 24 },
-  title: { marginBottom: 16 },
-  card: { borderRadius: 20, marginBottom: 10, padding: 16 },
-  name: { fontSize: 16, fontWeight: '700' },
+  title: { marginTop: 8, marginBottom: 16 },
+  addCard: { borderRadius: 20, marginTop: 10 },
+  list: { flex: 1, marginTop: 10 },
 });

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import type { ReferenceServer } from '../../../server/reference_server';
 import type { FakeAppState } from '../../platform/app_state';
@@ -11,6 +11,7 @@ import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
 import { useAccountsScreen } from './use_accounts_screen';
+import { ServiceAlertHost } from './widgets/service_alert';
 
 let server: ReferenceServer;
 withReferenceServer((s) => {
@@ -48,18 +49,17 @@ describe('useAccountsScreen', () => {
     const app = await appWithAccount();
     function Probe() {
       const view = useAccountsScreen(null);
-      return view.serviceAlertShown ? (
-        <Pressable onPress={view.closeServiceAlert}>
-          <Text>notice</Text>
-        </Pressable>
-      ) : (
-        <Text>{`dead ${view.deadAccounts.size}`}</Text>
-      );
+      return <Text>{`dead ${view.deadAccounts.size}`}</Text>;
     }
-    renderWithApp(<Probe />, { app });
-    const notice = await screen.findByText('notice');
+    renderWithApp(
+      <ServiceAlertHost>
+        <Probe />
+      </ServiceAlertHost>,
+      { app },
+    );
+    const ok = await screen.findByTestId('service-alert-ok');
     expect(statusCalls()).toBe(0);
-    fireEvent.press(notice);
+    fireEvent.press(ok);
     await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
     expect(statusCalls()).toBeGreaterThan(0);
     expect(await app.prefs.getBool(PrefKeys.firstUseWebsocket)).toBe(false);

@@ -13,6 +13,7 @@ import { pushForResult } from '../navigation/results';
 import { resetTo, type RootStackParamList } from '../navigation/routes';
 import { useAccountBloc, useRuntime } from '../runtime_context';
 import type { AccountListView } from './account_list_view';
+import { useServiceAlert } from './widgets/service_alert';
 import { DeepLinkBloc } from '../bloc/deep_link_bloc';
 import { readAccountLink } from './account_link';
 import { AccountListLoop, type AccountListLoopState, type LoopShell } from './account_list_loop';
@@ -36,8 +37,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
   const navigation = useNavigation<Navigation>();
   // The link the list was opened with is handled once, by the loop of the first mount.
   const startLink = useRef(deepLink);
-  const closeAlert = useRef<(() => void) | null>(null);
-  const [serviceAlertShown, setServiceAlertShown] = useState(false);
+  const showServiceAlert = useServiceAlert();
   const [loop, setLoop] = useState<AccountListLoop | null>(null);
 
   useEffect(() => {
@@ -52,11 +52,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
         intake = new DeepLinkBloc(rt.platform.links, withStartLink);
         return intake.state;
       },
-      showServiceAlert: () =>
-        new Promise<void>((resolve) => {
-          closeAlert.current = resolve;
-          setServiceAlertShown(true);
-        }),
+      showServiceAlert,
       makePushService: () => new NoPushService(rt.logger),
       now: () => Date.now(),
     });
@@ -65,9 +61,8 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
     return () => {
       running.dispose();
       intake?.dispose();
-      closeAlert.current = null;
     };
-  }, [rt, bloc, navigation]);
+  }, [rt, bloc, navigation, showServiceAlert]);
 
   const state = useSyncExternalStore(loop?.subscribe ?? noSubscription, loop?.snapshot ?? noLoopState, loop?.snapshot ?? noLoopState);
 
@@ -85,13 +80,6 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
     },
     openRequest: (shown: AccountRequest) => loop?.openRequest(shown),
     deviceToken: () => loop?.deviceToken() ?? null,
-    serviceAlertShown,
-    closeServiceAlert: () => {
-      setServiceAlertShown(false);
-      const resolve = closeAlert.current;
-      closeAlert.current = null;
-      resolve?.();
-    },
   };
 }
 

@@ -1,0 +1,350 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { Account, _AccountToMap } from '../../data/models/account';
+import { AccountRequest } from '../../data/models/account_request';
+import { DateTime } from '../../data/models/date_time';
+import type { HttpPort } from '../../platform/http';
+import { renderWithApp } from '../../test_support/render_with_app';
+import { makeTestApp, type TestApp } from '../../test_support/test_app';
+import { SecureKeys } from '../../utils/storage/keys';
+import type { RootStackParamList } from '../navigation/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
+import type { AccountListView } from './account_list_view';
+import { AccountListPage } from './accounts_screen';
+import { useControllerListView, type ControllerListViewOptions } from '../../test_support/controller_list_view';
+import { ServiceAlertHost } from './widgets/service_alert';
+
+// Only the camera permission module is replaced: the permission is the platform's answer.
+const mockCameraPermission = jest.fn<Promise<{ granted: boolean; status: string; canAskAgain: boolean; expires: 'never' }>, []>();
+jest.mock('expo-camera/build/ExpoCameraManager', () => ({
+  __esModule: true,
+  default: {
+    getCameraPermissionsAsync: () => mockCameraPermission(),
+    requestCameraPermissionsAsync: () => mockCameraPermission(),
+  },
+}));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function ListUnderTest({ options }: { options: ControllerListViewOptions }) {
+  const view = useControllerListView(options);
+  return <AccountListPage view={view} />;
+}
+
+/**
+ * The page and the pages it opens, over a view of the real controller with the dead sets a poll
+ * would have left, or over a view given whole.
+ */
+function renderList(app: TestApp, options: ControllerListViewOptions = {}, given?: AccountListView) {
+  return renderWithApp(
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="AccountsScreen" initialParams={{ deepLink: null }}>
+        {() => (
+          <ServiceAlertHost>
+            {given === undefined ? <ListUnderTest options={options} /> : <AccountListPage view={given} />}
+          </ServiceAlertHost>
+        )}
+      </Stack.Screen>
+      <Stack.Screen name="OtpScreen">{() => <PlaceholderPage name="OtpScreen" testID="otp-screen" />}</Stack.Screen>
+      <Stack.Screen name="ScanQrScreen">{() => <PlaceholderPage name="ScanQrScreen" testID="scan-qr-screen" />}</Stack.Screen>
+      <Stack.Screen name="EnterCodeScreen">{() => <PlaceholderPage name="EnterCodeScreen" testID="enter-code-screen" />}</Stack.Screen>
+      <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
+    </Stack.Navigator>,
+    { app, route: { name: 'AccountsScreen', params: { deepLink: null } } },
+  );
+}
+
+async function stored(app: TestApp, fields: ConstructorParameters<typeof Account>[0]): Promise<void> {
+  await app.db.insertData(_AccountToMap(new Account({ creationDate: DateTime.now(), key: 'ru', ...fields })));
+}
+
+/** Three server accounts a, b, c in that order. */
+async function threeAccounts(app: TestApp): Promise<void> {
+  await stored(app, { accountId: 'a', identity: 'alice', scope: 'mail', sortOrder: 0 });
+  await stored(app, { accountId: 'b', identity: 'bob', scope: 'vpn', sortOrder: 1 });
+  await stored(app, { accountId: 'c', identity: 'carol', scope: 'wiki', sortOrder: 2 });
+}
+
+async function cardIds(): Promise<string[]> {
+  const list = await screen.findByTestId('accounts-list');
+  return within(list)
+    .getAllByTestId(/^account-card-/)
+    .map((card) => String(card.props.testID).replace('account-card-', ''));
+}
+
+function textOf(testID: string): string {
+  return String(screen.getByTestId(testID).props.children ?? '');
+}
+
+function swipe(id: string, translationX: number): void {
+  // The row's width decides how far a swipe must go: a phone's 390 points.
+  fireEvent(screen.getByTestId(`swipe-${id}`), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 96 } } });
+  fireGestureHandler(getByGestureTestId(`swipe-${id}`), [
+    { state: State.BEGAN, translationX: 0 },
+    { state: State.ACTIVE, translationX: translationX / 2 },
+    { state: State.ACTIVE, translationX },
+    { state: State.END, translationX, velocityX: 0 },
+  ]);
+}
+
+beforeEach(() => {
+  mockCameraPermission.mockReset();
+});
+
+describe('the account list page', () => {
+  it('with no accounts shows the plus card; it and the header plus open the same add dialog, which a tap outside closes', async () => {
+    const app = makeTestApp();
+    renderList(app);
+    for (const plus of ['add-account-card', 'header-add-button']) {
+      fireEvent.press(await screen.findByTestId(plus));
+      const dialog = await screen.findByTestId('add-dialog');
+      expect(within(dialog).getByText('Add account')).toBeTruthy();
+      expect(within(dialog).getByText('Scan a QR code')).toBeTruthy();
+      expect(within(dialog).getByText('Enter a code')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('add-dialog-outside'));
+      await waitFor(() => expect(screen.queryByTestId('add-dialog')).toBeNull());
+    }
+    expect(screen.getByTestId('accounts-screen')).toBeTruthy();
+    expect(screen.queryByTestId('accounts-list')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'all inactive',
+      broken: [] as string[],
+      banner: 'Some accounts are no longer active. Delete them or ask your administrator.',
+      statuses: { a: 'Account is no longer active', b: 'Account is no longer active' },
+    },
+    {
+      name: 'one broken',
+      broken: ['b'],
+      banner: 'An account is damaged. Delete it and link it again.',
+      statuses: { a: 'Account is no longer active', b: 'Damaged account' },
+    },
+  ])('dead accounts, $name: the banner and each card say which', async ({ broken, banner, statuses }) => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    renderList(app, { deadAccounts: new Set(['a', 'b']), brokenAccounts: new Set(broken) });
+    expect(await cardIds()).toEqual(['a', 'b', 'c']);
+    expect(within(screen.getByTestId('dead-banner')).getByText(banner)).toBeTruthy();
+    expect(textOf('account-status-a')).toBe(statuses.a);
+    expect(textOf('account-status-b')).toBe(statuses.b);
+    // A live server account has no status line and keeps its names at full opacity.
+    expect(screen.queryByTestId('account-status-c')).toBeNull();
+    expect(screen.getByTestId('account-title-a')).toHaveStyle({ color: '#32454D1A' });
+    expect(screen.getByTestId('account-title-c')).toHaveStyle({ color: '#32454DFF' });
+  });
+
+  it('draws the card: the server scope letter upper-cased, the region icon, the custom names where set, an external account marked', async () => {
+    const app = makeTestApp();
+    await stored(app, { accountId: 'a', identity: 'alice', scope: 'mail', customScope: 'Work mail', sortOrder: 0 });
+    await stored(app, { accountId: 'k', identity: 'kim', scope: 'bank', key: 'kz', customIdentity: 'Kim K', sortOrder: 1 });
+    await stored(app, { accountId: 'x', identity: 'xena', scope: 'Forge', key: 'otpauth', sortOrder: 2 });
+    await stored(app, { accountId: 'n', identity: 'nobody', scope: '', key: 'mars', sortOrder: 3 });
+    await stored(app, { accountId: 'old', identity: 'olga', scope: 'crm', key: null, sortOrder: 4 });
+    renderList(app);
+    expect(await cardIds()).toEqual(['a', 'k', 'x', 'n', 'old']);
+    expect([textOf('account-letter-a'), textOf('account-letter-k'), textOf('account-letter-x'), textOf('account-letter-n')]).toEqual(['M', 'B', 'F', '']);
+    expect([textOf('account-title-a'), textOf('account-identity-a')]).toEqual(['Work mail', 'alice']);
+    expect([textOf('account-title-k'), textOf('account-identity-k')]).toEqual(['bank', 'Kim K']);
+    expect(textOf('account-status-x')).toBe('One-time password account');
+    // Server accounts of known regions carry their icon; external ones and unknown regions none.
+    expect(screen.getByTestId('account-region-a')).toBeTruthy();
+    expect(screen.getByTestId('account-region-k')).toBeTruthy();
+    // An account stored without a region is drawn as a "ru" one.
+    expect(screen.getByTestId('account-region-old').props.source).toEqual(screen.getByTestId('account-region-a').props.source);
+    expect(screen.getByTestId('account-region-k').props.source).not.toEqual(screen.getByTestId('account-region-a').props.source);
+    expect(screen.queryByTestId('account-region-x')).toBeNull();
+    expect(screen.queryByTestId('account-region-n')).toBeNull();
+  });
+
+  it('drops repeated equal accounts and keeps the first', async () => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    const [a, b] = await app.db.getAccounts();
+    const view: AccountListView = {
+      accounts: [a, b, await app.db.getAccount('a')] as Account[],
+      request: null,
+      deadAccounts: new Set(),
+      brokenAccounts: new Set(),
+      refreshing: false,
+      refresh: async () => undefined,
+      removeAccount: async () => undefined,
+      openRequest: () => undefined,
+      deviceToken: () => null,
+    };
+    renderList(app, {}, view);
+    expect(await cardIds()).toEqual(['a', 'b']);
+  });
+
+  it('a current request takes the banner over dead accounts, shows its account custom scope, and a tap reopens it', async () => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    await app.db.updateAccountCustoms('b', null, 'Office VPN');
+    const opened: AccountRequest[] = [];
+    const { bloc } = renderList(app, { deadAccounts: new Set(['a']), onOpenRequest: (r) => opened.push(r) });
+    await cardIds();
+    expect(screen.getByTestId('dead-banner')).toBeTruthy();
+    const request = new AccountRequest({ requestId: 'r-1', accountId: 'b', scope: 'vpn', ttl: 60 });
+    await act(() => bloc.setAuthRequest(request));
+    expect(screen.queryByTestId('dead-banner')).toBeNull();
+    expect(within(screen.getByTestId('request-banner')).getByText('Sign-in request')).toBeTruthy();
+    await waitFor(() => expect(textOf('request-banner-scope')).toBe('Office VPN'));
+    fireEvent.press(screen.getByTestId('request-banner'));
+    expect(opened).toEqual([request]);
+    // No request again: back to the dead-account notice.
+    await act(() => bloc.setAuthRequest(null));
+    expect(screen.getByTestId('dead-banner')).toBeTruthy();
+  });
+
+  it('a tap on a dead account opens the delete sheet, never the code screen; a live one with a key opens its code, one without nothing', async () => {
+    const app = makeTestApp({ secure: { a: 'sign-a', otpKeyb: 'otp-b' } });
+    await threeAccounts(app);
+    const { navigation } = renderList(app, { deadAccounts: new Set(['a']) });
+    await cardIds();
+
+    fireEvent.press(screen.getByTestId('account-card-a'));
+    expect(await screen.findByTestId('delete-sheet')).toBeTruthy();
+    expect(screen.queryByTestId('otp-screen')).toBeNull();
+    fireEvent.press(screen.getByTestId('delete-sheet-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('delete-sheet')).toBeNull());
+
+    // c has no key: its tap opens nothing, so the one page opened after it is b's.
+    fireEvent.press(screen.getByTestId('account-card-c'));
+    fireEvent.press(screen.getByTestId('account-card-b'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('OtpScreen'));
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['AccountsScreen', 'OtpScreen']);
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({ otpKey: 'otp-b', account: { accountId: 'b', identity: 'bob' } });
+  });
+
+  it('delete takes the account out of the stored dead set before its removal from the server has finished', async () => {
+    const calls: { url: string; deadSet: string | undefined }[] = [];
+    let deadSetAtServerCall = (): string | undefined => undefined;
+    // The server never answers, so the removal stays under way for the whole test.
+    const http: HttpPort = {
+      send: (request) => {
+        calls.push({ url: request.url, deadSet: deadSetAtServerCall() });
+        return new Promise(() => undefined);
+      },
+    };
+    const app = makeTestApp({ secure: { a: 'sign-a', b: 'sign-b', deviceId: 'dev-1' }, platform: { http } });
+    deadSetAtServerCall = () => app.secure.entries.get(SecureKeys.deadAccounts);
+    await threeAccounts(app);
+    renderList(app, { deadAccounts: new Set(['a', 'b']) });
+    await cardIds();
+    fireEvent.press(screen.getByTestId('account-card-a'));
+    fireEvent.press(await screen.findByTestId('delete-account'));
+    await waitFor(() => expect(calls.some((call) => call.url.includes('/v2/mobileapp'))).toBe(true));
+    // The dead set was stored without it before the server was even asked.
+    expect(calls[0].deadSet).toBe('{b}');
+    expect(app.secure.entries.get(SecureKeys.deadAccounts)).toBe('{b}');
+    expect(screen.queryByTestId('account-status-a')).toBeNull();
+    expect(textOf('account-status-b')).toBe('Account is no longer active');
+  });
+
+  it.each([
+    { name: 'right to left', translationX: -300, edits: false },
+    { name: 'a short way to the right', translationX: 100, edits: false },
+    { name: 'far to the right', translationX: 300, edits: true },
+  ])('a swipe $name opens the edit dialog: $edits; the card stays', async ({ translationX, edits }) => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    renderList(app);
+    await cardIds();
+    act(() => swipe('b', translationX));
+    if (edits) expect(await screen.findByTestId('edit-dialog')).toBeTruthy();
+    else expect(screen.queryByTestId('edit-dialog')).toBeNull();
+    expect(await cardIds()).toEqual(['a', 'b', 'c']);
+    expect(await app.db.getAccount('b')).not.toBeNull();
+  });
+
+  it('the edit dialog starts on the shown names with the first field focused; save stores an emptied field as empty and the card shows an empty line', async () => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    await app.db.updateAccountCustoms('b', 'Bobby', null);
+    renderList(app);
+    await cardIds();
+    act(() => swipe('b', 300));
+    const scope = await screen.findByTestId('edit-scope');
+    const identity = screen.getByTestId('edit-identity');
+    expect(scope.props.value).toBe('vpn');
+    expect(scope.props.autoFocus).toBe(true);
+    expect(identity.props.value).toBe('Bobby');
+    fireEvent.changeText(scope, 'Office VPN');
+    fireEvent.changeText(identity, '');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await waitFor(() => expect(textOf('account-title-b')).toBe('Office VPN'));
+    expect(textOf('account-identity-b')).toBe('');
+    expect(await app.db.getAccount('b')).toMatchObject({ customIdentity: '', customScope: 'Office VPN', identity: 'bob' });
+    expect(screen.queryByTestId('edit-dialog')).toBeNull();
+  });
+
+  it('cancel closes the edit dialog and stores nothing', async () => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    renderList(app);
+    await cardIds();
+    act(() => swipe('a', 300));
+    fireEvent.changeText(await screen.findByTestId('edit-scope'), 'changed');
+    fireEvent.press(screen.getByTestId('edit-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('edit-dialog')).toBeNull());
+    expect(await app.db.getAccount('a')).toMatchObject({ customIdentity: null, customScope: null });
+  });
+
+  // A real drag needs the list's measured layout, which the test renderer has none of: the
+  // drop is driven through the list's own reorder event, in the list's index convention.
+  it.each([
+    { name: 'the first of three to the end', event: { from: 0, to: 2 }, passed: [0, 3], order: ['b', 'c', 'a'] },
+    { name: 'the last to the top', event: { from: 2, to: 0 }, passed: [2, 0], order: ['c', 'a', 'b'] },
+  ])('moving $name passes $passed to the controller and stores the new order', async ({ event, passed, order }) => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    const { bloc } = renderList(app);
+    await cardIds();
+    const reorder = jest.spyOn(bloc, 'reorderAccounts');
+    const list = screen.UNSAFE_root.findAll((node) => typeof node.props.onReorder === 'function')[0];
+    await act(async () => list.props.onReorder(event));
+    expect(reorder).toHaveBeenCalledWith(passed[0], passed[1]);
+    expect(await cardIds()).toEqual(order);
+    await waitFor(async () => expect((await bloc.getAccounts(null)).map((a) => a.accountId)).toEqual(order));
+  });
+
+  it.each([
+    { name: 'camera refused', option: 'add-scan', granted: false, page: null },
+    { name: 'camera granted', option: 'add-scan', granted: true, page: 'ScanQrScreen' },
+    { name: 'type a code', option: 'add-enter', granted: false, page: 'EnterCodeScreen' },
+  ])('add dialog, $name: opens $page', async ({ option, granted, page }) => {
+    mockCameraPermission.mockResolvedValue({ granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' });
+    const app = makeTestApp();
+    const { navigation } = renderList(app, { deviceToken: 'push-token' });
+    fireEvent.press(await screen.findByTestId('header-add-button'));
+    const choice = await screen.findByTestId(option);
+    // The permission's answer arrives in a later turn: let it in inside act.
+    await act(async () => fireEvent.press(choice));
+    await waitFor(() => expect(screen.queryByTestId('add-dialog')).toBeNull());
+    expect(mockCameraPermission).toHaveBeenCalledTimes(option === 'add-scan' ? 1 : 0);
+    expect(navigation.getCurrentRoute()?.name).toBe(page ?? 'AccountsScreen');
+    if (page === 'EnterCodeScreen') expect(navigation.getCurrentRoute()?.params).toEqual({ deviceToken: 'push-token' });
+  });
+
+  it('the settings button opens the settings page', async () => {
+    const { navigation } = renderList(makeTestApp());
+    fireEvent.press(await screen.findByTestId('settings-button'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('SettingsScreen'));
+  });
+
+  it('pull to refresh shows an account stored since, and the spinner stops when it is done', async () => {
+    const app = makeTestApp();
+    await stored(app, { accountId: 'a', identity: 'alice', scope: 'mail', sortOrder: 0 });
+    renderList(app);
+    expect(await cardIds()).toEqual(['a']);
+    await stored(app, { accountId: 'b', identity: 'bob', scope: 'vpn', sortOrder: 1 });
+    const refresh = screen.UNSAFE_root.findAll((node) => node.props.testID === 'accounts-refresh' && typeof node.props.onRefresh === 'function')[0];
+    await act(async () => refresh.props.onRefresh());
+    expect(await cardIds()).toEqual(['a', 'b']);
+    expect(refresh.props.refreshing).toBe(false);
+  });
+});

@@ -1,0 +1,108 @@
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import type { Account } from '../../../data/models/account';
+import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
+import type { RegionEntry } from '../../../domain/api_manager';
+import { useTranslate } from '../../runtime_context';
+import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
+import { ArrowForwardIcon, AvatarGradient } from './list_icons';
+
+/** Card background where the customer sets none. */
+export const DEFAULT_CARD_COLOR = 0xffffffff;
+
+/** The region table's icon assets, by the path the table names them with. */
+const REGION_ICONS: Readonly<Record<string, ImageSourcePropType>> = {
+  'assets/images/ru.png': require('../../../../assets/images/ru.png') as ImageSourcePropType,
+  'assets/images/kz.png': require('../../../../assets/images/kz.png') as ImageSourcePropType,
+  'assets/images/0.gif': require('../../../../assets/images/0.gif') as ImageSourcePropType,
+};
+
+/** The icon of an account's region; none for an external account or a region outside the table. */
+export function regionIcon(account: Account, regions: ReadonlyMap<string, RegionEntry>): ImageSourcePropType | null {
+  if (account.key === EXTERNAL_ACCOUNT_KEY) return null;
+  const entry = regions.get(account.key ?? DEFAULT_REGION);
+  return entry === undefined ? null : (REGION_ICONS[entry.icon] ?? null);
+}
+
+/** `color` at a fraction of its opacity. */
+function withOpacity(color: number, opacity: number): string {
+  const alpha = Math.round(((color >>> 24) & 0xff) * opacity);
+  return argbToColor(((alpha << 24) | (color & 0xffffff)) >>> 0);
+}
+
+export interface AccountCardProps {
+  account: Account;
+  /** The last poll marked it dead: greyed out, offering only its deletion. */
+  dead: boolean;
+  /** Dead and broken (a key or device id gone, corrupted, unknown to the server). */
+  broken: boolean;
+  regions: ReadonlyMap<string, RegionEntry>;
+  onPress: () => void;
+  /** A long press lifts the card for reordering. */
+  onLongPress?: () => void;
+  /** Keeps the web's gradient ids of several cards apart. */
+  index: number;
+}
+
+/** One account: the avatar with its scope's letter, the status line, the names, the arrow. */
+export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index }: AccountCardProps) {
+  const theme = useAppTheme();
+  const t = useTranslate();
+  const id = account.accountId ?? '';
+  const fontColor = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
+  const nameColor = withOpacity(fontColor, dead ? 0.1 : 1);
+  const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
+  const icon = regionIcon(account, regions);
+  let status: string | null = null;
+  if (dead) status = t(broken ? 'main.account.broken_account_short' : 'main.account.invalid_account_short');
+  else if (account.key === EXTERNAL_ACCOUNT_KEY) status = t('main.account.external_account');
+
+  return (
+    <Pressable
+      testID={`account-card-${id}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={[styles.card, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+    >
+      <View style={styles.avatar}>
+        <AvatarGradient size={60} radius={16} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} id={`avatar-${index}`} />
+        <Text testID={`account-letter-${id}`} style={[styles.letter, { color: argbToColor(theme.customer.fontColor ?? 0xffffffff) }]}>
+          {letter}
+        </Text>
+      </View>
+      <View style={styles.lines}>
+        {status === null ? null : (
+          <Text testID={`account-status-${id}`} numberOfLines={1} style={[styles.status, { color: argbToColor(fontColor) }]}>
+            {status}
+          </Text>
+        )}
+        <View style={styles.titleRow}>
+          {icon === null ? null : <Image testID={`account-region-${id}`} source={icon} style={styles.region} />}
+          <Text testID={`account-title-${id}`} numberOfLines={1} style={[styles.title, { color: nameColor }]}>
+            {account.customScope ?? account.scope}
+          </Text>
+        </View>
+        <Text testID={`account-identity-${id}`} numberOfLines={1} style={[styles.identity, { color: nameColor }]}>
+          {account.customIdentity ?? account.identity}
+        </Text>
+      </View>
+      <View style={styles.arrow}>
+        <ArrowForwardIcon size={24} color={theme.customer.iconColor ?? DEFAULT_FONT_COLOR} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { minHeight: 96, borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: 18, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+  avatar: { width: 60, height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
+  letter: { fontFamily: 'Roboto', fontSize: 40, fontWeight: '700', lineHeight: 46 },
+  lines: { flex: 1, marginLeft: 14, justifyContent: 'center' },
+  status: { fontFamily: 'Roboto', fontSize: 14, fontWeight: '700' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  region: { width: 24, height: 24, marginRight: 6, resizeMode: 'contain' },
+  title: { fontFamily: 'Roboto', fontSize: 22, fontWeight: '700', maxWidth: 185 },
+  identity: { fontFamily: 'Roboto', fontSize: 14, fontWeight: '400', maxWidth: 170 },
+  arrow: { position: 'absolute', top: 14, right: 14 },
+});

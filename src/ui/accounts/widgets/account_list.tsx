@@ -1,0 +1,155 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import * as Haptics from 'expo-haptics';
+import { useCallback, useMemo } from 'react';
+import { RefreshControl, StyleSheet, View } from 'react-native';
+import { Gesture } from 'react-native-gesture-handler';
+import ReorderableList, { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { _AccountToMap, type Account } from '../../../data/models/account';
+import { ApiManager, type RegionEntry } from '../../../domain/api_manager';
+import { errorMessage } from '../../../runtime/logger';
+import type { Runtime } from '../../../runtime/runtime';
+import { getSigningKeys } from '../../../utils/signing';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useAccountBloc, useRuntime } from '../../runtime_context';
+import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
+import { AccountCard } from './account_card';
+import { SwipeToEdit } from './swipe_to_edit';
+
+/**
+ * The list reports where a dropped card ends up once it has left its old place; the controller
+ * takes the place counted before it leaves (moving the first of three to the end is 0 → 3).
+ */
+export function reorderTarget(from: number, to: number): number {
+  return to > from ? to + 1 : to;
+}
+
+function tick(rt: Runtime): void {
+  Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch((err: unknown) => rt.logger.debug(`Haptics: ${errorMessage(err)}`));
+}
+
+export interface AccountListProps {
+  /** Already without duplicates, in display order. */
+  accounts: readonly Account[];
+  deadAccounts: ReadonlySet<string>;
+  brokenAccounts: ReadonlySet<string>;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onEdit: (account: Account) => void;
+  onDelete: (account: Account) => void;
+}
+
+/**
+ * The accounts as cards: pull to refresh, long press and drag to reorder, swipe right to rename,
+ * tap for the code (or, for a dead account, for its deletion).
+ */
+export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete }: AccountListProps) {
+  const rt = useRuntime();
+  const bloc = useAccountBloc();
+  const theme = useAppTheme();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  // The region table for the cards' icons, as the server calls see it.
+  const regions = useMemo(() => new ApiManager(rt).regionParams, [rt]);
+  // Lifting waits for the long press, so pulling to refresh and swiping keep their gestures.
+  const panGesture = useMemo(() => Gesture.Pan().activateAfterLongPress(520), []);
+
+  const open = useCallback(
+    (account: Account) => {
+      const accountId = account.accountId;
+      if (accountId === null) return;
+      getSigningKeys(rt, accountId, { otp: true })
+        .then((key) => {
+          if (deadAccounts.has(accountId)) onDelete(account);
+          else if (key !== null) navigation.navigate('OtpScreen', { account: _AccountToMap(account), otpKey: key });
+        })
+        .catch((err: unknown) => rt.logger.error(`Account key: ${errorMessage(err)}`));
+    },
+    [rt, navigation, deadAccounts, onDelete],
+  );
+
+  const onReorder = useCallback(
+    ({ from, to }: ReorderableListReorderEvent) => {
+      bloc.reorderAccounts(from, reorderTarget(from, to)).catch((err: unknown) => rt.logger.error(`Reorder: ${errorMessage(err)}`));
+    },
+    [rt, bloc],
+  );
+
+  const onDragEnd = useCallback(() => {
+    'worklet';
+    scheduleOnRN(tick, rt);
+  }, [rt]);
+
+  return (
+    <ReorderableList
+      testID="accounts-list"
+      data={accounts as Account[]}
+      keyExtractor={(account, index) => account.accountId ?? `row-${index}`}
+      onReorder={onReorder}
+      onDragEnd={onDragEnd}
+      panGesture={panGesture}
+      animationDuration={200}
+      cellAnimations={{ opacity: 1 }}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl
+          testID="accounts-refresh"
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR)]}
+          tintColor={argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR)}
+          progressBackgroundColor={argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR)}
+        />
+      }
+      renderItem={({ item, index }) => (
+        <AccountRow
+          account={item}
+          index={index}
+          dead={item.accountId !== null && deadAccounts.has(item.accountId)}
+          broken={item.accountId !== null && brokenAccounts.has(item.accountId)}
+          regions={regions}
+          onOpen={open}
+          onEdit={onEdit}
+        />
+      )}
+    />
+  );
+}
+
+interface AccountRowProps {
+  account: Account;
+  index: number;
+  dead: boolean;
+  broken: boolean;
+  regions: ReadonlyMap<string, RegionEntry>;
+  onOpen: (account: Account) => void;
+  onEdit: (account: Account) => void;
+}
+
+function AccountRow({ account, index, dead, broken, regions, onOpen, onEdit }: AccountRowProps) {
+  const rt = useRuntime();
+  const drag = useReorderableDrag();
+  return (
+    <View style={styles.row}>
+      <SwipeToEdit gestureId={`swipe-${account.accountId ?? index}`} onEdit={() => onEdit(account)}>
+        <AccountCard
+          account={account}
+          index={index}
+          dead={dead}
+          broken={broken}
+          regions={regions}
+          onPress={() => onOpen(account)}
+          onLongPress={() => {
+            tick(rt);
+            drag();
+          }}
+        />
+      </SwipeToEdit>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 24 },
+  row: { marginBottom: 10 },
+});

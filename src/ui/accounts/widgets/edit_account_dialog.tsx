@@ -1,0 +1,114 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { Account } from '../../../data/models/account';
+import { errorMessage } from '../../../runtime/logger';
+import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
+import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
+import { AppDialog } from '../../widgets/dialog';
+
+export interface EditAccountDialogProps {
+  /** The account being renamed; null: the dialog is closed. */
+  account: Account | null;
+  onClose: () => void;
+}
+
+/**
+ * Renames an account as the user sees it: the service and the account name, each filled with the
+ * name shown now. Save stores both texts as typed (an emptied field stays empty) and reloads the list.
+ */
+export function EditAccountDialog({ account, onClose }: EditAccountDialogProps) {
+  return (
+    <AppDialog visible={account !== null} onDismiss={onClose} radius={12} testID="edit-dialog">
+      {account === null ? null : <EditFields key={account.accountId ?? ''} account={account} onClose={onClose} />}
+    </AppDialog>
+  );
+}
+
+function EditFields({ account, onClose }: { account: Account; onClose: () => void }) {
+  const rt = useRuntime();
+  const bloc = useAccountBloc();
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const [scope, setScope] = useState(account.customScope ?? account.scope ?? '');
+  const [identity, setIdentity] = useState(account.customIdentity ?? account.identity ?? '');
+
+  const save = () => {
+    const accountId = account.accountId;
+    if (accountId !== null) {
+      bloc.updateAccountCustoms(accountId, identity, scope).catch((err: unknown) => rt.logger.error(`Account rename: ${errorMessage(err)}`));
+    }
+    onClose();
+  };
+
+  return (
+    <View>
+      <Text style={[styles.title, { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) }]}>{t('main.account.edit_name')}</Text>
+      <Field label={t('main.account.account_scope')} value={scope} onChange={setScope} onSubmit={save} accent={accent} autoFocus testID="edit-scope" />
+      <Field label={t('main.account.account_name')} value={identity} onChange={setIdentity} onSubmit={save} accent={accent} testID="edit-identity" />
+      <View style={styles.actions}>
+        <Pressable testID="edit-cancel" accessibilityRole="button" onPress={onClose} style={styles.textButton}>
+          <Text style={[styles.buttonText, { color: accent }]}>{t('access_page.cancel')}</Text>
+        </Pressable>
+        <Pressable testID="edit-save" accessibilityRole="button" onPress={save} style={[styles.filledButton, { backgroundColor: accent }]}>
+          <Text style={[styles.buttonText, styles.filledText]}>{t('main.account.save')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  accent: string;
+  autoFocus?: boolean;
+  testID: string;
+}
+
+/** A single-line outlined field whose label sits on its border; the focused border and the cursor take the accent. */
+function Field({ label, value, onChange, onSubmit, accent, autoFocus, testID }: FieldProps) {
+  const [focused, setFocused] = useState(autoFocus === true);
+  const theme = useAppTheme();
+  return (
+    <View style={styles.field}>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChange}
+        onSubmitEditing={onSubmit}
+        autoFocus={autoFocus}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        cursorColor={accent}
+        selectionColor={accent}
+        returnKeyType="done"
+        style={[
+          styles.input,
+          { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) },
+          focused ? { borderColor: accent, borderWidth: 2 } : styles.idleBorder,
+        ]}
+      />
+      <Text style={[styles.label, { color: focused ? accent : '#757575', backgroundColor: argbToColor(theme.dialogBackgroundColor ?? 0xffffffff) }]}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontFamily: 'Roboto', fontSize: 20, fontWeight: '600', marginBottom: 16 },
+  field: { marginTop: 12 },
+  input: { height: 52, borderRadius: 8, paddingHorizontal: 12, fontSize: 16 },
+  idleBorder: { borderColor: '#9E9E9E', borderWidth: 1 },
+  label: { position: 'absolute', left: 10, top: -8, paddingHorizontal: 4, fontSize: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 10, marginRight: 8 },
+  filledButton: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20 },
+  buttonText: { fontSize: 14, fontWeight: '600' },
+  filledText: { color: '#FFFFFF' },
+});
