@@ -1,6 +1,9 @@
 import { createWebLinks } from './links.device.web';
 
-const page = (href: string) => ({ location: { href, search: new URL(href).search } });
+const page = (href: string) => {
+  const url = new URL(href);
+  return { location: { href, search: url.search, pathname: url.pathname, hash: url.hash } };
+};
 
 describe('web links', () => {
   it.each([
@@ -13,5 +16,12 @@ describe('web links', () => {
 
   it('has no start link outside a browser', async () => {
     await expect(createWebLinks({}).initialLink()).resolves.toBeNull();
+  });
+
+  it('takes the query out of the address bar once read, so a reload does not take the link again', async () => {
+    const replaced: string[] = [];
+    const withHistory = { ...page('http://localhost:8081/app?data=CjEKCkhlbGxv#top'), history: { replaceState: (_d: unknown, _u: string, url: string) => replaced.push(url) } };
+    await expect(createWebLinks(withHistory).initialLink()).resolves.toBe('http://localhost:8081/app?data=CjEKCkhlbGxv#top');
+    expect(replaced).toEqual(['/app#top']);
   });
 });
