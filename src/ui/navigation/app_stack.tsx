@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
+import { PushCodeScreen } from '../accounts/push_code/push_code_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
@@ -28,6 +29,7 @@ export function AppStack() {
         {() => <PlaceholderPage name="EnterCodeScreen" testID="enter-code-screen" />}
       </Stack.Screen>
       <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
+      <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
     </Stack.Navigator>
   );
 }

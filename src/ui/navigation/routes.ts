@@ -19,6 +19,12 @@ export type RootStackParamList = {
   /** `deviceToken`: the push token the enrolment is registered with, null without one. */
   EnterCodeScreen: { deviceToken: string | null };
   SettingsScreen: undefined;
+  /**
+   * The two-digit code an access request asks for, typed on the keypad. It closes with the code
+   * as a number (`popWithResult`; a first digit zero is lost: "07" gives 7) as soon as both digits
+   * are typed; cancel or back gives no result. `shownScope`: the service named in the prompt.
+   */
+  PushCodeScreen: { shownScope: string };
 };
 
 export type RouteName = keyof RootStackParamList;
