@@ -31,11 +31,32 @@ async function newRsaKeyPair(): Promise<forge.pki.rsa.KeyPair> {
   return { privateKey: key, publicKey: forge.pki.setRsaPublicKey(key.n, key.e) };
 }
 
-function serialNumber(): string {
-  // Positive 128-bit serial: a leading zero nibble keeps the DER integer non-negative.
-  const bytes = randomBytes(16);
-  bytes[0] &= 0x7f;
+/**
+ * A positive 128-bit serial from `random` (16 bytes). forge writes the hex as the INTEGER's
+ * content bytes, so the first byte must be 0x01..0x7f: a high bit would make it negative and
+ * a zero byte would be a non-minimal DER integer, which strict parsers refuse.
+ */
+export function serialNumberHex(random: Buffer = randomBytes(16)): string {
+  const bytes = Buffer.from(random);
+  bytes[0] = 0x01 + (bytes[0] % 0x7f);
   return bytes.toString('hex');
+}
+
+// The characters a PrintableString may hold (X.680); "_", "@", "*" and the like are not among them.
+const PRINTABLE = /^[A-Za-z0-9 '()+,\-./:=?]*$/;
+
+/**
+ * Name attributes with an explicit string type: PrintableString for values that fit it,
+ * UTF8String otherwise. forge writes PrintableString for anything narrow by default, so a
+ * label like "ru_api" came out malformed and Chromium refused the certificate.
+ */
+export function nameAttributes(attrs: readonly { name: string; value: string }[]): forge.pki.CertificateField[] {
+  return attrs.map(({ name, value }) => ({
+    name,
+    value,
+    // The typings call this field a Class; forge reads it as the universal Type of the value.
+    valueTagClass: (PRINTABLE.test(value) ? forge.asn1.Type.PRINTABLESTRING : forge.asn1.Type.UTF8) as unknown as forge.asn1.Class,
+  }));
 }
 
 function validity(cert: forge.pki.Certificate, now: number): void {
@@ -48,12 +69,12 @@ export async function generateCa(commonName = 'Keystrel Reference Test CA'): Pro
   const keys = await newRsaKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
-  cert.serialNumber = serialNumber();
+  cert.serialNumber = serialNumberHex();
   validity(cert, Date.now());
-  const subject = [
+  const subject = nameAttributes([
     { name: 'commonName', value: commonName },
     { name: 'organizationName', value: 'Keystrel reference server' },
-  ];
+  ]);
   cert.setSubject(subject);
   cert.setIssuer(subject);
   cert.setExtensions([
@@ -77,12 +98,14 @@ export async function generateHostKey(): Promise<forge.pki.rsa.KeyPair> {
 export function issueHostCertificate(ca: CertificateAuthority, hostKey: forge.pki.rsa.KeyPair, label: string): HostCredentials {
   const cert = forge.pki.createCertificate();
   cert.publicKey = hostKey.publicKey;
-  cert.serialNumber = serialNumber();
+  cert.serialNumber = serialNumberHex();
   validity(cert, Date.now());
-  cert.setSubject([
-    { name: 'commonName', value: 'localhost' },
-    { name: 'organizationalUnitName', value: label },
-  ]);
+  cert.setSubject(
+    nameAttributes([
+      { name: 'commonName', value: 'localhost' },
+      { name: 'organizationalUnitName', value: label },
+    ]),
+  );
   cert.setIssuer(ca.cert.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false, critical: true },

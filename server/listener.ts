@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 
 import { tryParseJson } from './body';
+import { answerPreflight, isPreflight, setCorsHeaders } from './cors';
 import { answerWithFault, type FaultRegistry } from './faults';
 import { handleCall, type ApiContext } from './mobile_api';
 import { failure, writeReply } from './reply';
@@ -54,10 +55,16 @@ function headerRecord(req: IncomingMessage): Record<string, string> {
 
 /**
  * The request handler of one data-centre listener: records the request, applies a fault
- * when one is set for the host, and otherwise answers through the mobile API.
+ * when one is set for the host, and otherwise answers through the mobile API. A browser's
+ * CORS preflight is answered before all that: it is no call of the app's.
  */
 export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
+    if (isPreflight(req)) {
+      answerPreflight(req, res);
+      return;
+    }
+    setCorsHeaders(req, res);
     void (async () => {
       try {
         const raw = await readBody(req);
