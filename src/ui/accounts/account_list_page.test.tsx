@@ -261,6 +261,27 @@ describe('the account list page', () => {
     expect(await app.db.getAccount('b')).not.toBeNull();
   });
 
+  it.each([
+    { name: 'a touch that became a swipe', swipes: true, opens: false },
+    { name: 'a plain tap', swipes: false, opens: true },
+  ])('$name opens the code page: $opens', async ({ swipes, opens }) => {
+    const app = makeTestApp({ secure: { otpKeyb: 'otp-b' } });
+    await threeAccounts(app);
+    const { navigation } = renderList(app);
+    await cardIds();
+    const card = screen.getByTestId('account-card-b');
+    // The order of a touch on the web: down, the swipe taking over, then the release's press.
+    fireEvent(card, 'pressIn');
+    if (swipes) act(() => swipe('b', 300));
+    fireEvent.press(card);
+    if (opens) await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('OtpScreen'));
+    else {
+      expect(await screen.findByTestId('edit-dialog')).toBeTruthy();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen');
+    }
+  });
+
   it('the edit dialog starts on the shown names with the first field focused; save stores an emptied field as empty and the card shows an empty line', async () => {
     const app = makeTestApp();
     await threeAccounts(app);

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import * as Haptics from 'expo-haptics';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import ReorderableList, { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
@@ -129,16 +129,27 @@ interface AccountRowProps {
 function AccountRow({ account, index, dead, broken, regions, onOpen, onEdit }: AccountRowProps) {
   const rt = useRuntime();
   const drag = useReorderableDrag();
+  // A touch that became a swipe ends without a tap: on the web the press still fires on release,
+  // which would open the code page under the edit dialog.
+  const swiped = useRef(false);
+  const onSwipeStart = useCallback(() => {
+    swiped.current = true;
+  }, []);
   return (
     <View style={styles.row}>
-      <SwipeToEdit gestureId={`swipe-${account.accountId ?? index}`} onEdit={() => onEdit(account)}>
+      <SwipeToEdit gestureId={`swipe-${account.accountId ?? index}`} onEdit={() => onEdit(account)} onSwipeStart={onSwipeStart}>
         <AccountCard
           account={account}
           index={index}
           dead={dead}
           broken={broken}
           regions={regions}
-          onPress={() => onOpen(account)}
+          onPressIn={() => {
+            swiped.current = false;
+          }}
+          onPress={() => {
+            if (!swiped.current) onOpen(account);
+          }}
           onLongPress={() => {
             tick(rt);
             drag();

@@ -22,6 +22,8 @@ export interface SwipeToEditProps {
   /** The gesture's test id, for tests that drive it. */
   gestureId: string;
   onEdit: () => void;
+  /** Called when a horizontal swipe takes over the touch, so the row's own press can stand down. */
+  onSwipeStart?: () => void;
   children: ReactNode;
 }
 
@@ -30,7 +32,7 @@ export interface SwipeToEditProps {
  * enough to dismiss the row asks for the edit instead. The row always springs back; it is never
  * removed, and a swipe the other way does nothing.
  */
-export function SwipeToEdit({ gestureId, onEdit, children }: SwipeToEditProps) {
+export function SwipeToEdit({ gestureId, onEdit, onSwipeStart, children }: SwipeToEditProps) {
   const theme = useAppTheme();
   const [width, setWidth] = useState(0);
   // Read when a swipe ends, so a new width does not make a new gesture.
@@ -46,8 +48,15 @@ export function SwipeToEdit({ gestureId, onEdit, children }: SwipeToEditProps) {
   // Judges the swipe on its own: the swipeable only draws it, and with a threshold it never
   // reaches it always springs back on release.
   const pan = useMemo(
-    () => Gesture.Pan().runOnJS(true).activeOffsetX([-10, 10]).failOffsetY([-15, 15]).withTestId(gestureId).onEnd(finish),
-    [gestureId, finish],
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-15, 15])
+        .withTestId(gestureId)
+        .onStart(() => onSwipeStart?.())
+        .onEnd(finish),
+    [gestureId, finish, onSwipeStart],
   );
 
   return (
