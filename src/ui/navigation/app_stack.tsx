@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
 import { PushCodeScreen } from '../accounts/push_code/push_code_screen';
+import { ScanQrScreen } from '../accounts/qr_scanner/scan_qr_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
@@ -22,9 +23,7 @@ export function AppStack() {
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
       <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
       <Stack.Screen name="OtpScreen">{() => <PlaceholderPage name="OtpScreen" testID="otp-screen" />}</Stack.Screen>
-      <Stack.Screen name="ScanQrScreen" options={{ animation: 'none' }}>
-        {() => <PlaceholderPage name="ScanQrScreen" testID="scan-qr-screen" />}
-      </Stack.Screen>
+      <Stack.Screen name="ScanQrScreen" component={ScanQrScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="EnterCodeScreen" options={{ animation: 'none' }}>
         {() => <PlaceholderPage name="EnterCodeScreen" testID="enter-code-screen" />}
       </Stack.Screen>

@@ -1,0 +1,235 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import ExpoCameraManager from 'expo-camera/build/ExpoCameraManager';
+
+import type { ReferenceServer } from '../../../../server/reference_server';
+import { renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
+import { withReferenceServer } from '../../../test_support/reference_server';
+import { makeTestApp, type TestApp } from '../../../test_support/test_app';
+import { initLocalisation } from '../../../runtime/translations';
+import { PrefKeys } from '../../../utils/storage/keys';
+import { AppStack } from '../../navigation/app_stack';
+import type { RootStackParamList } from '../../navigation/routes';
+
+// The camera's native module: its permission answers and, on the web, whether a camera exists.
+// Android's module has no camera check, which the screen takes as "ask for the permission".
+jest.mock('expo-camera/build/ExpoCameraManager', () => ({
+  __esModule: true,
+  default: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
+}));
+
+type Permission = { status: 'granted' | 'denied' | 'undetermined'; granted: boolean; canAskAgain: boolean; expires: 'never' };
+const camera = ExpoCameraManager as unknown as {
+  getCameraPermissionsAsync: jest.Mock<Promise<Permission>, []>;
+  requestCameraPermissionsAsync: jest.Mock<Promise<Permission>, []>;
+  isAvailableAsync?: jest.Mock<Promise<boolean>, []>;
+};
+const GRANTED: Permission = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+const ASKABLE: Permission = { status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' };
+const DENIED: Permission = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };
+
+let server: ReferenceServer;
+withReferenceServer((s) => {
+  server = s;
+});
+
+const OTPAUTH = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Example';
+const OTPAUTH_OTHER = 'otpauth://totp/Other:bob?secret=MZXW6YTBOI&issuer=Other';
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  camera.getCameraPermissionsAsync.mockResolvedValue(GRANTED);
+  camera.requestCameraPermissionsAsync.mockResolvedValue(GRANTED);
+  delete camera.isAvailableAsync;
+});
+
+async function newApp(): Promise<TestApp> {
+  const app = makeTestApp({ server });
+  await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
+  return app;
+}
+
+/** The account list, settled, with the scanner opened above it, as the add-account dialog opens it. */
+async function openScanner(app: TestApp): Promise<RenderWithAppResult> {
+  const rendered = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
+  await waitFor(() => expect(app.logger.contains('DEAD: ')).toBe(true));
+  await act(async () => rendered.navigation.current?.navigate('ScanQrScreen'));
+  await screen.findByTestId('scan-qr-screen');
+  return rendered;
+}
+
+/** A camera event for one code, at a position that differs from frame to frame (so the camera's own repeat filter lets it through). */
+function scanned(data: string | undefined, i: number) {
+  return { nativeEvent: { type: 'qr', data, bounds: { origin: { x: Math.random(), y: i }, size: { width: 1, height: 1 } } } };
+}
+
+/**
+ * Frames as the camera reports them: one event per code, a frame's codes in one turn of the event
+ * loop, each frame in a turn of its own. Later frames still reach the handler after the page has
+ * changed, as events already on their way from the camera do.
+ */
+async function frames(...shots: (string | undefined)[][]) {
+  const view = screen.getByTestId('scan-qr-camera');
+  const onBarcodeScanned = view.props.onBarcodeScanned as (event: ReturnType<typeof scanned>) => void;
+  for (const shot of shots) {
+    await act(async () => {
+      shot.forEach((data, i) => onBarcodeScanned(scanned(data, i)));
+    });
+  }
+}
+
+const frame = (...texts: (string | undefined)[]) => frames(texts);
+
+type Route = { name: keyof RootStackParamList; key: string; params?: object };
+function routes(rendered: RenderWithAppResult): Route[] {
+  const state = rendered.navigation.current?.getRootState();
+  return (state?.routes ?? []) as Route[];
+}
+
+/** Every account-list page that was ever shown with a link, by page key. */
+function watchLinkedLists(rendered: RenderWithAppResult): Map<string, string> {
+  const seen = new Map<string, string>();
+  rendered.navigation.current?.addListener('state', () => {
+    for (const route of routes(rendered)) {
+      const link = (route.params as { deepLink?: string | null } | undefined)?.deepLink;
+      if (route.name === 'AccountsScreen' && link) seen.set(route.key, link);
+    }
+  });
+  return seen;
+}
+
+const neverLogged = (app: TestApp, text: string) => expect(app.logger.lines.filter((line) => line.includes(text))).toEqual([]);
+
+describe('ScanQrScreen', () => {
+  it('shows the camera for QR codes with the title, the hint and the close button', async () => {
+    const app = await newApp();
+    await openScanner(app);
+    const view = await screen.findByTestId('scan-qr-camera');
+    expect(view.props.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
+    expect(screen.getByText('Add account')).toBeTruthy();
+    expect(screen.getByText('Point the camera at the QR code')).toBeTruthy();
+    expect(screen.getByTestId('scan-qr-close')).toBeTruthy();
+  });
+
+  describe('without the camera', () => {
+    it.each([
+      ['the user refuses when asked', ASKABLE, DENIED, true],
+      ['the camera was refused for good before', DENIED, DENIED, false],
+    ])('%s: says so and offers the close button back to the list', async (_case, current, answer, asks) => {
+      camera.getCameraPermissionsAsync.mockResolvedValue(current);
+      camera.requestCameraPermissionsAsync.mockResolvedValue(answer);
+      const app = await newApp();
+      const rendered = await openScanner(app);
+
+      expect(await screen.findByText('Camera access was denied. Allow it in the settings to scan a QR code')).toBeTruthy();
+      expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(asks ? 1 : 0);
+      expect(screen.queryByTestId('scan-qr-camera')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('scan-qr-close'));
+      await screen.findByTestId('accounts-screen');
+      expect(routes(rendered).map((r) => r.name)).toEqual(['AccountsScreen']);
+    });
+
+    it('on a browser without a camera: says so without asking, in the user language', async () => {
+      camera.isAvailableAsync = jest.fn(async () => false);
+      const app = makeTestApp({ server, languages: ['ru'] });
+      await initLocalisation(app.rt);
+      await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
+      const rendered = await openScanner(app);
+
+      expect(await screen.findByText('На этом устройстве нет камеры для сканирования QR-кода')).toBeTruthy();
+      expect(camera.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('scan-qr-camera')).toBeNull();
+      fireEvent.press(screen.getByTestId('scan-qr-close'));
+      await screen.findByTestId('accounts-screen');
+      expect(routes(rendered).map((r) => r.name)).toEqual(['AccountsScreen']);
+    });
+
+    it('a page opened on its own (a reloaded web page) closes to the account list', async () => {
+      camera.isAvailableAsync = jest.fn(async () => false);
+      const app = await newApp();
+      const rendered = renderWithApp(<AppStack />, { app, route: { name: 'ScanQrScreen', params: undefined } });
+      await screen.findByText('No camera is available to scan a QR code');
+      fireEvent.press(screen.getByTestId('scan-qr-close'));
+      await screen.findByTestId('accounts-screen');
+      expect(routes(rendered).map((r) => r.name)).toEqual(['AccountsScreen']);
+    });
+  });
+
+  it('opens one new account list with the scanned link in place of the history, even when two frames bring it', async () => {
+    const app = await newApp();
+    const rendered = await openScanner(app);
+    const lists = watchLinkedLists(rendered);
+    await screen.findByTestId('scan-qr-camera');
+
+    await frames([OTPAUTH], [OTPAUTH]);
+
+    await waitFor(async () => expect((await app.db.getAccounts()).map((a) => a.scope)).toEqual(['Example']));
+    expect([...lists.values()]).toEqual([OTPAUTH]);
+    expect(routes(rendered).map((r) => [r.name, (r.params as { deepLink: string | null }).deepLink])).toEqual([['AccountsScreen', OTPAUTH]]);
+    neverLogged(app, 'JBSWY3DPEHPK3PXP');
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/otpauth'],
+    ['a prefix in the wrong case', 'OTPAUTH://totp/Example:alice?secret=JBSWY3DPEHPK3PXP'],
+    ['text shorter than the prefix', 'otp'],
+    ['a space before the scheme', ` ${OTPAUTH}`],
+    ['an empty text', ''],
+    ['a code without text', undefined],
+  ])('%s keeps the camera scanning without a message', async (_case, text) => {
+    const app = await newApp();
+    const rendered = await openScanner(app);
+    await screen.findByTestId('scan-qr-camera');
+
+    await frame(text);
+    expect(app.logger.contains('SCAN DATA = ')).toBe(true);
+    expect(routes(rendered).map((r) => r.name)).toEqual(['AccountsScreen', 'ScanQrScreen']);
+    expect(screen.queryByTestId('scan-qr-notice')).toBeNull();
+
+    // Still scanning: the next good code is taken.
+    await frame(OTPAUTH);
+    await waitFor(() => expect(routes(rendered).map((r) => r.name)).toEqual(['AccountsScreen']));
+  });
+
+  it.each([
+    ['a web address then a link: the link is not taken', ['https://example.com', OTPAUTH], null],
+    ['two links: the first is taken', [OTPAUTH, OTPAUTH_OTHER], OTPAUTH],
+  ])('several codes in one capture, %s', async (_case, texts, taken) => {
+    const app = await newApp();
+    const rendered = await openScanner(app);
+    const lists = watchLinkedLists(rendered);
+    await screen.findByTestId('scan-qr-camera');
+
+    await frame(...texts);
+    await act(async () => undefined);
+    expect([...lists.values()]).toEqual(taken === null ? [] : [taken]);
+    expect(routes(rendered).map((r) => r.name)).toEqual(taken === null ? ['AccountsScreen', 'ScanQrScreen'] : ['AccountsScreen']);
+  });
+
+  describe('bad input', () => {
+    const long = `keystrel://resolve?${'x'.repeat(64 * 1024)}`;
+    const binary = `keystrel${String.fromCharCode(0, 1, 0xff, 0xfffd, 0xd800)}resolve?r=\u0000`;
+    it.each([
+      ['a very long link', long, 'none'],
+      ['binary content', binary, 'none'],
+      ['a broken escape', 'keystrel://resolve?r=%E0%A4%A', 'none'],
+      ['only separators', 'keystrel:?&&==&', 'none'],
+      ['two actions and no data', 'keystrel://resolve?r=1&a=2', 'none'],
+      ['an enrolment id the server does not know', 'keystrel://resolve?rur=n0t-an-id%20%F0%9F%92%A5', 'action r'],
+    ])('%s reaches the list, which refuses it without a crash and without logging it', async (_case, text, kind) => {
+      const app = await newApp();
+      await openScanner(app);
+      await screen.findByTestId('scan-qr-camera');
+
+      await frame(text);
+      await screen.findByTestId('accounts-screen');
+      await waitFor(() => expect(app.logger.contains(`REG: ${kind}`)).toBe(true));
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+
+      expect(await app.db.getAccounts()).toEqual([]);
+      expect(screen.getByText('My accounts')).toBeTruthy();
+      neverLogged(app, text);
+      neverLogged(app, text.slice(9, 40));
+    });
+  });
+});

@@ -1,0 +1,80 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { CameraView } from 'expo-camera';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import type { RootStackParamList } from '../../navigation/routes';
+import { useTranslate } from '../../runtime_context';
+import { DEFAULT_FONT_FAMILY } from '../../theme_data';
+import { useScanQrScreen, type CameraAccess } from './use_scan_qr_screen';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ScanQrScreen'>;
+
+const BAND_COLOR = 'rgba(0, 0, 0, 0.8)';
+const TOP_BAND_HEIGHT = 120;
+const BOTTOM_BAND_HEIGHT = 170;
+const CLOSE_PATH = 'M6 6L18 18M18 6L6 18';
+
+/**
+ * Adds an account from a QR code: the camera picture over the whole screen, a dark band at the
+ * top with the title and the close button and one at the bottom with the hint. Without a camera,
+ * or when the user refused it, the screen says so in place of the picture.
+ */
+export function ScanQrScreen(_props: Props) {
+  const { access, onBarcodeScanned, close } = useScanQrScreen();
+  const t = useTranslate();
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="scan-qr-screen" style={styles.page}>
+      {access === 'granted' ? (
+        <CameraView
+          testID="scan-qr-camera"
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+          onBarcodeScanned={onBarcodeScanned}
+        />
+      ) : (
+        <CameraNotice access={access} />
+      )}
+      <View style={[styles.band, styles.top, { height: TOP_BAND_HEIGHT + insets.top, paddingTop: insets.top }]}>
+        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          {t('main.camera.add_account_title')}
+        </Text>
+        <Pressable testID="scan-qr-close" accessibilityRole="button" accessibilityLabel={t('main.cancel')} onPress={close} style={styles.close} hitSlop={8}>
+          <Svg width={30} height={30} viewBox="0 0 24 24" fill="none">
+            <Path d={CLOSE_PATH} stroke="#ffffff" strokeWidth={2.2} strokeLinecap="round" />
+          </Svg>
+        </Pressable>
+      </View>
+      <View style={[styles.band, styles.bottom, { height: BOTTOM_BAND_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}>
+        {access === 'granted' && <Text style={styles.hint}>{t('main.camera.add_account_copy')}</Text>}
+      </View>
+    </View>
+  );
+}
+
+/** What stands in for the picture while the camera is checked, refused or missing. */
+function CameraNotice({ access }: { access: Exclude<CameraAccess, 'granted'> }) {
+  const t = useTranslate();
+  if (access === 'checking') return null;
+  return (
+    <View style={styles.notice}>
+      <Text testID="scan-qr-notice" style={styles.hint}>
+        {access === 'refused' ? t('main.camera.permission_denied') : t('main.camera.no_camera')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  band: { position: 'absolute', left: 0, right: 0, backgroundColor: BAND_COLOR, paddingHorizontal: 20 },
+  top: { top: 0, flexDirection: 'row', alignItems: 'center' },
+  bottom: { bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: '#ffffff', fontSize: 22, fontWeight: '500', fontFamily: DEFAULT_FONT_FAMILY },
+  close: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  hint: { color: '#ffffff', fontSize: 18, fontWeight: '500', fontFamily: DEFAULT_FONT_FAMILY, textAlign: 'center' },
+  notice: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+});
