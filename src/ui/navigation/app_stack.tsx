@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
+import { EnterCodeScreen } from '../accounts/enter_code/enter_code_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
@@ -24,9 +25,7 @@ export function AppStack() {
       <Stack.Screen name="ScanQrScreen" options={{ animation: 'none' }}>
         {() => <PlaceholderPage name="ScanQrScreen" testID="scan-qr-screen" />}
       </Stack.Screen>
-      <Stack.Screen name="EnterCodeScreen" options={{ animation: 'none' }}>
-        {() => <PlaceholderPage name="EnterCodeScreen" testID="enter-code-screen" />}
-      </Stack.Screen>
+      <Stack.Screen name="EnterCodeScreen" component={EnterCodeScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
     </Stack.Navigator>
   );
