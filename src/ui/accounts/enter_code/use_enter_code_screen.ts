@@ -60,12 +60,8 @@ export function useEnterCodeScreen(deviceToken: string | null): EnterCodeScreenS
       .then((model) => {
         // Offline or timed out: the connection check has said so already.
         if (model === null || !mounted.current) return;
-        rt.platform.keepAwake
-          .activate()
-          .then((held) => {
-            if (!held) rt.logger.debug('Keep awake: refused by the system');
-          })
-          .catch((err: unknown) => rt.logger.error(`Keep awake: ${errorMessage(err)}`));
+        // Only an accepted code has an enrolment to wait for; a refused one must not hold the screen on.
+        if (model.success === true) keepOn();
         setAnswer(model);
       })
       .catch((err: unknown) => rt.logger.error(`Register code: ${errorMessage(err)}`))
@@ -73,6 +69,15 @@ export function useEnterCodeScreen(deviceToken: string | null): EnterCodeScreenS
         inFlight.current = false;
         if (mounted.current) setSending(false);
       });
+  };
+
+  const keepOn = () => {
+    rt.platform.keepAwake
+      .activate()
+      .then((held) => {
+        if (!held) rt.logger.debug('Keep awake: refused by the system');
+      })
+      .catch((err: unknown) => rt.logger.error(`Keep awake: ${errorMessage(err)}`));
   };
 
   return { code, setCode, tooShort, sending, answer, submit, closeAnswer: () => setAnswer(null) };
