@@ -5,11 +5,13 @@ import type { ReferenceServer } from '../../../../server/reference_server';
 import { HTTP_TIMEOUT_MS } from '../../../data/source/remote/api_call';
 import type { FakeAppState } from '../../../platform/app_state';
 import { FakeKeepAwake } from '../../../platform/keep_awake';
+import { initLocalisation } from '../../../runtime/translations';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';
+import { buildAppTheme } from '../../theme';
 
 let server: ReferenceServer;
 withReferenceServer((s) => {
@@ -47,14 +49,35 @@ async function answered(): Promise<void> {
 }
 
 describe('the enter-code screen', () => {
-  it('shows the title, the field with its hint and the button', async () => {
-    const { app } = testApp();
+  it.each([
+    { languages: ['en'], title: 'Add account', hint: 'Enrolment code', button: 'Add account' },
+    { languages: ['ru'], title: 'Добавление аккаунта', hint: 'Код подключения', button: 'Добавить аккаунт' },
+  ])('shows the title, the field with its hint and the button in $languages', async ({ languages, title, hint, button }) => {
+    const app = makeTestApp({ server, languages });
+    await initLocalisation(app.rt);
     openScreen(app);
-    expect(within(await screen.findByTestId('tool-app-bar')).getByText('Add account')).toBeTruthy();
-    expect(screen.getByTestId('enter-code-field').props.placeholder).toBe('Enrolment code');
-    expect(screen.getByTestId('enter-code-field').props.keyboardType).toBe('phone-pad');
-    expect(within(screen.getByTestId('enter-code-send')).getByText('Add account')).toBeTruthy();
+    expect(within(await screen.findByTestId('tool-app-bar')).getByText(title)).toBeTruthy();
+    const field = screen.getByTestId('enter-code-field');
+    expect(field.props.placeholder).toBe(hint);
+    expect(field.props.keyboardType).toBe('phone-pad');
+    expect(field.props.autoFocus).toBe(true);
+    expect(within(screen.getByTestId('enter-code-send')).getByText(button)).toBeTruthy();
     expect(screen.queryByTestId('enter-code-error')).toBeNull();
+  });
+
+  it("draws the text in the customer's font colour and the underline in the icon colour while focused, else the font colour at 30 %", async () => {
+    const { app } = testApp();
+    renderWithApp(<AppStack />, {
+      app,
+      route: { name: 'EnterCodeScreen', params: { deviceToken: TOKEN } },
+      theme: buildAppTheme({ backgroundColor: null, fontColor: 0xff123456, cardColor: null, iconColor: 0xffabcdef }),
+    });
+    const field = await screen.findByTestId('enter-code-field');
+    expect(field).toHaveStyle({ color: '#123456FF', borderBottomColor: '#ABCDEFFF' });
+    fireEvent(field, 'blur');
+    expect(screen.getByTestId('enter-code-field')).toHaveStyle({ borderBottomColor: '#1234564D' });
+    fireEvent(screen.getByTestId('enter-code-field'), 'focus');
+    expect(screen.getByTestId('enter-code-field')).toHaveStyle({ borderBottomColor: '#ABCDEFFF' });
   });
 
   it.each([
@@ -101,6 +124,8 @@ describe('the enter-code screen', () => {
     await screen.findByTestId('enter-code-field');
     const code = goodCode();
     send(code);
+    // A second press while the first is on its way sends nothing more.
+    fireEvent.press(screen.getByTestId('enter-code-send'));
 
     const dialog = await screen.findByTestId('enter-code-dialog');
     expect(within(dialog).getByText('Add account')).toBeTruthy();
