@@ -3,6 +3,7 @@ import { connectivity } from './connectivity.device';
 import { deviceInfo } from './device_info.device';
 import { files } from './files.device';
 import { http } from './http.device';
+import { keepAwake } from './keep_awake.device';
 import { links } from './links.device';
 import { locale } from './locale.device';
 import { orientation } from './orientation.device';
@@ -29,5 +30,6 @@ export function createDevicePlatform(): Platform {
     sqlite,
     links,
     appState,
+    keepAwake,
   };
 }

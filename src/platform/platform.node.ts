@@ -3,6 +3,7 @@ import { FakeConnectivity } from './connectivity';
 import { FixedDeviceInfo } from './device_info';
 import { NodeFiles } from './files.node';
 import { NodeHttp } from './http.node';
+import { FakeKeepAwake } from './keep_awake';
 import { FakeLinks } from './links';
 import { FixedLocale } from './locale';
 import { FakeOrientation } from './orientation';
@@ -34,6 +35,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     sqlite: new NodeSqlite(),
     links: new FakeLinks(),
     appState: new FakeAppState(),
+    keepAwake: new FakeKeepAwake(),
     ...ports,
   };
 }

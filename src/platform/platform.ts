@@ -3,6 +3,7 @@ import type { ConnectivityPort } from './connectivity';
 import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
+import type { KeepAwakePort } from './keep_awake';
 import type { LinksPort } from './links';
 import type { LocalePort } from './locale';
 import type { OrientationPort } from './orientation';
@@ -27,4 +28,5 @@ export interface Platform {
   sqlite: SqlitePort;
   links: LinksPort;
   appState: AppStatePort;
+  keepAwake: KeepAwakePort;
 }

@@ -96,9 +96,9 @@ function deviceShell(rt: Runtime, navigation: Navigation): LoopShell {
     },
     canGoBack: () => navigation.canGoBack(),
     closeTop: () => navigation.goBack(),
-    // Nothing keeps the screen awake yet; the enter-code screen brings the switch.
-    isKeepAwakeOn: () => false,
-    keepAwakeOff: () => undefined,
+    // The enter-code screen keeps the screen on until the enrolment it waits for is handled.
+    isKeepAwakeOn: () => rt.platform.keepAwake.isOn(),
+    keepAwakeOff: () => void rt.platform.keepAwake.deactivate(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
+import { EnterCodeScreen } from '../accounts/enter_code/enter_code_screen';
 import { PushCodeScreen } from '../accounts/push_code/push_code_screen';
 import { ScanQrScreen } from '../accounts/qr_scanner/scan_qr_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
@@ -24,9 +25,7 @@ export function AppStack() {
       <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
       <Stack.Screen name="OtpScreen">{() => <PlaceholderPage name="OtpScreen" testID="otp-screen" />}</Stack.Screen>
       <Stack.Screen name="ScanQrScreen" component={ScanQrScreen} options={{ animation: 'none' }} />
-      <Stack.Screen name="EnterCodeScreen" options={{ animation: 'none' }}>
-        {() => <PlaceholderPage name="EnterCodeScreen" testID="enter-code-screen" />}
-      </Stack.Screen>
+      <Stack.Screen name="EnterCodeScreen" component={EnterCodeScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
       <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
     </Stack.Navigator>

@@ -1,0 +1,84 @@
+import { useEffect, useRef, useState } from 'react';
+
+import type { RegisterCodeStatusModel } from '../../../data/models/register_code_status';
+import { errorMessage } from '../../../runtime/logger';
+import { useAccountBloc, useRuntime } from '../../runtime_context';
+
+/** The shortest enrolment code that is sent. */
+export const MIN_CODE_LENGTH = 6;
+
+/** Every character counts, letters and spaces too: the keypad only makes digits the usual input. */
+export function isCodeLongEnough(code: string): boolean {
+  return code.length >= MIN_CODE_LENGTH;
+}
+
+export interface EnterCodeScreenState {
+  code: string;
+  setCode(text: string): void;
+  /** The last press of the button found the code too short; the next press checks again. */
+  tooShort: boolean;
+  /** A code is on its way to the server; presses wait until it is answered. */
+  sending: boolean;
+  /** The server's answer on screen; null: no dialog. */
+  answer: RegisterCodeStatusModel | null;
+  /** The button: checks the code and sends it when it is long enough. */
+  submit(): void;
+  closeAnswer(): void;
+}
+
+/**
+ * The enter-code screen's form and its answer. A code the server accepts keeps the screen on
+ * until the enrolment it starts is handled (the account list switches it off); no answer at
+ * all (offline, time-out) shows nothing, and the user may try again.
+ */
+export function useEnterCodeScreen(deviceToken: string | null): EnterCodeScreenState {
+  const rt = useRuntime();
+  const bloc = useAccountBloc();
+  const [code, setCode] = useState('');
+  const [tooShort, setTooShort] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [answer, setAnswer] = useState<RegisterCodeStatusModel | null>(null);
+  const mounted = useRef(true);
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = () => {
+    if (inFlight.current) return;
+    const short = !isCodeLongEnough(code);
+    setTooShort(short);
+    if (short) return;
+    inFlight.current = true;
+    setSending(true);
+    bloc
+      .sendRegisterCode(code, deviceToken)
+      .then((model) => {
+        // Offline or timed out: the connection check has said so already.
+        if (model === null || !mounted.current) return;
+        // Only an accepted code has an enrolment to wait for; a refused one must not hold the screen on.
+        if (model.success === true) keepOn();
+        setAnswer(model);
+      })
+      .catch((err: unknown) => rt.logger.error(`Register code: ${errorMessage(err)}`))
+      .finally(() => {
+        inFlight.current = false;
+        if (mounted.current) setSending(false);
+      });
+  };
+
+  const keepOn = () => {
+    rt.platform.keepAwake
+      .activate()
+      .then((held) => {
+        if (!held) rt.logger.debug('Keep awake: refused by the system');
+      })
+      .catch((err: unknown) => rt.logger.error(`Keep awake: ${errorMessage(err)}`));
+  };
+
+  return { code, setCode, tooShort, sending, answer, submit, closeAnswer: () => setAnswer(null) };
+}
