@@ -270,8 +270,7 @@ describe('the account list page', () => {
     const { navigation } = renderList(app);
     await cardIds();
     const card = screen.getByTestId('account-card-b');
-    // The order of a touch on the web: down, the swipe taking over, then the release's press.
-    fireEvent(card, 'pressIn');
+    // On the web the release of a swipe still presses the card.
     if (swipes) act(() => swipe('b', 300));
     fireEvent.press(card);
     if (opens) await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('OtpScreen'));

@@ -38,8 +38,6 @@ export interface AccountCardProps {
   broken: boolean;
   regions: ReadonlyMap<string, RegionEntry>;
   onPress: () => void;
-  /** The start of a touch on the card. */
-  onPressIn?: () => void;
   /** A long press lifts the card for reordering. */
   onLongPress?: () => void;
   /** Keeps the web's gradient ids of several cards apart. */
@@ -47,7 +45,7 @@ export interface AccountCardProps {
 }
 
 /** One account: the avatar with its scope's letter, the status line, the names, the arrow. */
-export function AccountCard({ account, dead, broken, regions, onPress, onPressIn, onLongPress, index }: AccountCardProps) {
+export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index }: AccountCardProps) {
   const theme = useAppTheme();
   const t = useTranslate();
   const id = account.accountId ?? '';
@@ -64,7 +62,6 @@ export function AccountCard({ account, dead, broken, regions, onPress, onPressIn
       testID={`account-card-${id}`}
       accessibilityRole="button"
       onPress={onPress}
-      onPressIn={onPressIn}
       onLongPress={onLongPress}
       style={[styles.card, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
     >

@@ -17,6 +17,9 @@ import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme 
 import { AccountCard } from './account_card';
 import { SwipeToEdit } from './swipe_to_edit';
 
+/** A press this soon after a swipe moved or ended belongs to the swipe. */
+const SWIPE_TAP_GAP_MS = 400;
+
 /**
  * The list reports where a dropped card ends up once it has left its old place; the controller
  * takes the place counted before it leaves (moving the first of three to the end is 0 → 3).
@@ -129,26 +132,23 @@ interface AccountRowProps {
 function AccountRow({ account, index, dead, broken, regions, onOpen, onEdit }: AccountRowProps) {
   const rt = useRuntime();
   const drag = useReorderableDrag();
-  // A touch that became a swipe ends without a tap: on the web the press still fires on release,
-  // which would open the code page under the edit dialog.
-  const swiped = useRef(false);
-  const onSwipeStart = useCallback(() => {
-    swiped.current = true;
+  // A touch that became a swipe is not a tap. On the web the release still fires the card's press
+  // (around the swipe's end, in either order), which would open the code page under the edit dialog.
+  const swipedAt = useRef(Number.NEGATIVE_INFINITY);
+  const onSwipe = useCallback(() => {
+    swipedAt.current = Date.now();
   }, []);
   return (
     <View style={styles.row}>
-      <SwipeToEdit gestureId={`swipe-${account.accountId ?? index}`} onEdit={() => onEdit(account)} onSwipeStart={onSwipeStart}>
+      <SwipeToEdit gestureId={`swipe-${account.accountId ?? index}`} onEdit={() => onEdit(account)} onSwipe={onSwipe}>
         <AccountCard
           account={account}
           index={index}
           dead={dead}
           broken={broken}
           regions={regions}
-          onPressIn={() => {
-            swiped.current = false;
-          }}
           onPress={() => {
-            if (!swiped.current) onOpen(account);
+            if (Date.now() - swipedAt.current > SWIPE_TAP_GAP_MS) onOpen(account);
           }}
           onLongPress={() => {
             tick(rt);

@@ -22,8 +22,8 @@ export interface SwipeToEditProps {
   /** The gesture's test id, for tests that drive it. */
   gestureId: string;
   onEdit: () => void;
-  /** Called when a horizontal swipe takes over the touch, so the row's own press can stand down. */
-  onSwipeStart?: () => void;
+  /** Called when a horizontal swipe takes over the touch and when it ends, so the row's own press can stand down. */
+  onSwipe?: () => void;
   children: ReactNode;
 }
 
@@ -32,7 +32,7 @@ export interface SwipeToEditProps {
  * enough to dismiss the row asks for the edit instead. The row always springs back; it is never
  * removed, and a swipe the other way does nothing.
  */
-export function SwipeToEdit({ gestureId, onEdit, onSwipeStart, children }: SwipeToEditProps) {
+export function SwipeToEdit({ gestureId, onEdit, onSwipe, children }: SwipeToEditProps) {
   const theme = useAppTheme();
   const [width, setWidth] = useState(0);
   // Read when a swipe ends, so a new width does not make a new gesture.
@@ -40,9 +40,10 @@ export function SwipeToEdit({ gestureId, onEdit, onSwipeStart, children }: Swipe
 
   const finish = useCallback(
     (event: { translationX: number; velocityX: number }) => {
+      onSwipe?.();
       if (swipeAsksEdit(event.translationX, event.velocityX, rowWidth.get())) onEdit();
     },
-    [rowWidth, onEdit],
+    [rowWidth, onEdit, onSwipe],
   );
 
   // Judges the swipe on its own: the swipeable only draws it, and with a threshold it never
@@ -54,9 +55,9 @@ export function SwipeToEdit({ gestureId, onEdit, onSwipeStart, children }: Swipe
         .activeOffsetX([-10, 10])
         .failOffsetY([-15, 15])
         .withTestId(gestureId)
-        .onStart(() => onSwipeStart?.())
+        .onStart(() => onSwipe?.())
         .onEnd(finish),
-    [gestureId, finish, onSwipeStart],
+    [gestureId, finish, onSwipe],
   );
 
   return (
