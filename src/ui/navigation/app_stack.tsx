@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
+import { OtpScreen } from '../accounts/otp/otp_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
@@ -20,7 +21,7 @@ export function AppStack() {
       <Stack.Screen name="LockScreen" component={LockScreen} />
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
       <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
-      <Stack.Screen name="OtpScreen">{() => <PlaceholderPage name="OtpScreen" testID="otp-screen" />}</Stack.Screen>
+      <Stack.Screen name="OtpScreen" component={OtpScreen} />
       <Stack.Screen name="ScanQrScreen" options={{ animation: 'none' }}>
         {() => <PlaceholderPage name="ScanQrScreen" testID="scan-qr-screen" />}
       </Stack.Screen>
