@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createHmac } from 'node:crypto';
 
 import { Account, _AccountToMap } from '../../../data/models/account';
@@ -97,7 +97,8 @@ const BOUNDARY = 1_700_000_040_000;
 
 /** Opens the screen at `now` under fake timers and lets the key read finish. */
 async function openAt(seeded: Seeded, now: number) {
-  jest.useFakeTimers({ now });
+  // I/O callbacks stay real: only the clock and the page's timers are under the test's hand.
+  jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   const result = openCode(seeded);
   // Before the key is read the screen shows no code, never a made-up one.
   expect(shown()).toBe('');
@@ -255,5 +256,31 @@ describe('OtpScreen', () => {
     await settle();
     expect(mockSetString).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('otp-copied')).toBeNull();
+  });
+
+  it('from the list: the sheet cancels, or deletes the account and returns to the list, which no longer shows it', async () => {
+    const seeded = await seed({ key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) });
+    const { app, account } = seeded;
+    const id = account.accountId ?? '';
+    const { navigation } = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
+    fireEvent.press(await screen.findByTestId(`account-card-${id}`));
+    await waitFor(() => expect(shown()).toMatch(/^\d{3} \d{3}$/));
+
+    fireEvent.press(screen.getByTestId('otp-delete'));
+    expect(await screen.findByText('Delete account')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('otp-delete-sheet-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('otp-delete-sheet')).toBeNull());
+    expect(navigation.getCurrentRoute()?.name).toBe('OtpScreen');
+    expect(await app.db.getAccount(id)).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('otp-delete'));
+    fireEvent.press(await screen.findByTestId('otp-delete-account'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen'));
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['AccountsScreen']);
+    await waitFor(() => expect(screen.queryByTestId(`account-card-${id}`)).toBeNull());
+    expect(screen.getByTestId('main-add-account-button')).toBeTruthy();
+    expect(await app.db.getAccount(id)).toBeNull();
+    expect(await app.secure.read(id)).toBeNull();
+    expect(app.logger.lines.filter((line) => line.includes(base32(SEED.sha1)))).toEqual([]);
   });
 });
