@@ -132,8 +132,9 @@ const styles = StyleSheet.create({
   action: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
   centred: { textAlign: 'center' },
-  identity: { fontSize: 24, fontWeight: '600', fontFamily: 'Roboto', textAlign: 'center' },
-  area: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  identity: { fontSize: 24, fontWeight: '600', fontFamily: 'Roboto', textAlign: 'center', marginTop: 4 },
+  // Room between the names, the ring and the seconds, so the stroke never touches a text.
+  area: { width: '100%', alignItems: 'center', justifyContent: 'center', marginVertical: 16 },
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   middle: { alignItems: 'center', justifyContent: 'center' },
   overlay: { position: 'absolute', left: 0, right: 0 },
