@@ -217,7 +217,9 @@ describe('the account list page', () => {
     fireEvent.press(screen.getByTestId('account-card-b'));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('OtpScreen'));
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['AccountsScreen', 'OtpScreen']);
-    expect(navigation.getCurrentRoute()?.params).toMatchObject({ otpKey: 'otp-b', account: { accountId: 'b', identity: 'bob' } });
+    // The page reads the key itself: no secret goes into the navigation state.
+    expect(navigation.getCurrentRoute()?.params).toEqual({ account: expect.objectContaining({ accountId: 'b', identity: 'bob' }) });
+    expect(JSON.stringify(navigation.getRootState())).not.toContain('otp-b');
   });
 
   it('delete takes the account out of the stored dead set before its removal from the server has finished', async () => {

@@ -13,8 +13,8 @@ export type RootStackParamList = {
   PasswordScreen: { fromSettings?: boolean; closeOnSuccess?: boolean } | undefined;
   /** `deepLink`: the link that opened the app, when it should register an account at once. */
   AccountsScreen: { deepLink: string | null };
-  /** An account's one-time password: the account as stored and the key its codes come from. */
-  OtpScreen: { account: AccountRow; otpKey: string };
+  /** An account's one-time password: the account as stored. The screen reads the key itself, so no secret sits in the navigation state. */
+  OtpScreen: { account: AccountRow };
   ScanQrScreen: undefined;
   /** `deviceToken`: the push token the enrolment is registered with, null without one. */
   EnterCodeScreen: { deviceToken: string | null };

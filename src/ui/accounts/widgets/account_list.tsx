@@ -64,7 +64,7 @@ export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing
       getSigningKeys(rt, accountId, { otp: true })
         .then((key) => {
           if (deadAccounts.has(accountId)) onDelete(account);
-          else if (key !== null) navigation.navigate('OtpScreen', { account: _AccountToMap(account), otpKey: key });
+          else if (key !== null) navigation.navigate('OtpScreen', { account: _AccountToMap(account) });
         })
         .catch((err: unknown) => rt.logger.error(`Account key: ${errorMessage(err)}`));
     },

@@ -1,0 +1,286 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createHmac } from 'node:crypto';
+
+import { Account, _AccountToMap } from '../../../data/models/account';
+import { DateTime } from '../../../data/models/date_time';
+import { renderWithApp } from '../../../test_support/render_with_app';
+import { makeTestApp, type TestApp } from '../../../test_support/test_app';
+import { AppStack } from '../../navigation/app_stack';
+
+// Only the clipboard's native module is replaced: what it was asked to hold is the platform's side.
+const mockSetString = jest.fn<Promise<boolean>, [string, unknown]>();
+jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
+  __esModule: true,
+  default: { setStringAsync: (text: string, options: unknown) => mockSetString(text, options) },
+}));
+
+// The RFC 6238 seeds, one per hash.
+const SEED = {
+  sha1: Buffer.from('12345678901234567890'),
+  sha256: Buffer.from('12345678901234567890123456789012'),
+  sha512: Buffer.from('1234567890123456789012345678901234567890123456789012345678901234'),
+};
+type Hash = keyof typeof SEED;
+
+/** RFC 4648 Base32, written here so the screen's decoder is not its own witness. */
+function base32(bytes: Buffer): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const b of bytes) bits += b.toString(2).padStart(8, '0');
+  let out = '';
+  for (let i = 0; i < bits.length; i += 5) out += alphabet[parseInt(bits.slice(i, i + 5).padEnd(5, '0'), 2)];
+  return out;
+}
+
+/** TOTP of `key` at `nowMs`, straight from node's HMAC. */
+function totp(key: Buffer, hash: Hash, digits: number, period: number, nowMs: number): string {
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(Math.floor(nowMs / 1000 / period)));
+  const mac = createHmac(hash, key).update(message).digest();
+  const offset = mac[mac.length - 1] & 0x0f;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 10 ** digits).padStart(digits, '0');
+}
+
+interface Seeded {
+  app: TestApp;
+  account: Account;
+}
+
+async function seed(fields: { key: string; deviceId?: string | null; secret: string; otpKey?: string }): Promise<Seeded> {
+  const id = fields.key === 'otpauth' ? 'Rm9yZ2U6YWxpY2U=' : 'srv-1';
+  const secure: Record<string, string> = { [id]: fields.secret };
+  if (fields.otpKey !== undefined) secure[`otpKey${id}`] = fields.otpKey;
+  const app = makeTestApp({ secure });
+  const account = new Account({
+    accountId: id,
+    identity: 'alice',
+    scope: 'Forge',
+    key: fields.key,
+    deviceId: fields.deviceId ?? null,
+    creationDate: DateTime.now(),
+    sortOrder: 0,
+  });
+  await app.db.insertData(_AccountToMap(account));
+  return { app, account };
+}
+
+function openCode({ app, account }: Seeded) {
+  return renderWithApp(<AppStack />, { app, route: { name: 'OtpScreen', params: { account: _AccountToMap(account) } } });
+}
+
+const shown = () => String(screen.getByTestId('otp-code').props.children);
+
+/** Lets the key read settle without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await act(async () => undefined);
+}
+
+beforeEach(() => {
+  mockSetString.mockReset();
+  mockSetString.mockResolvedValue(true);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Where the ring's fill stands, 0 to 1, as drawn. */
+function ringFill(): number {
+  const props = screen.getByTestId('otp-ring-fill').props as { strokeDasharray: number[]; strokeDashoffset: number };
+  return 1 - props.strokeDashoffset / props.strokeDasharray[0];
+}
+
+const secondsLeft = () => String(screen.getByTestId('otp-seconds').props.children);
+
+/** A moment on a step boundary of both 30 and 60 seconds. */
+const BOUNDARY = 1_700_000_040_000;
+
+/** Opens the screen at `now` under fake timers and lets the key read finish. */
+async function openAt(seeded: Seeded, now: number) {
+  // I/O callbacks stay real: only the clock and the page's timers are under the test's hand.
+  jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const result = openCode(seeded);
+  // Before the key is read the screen shows no code, never a made-up one.
+  expect(shown()).toBe('');
+  await settle();
+  return result;
+}
+
+async function tick(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('OtpScreen', () => {
+  it('the reference computation reproduces the RFC 6238 vectors it is checked against', () => {
+    expect([totp(SEED.sha1, 'sha1', 8, 30, 59_000), totp(SEED.sha256, 'sha256', 8, 30, 59_000), totp(SEED.sha512, 'sha512', 8, 30, 59_000)]).toEqual([
+      '94287082',
+      '46119246',
+      '90693936',
+    ]);
+    expect(totp(SEED.sha1, 'sha1', 8, 30, 1_111_111_109_000)).toBe('07081804');
+  });
+
+  it.each([
+    {
+      name: 'a server account: SHA-1, 6 digits, 30 s, its Base64 one-time key',
+      fields: { key: 'ru', secret: SEED.sha256.toString('base64'), otpKey: SEED.sha1.toString('base64') },
+      hash: 'sha1' as Hash,
+      digits: 6,
+      period: 30,
+      grouped: /^\d{3} \d{3}$/,
+    },
+    {
+      name: 'a server account without a one-time key: its signing key',
+      fields: { key: 'kz', secret: SEED.sha1.toString('base64') },
+      hash: 'sha1' as Hash,
+      digits: 6,
+      period: 30,
+      grouped: /^\d{3} \d{3}$/,
+    },
+    {
+      name: 'an external account without code parameters: SHA-1, 6 digits, 30 s',
+      fields: { key: 'otpauth', deviceId: null, secret: base32(SEED.sha1) },
+      hash: 'sha1' as Hash,
+      digits: 6,
+      period: 30,
+      grouped: /^\d{3} \d{3}$/,
+    },
+    {
+      name: 'SHA-256, 8 digits, 60 s: two groups of four on a ring of 60 s',
+      fields: { key: 'otpauth', deviceId: 'sha256:8:60', secret: base32(SEED.sha256) },
+      hash: 'sha256' as Hash,
+      digits: 8,
+      period: 60,
+      grouped: /^\d{4} \d{4}$/,
+    },
+    {
+      name: 'SHA-512, 7 digits: no space',
+      fields: { key: 'otpauth', deviceId: 'SHA512:7:30', secret: base32(SEED.sha512).toLowerCase() },
+      hash: 'sha512' as Hash,
+      digits: 7,
+      period: 30,
+      grouped: /^\d{7}$/,
+    },
+  ])('$name, at once on opening, with the ring and the seconds where the step stands', async ({ fields, hash, digits, period, grouped }) => {
+    const seeded = await seed(fields);
+    const now = BOUNDARY + 15_250;
+    await openAt(seeded, now);
+    const expected = totp(SEED[hash], hash, digits, period, now);
+    expect(shown()).toMatch(grouped);
+    expect(shown().replace(' ', '')).toBe(expected);
+    expect(ringFill()).toBeCloseTo(15_250 / (period * 1000), 5);
+    expect(secondsLeft()).toBe(`${period - 15} sec left`);
+  });
+
+  it('changes the code within 100 ms of the step boundary and starts the ring again from empty', async () => {
+    const seeded = await seed({ key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) });
+    await openAt(seeded, BOUNDARY - 250);
+    const before = totp(SEED.sha1, 'sha1', 6, 30, BOUNDARY - 1);
+    const after = totp(SEED.sha1, 'sha1', 6, 30, BOUNDARY);
+    expect(before).not.toBe(after);
+    expect(shown().replace(' ', '')).toBe(before);
+    expect(ringFill()).toBeGreaterThan(0.99);
+    await tick(200);
+    // 50 ms before the boundary: still the old code, one second left.
+    expect(shown().replace(' ', '')).toBe(before);
+    expect(secondsLeft()).toBe('1 sec left');
+    await tick(100);
+    expect(shown().replace(' ', '')).toBe(after);
+    expect(ringFill()).toBeCloseTo(50 / 30_000, 5);
+    expect(secondsLeft()).toBe('30 sec left');
+  });
+
+  it('counts the seconds down from 30 to 1, never showing 0, then starts at 30 again', async () => {
+    const seeded = await seed({ key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) });
+    await openAt(seeded, BOUNDARY);
+    const seen: string[] = [secondsLeft()];
+    for (let i = 0; i < 305; i++) {
+      await tick(100);
+      if (seen[seen.length - 1] !== secondsLeft()) seen.push(secondsLeft());
+    }
+    const countdown = Array.from({ length: 30 }, (_, i) => `${30 - i} sec left`);
+    expect(seen).toEqual([...countdown, '30 sec left']);
+  });
+
+  it.each([
+    { name: 'an unknown algorithm', fields: { key: 'otpauth', deviceId: 'md5:6:30', secret: base32(SEED.sha1) }, seconds: '15 sec left' },
+    { name: 'a secret that is not Base32', fields: { key: 'otpauth', deviceId: 'sha1:6:30', secret: 'not base32!' }, seconds: '15 sec left' },
+    { name: 'a server key that is not Base64', fields: { key: 'ru', secret: 'sign', otpKey: '%%%%' }, seconds: '15 sec left' },
+    { name: 'an empty secret', fields: { key: 'otpauth', deviceId: 'sha1:6:30', secret: '' }, seconds: '15 sec left' },
+    { name: 'code parameters that are not numbers', fields: { key: 'otpauth', deviceId: 'sha1:six:thirty', secret: base32(SEED.sha1) }, seconds: '' },
+  ])('$name: no code in its place, nothing to copy, and the screen keeps running', async ({ fields, seconds }) => {
+    const seeded = await seed(fields);
+    await openAt(seeded, BOUNDARY + 15_000);
+    expect(shown()).toBe('');
+    expect(secondsLeft()).toBe(seconds);
+    fireEvent.press(screen.getByTestId('otp-code-area'));
+    await tick(30_000);
+    expect(shown()).toBe('');
+    expect(mockSetString).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('otp-copied')).toBeNull();
+  });
+
+  it.each([
+    { deviceId: 'sha1:6:30', hash: 'sha1' as Hash, digits: 6, period: 30 },
+    { deviceId: 'sha256:8:60', hash: 'sha256' as Hash, digits: 8, period: 60 },
+  ])('a tap copies the $digits-digit code without the space; the note stays 2 s and another tap restarts them', async ({ deviceId, hash, digits, period }) => {
+    const seeded = await seed({ key: 'otpauth', deviceId, secret: base32(SEED[hash]) });
+    const now = BOUNDARY + 1_000;
+    await openAt(seeded, now);
+    expect(screen.queryByTestId('otp-copied')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('otp-code-area'));
+    await settle();
+    expect(mockSetString).toHaveBeenCalledTimes(1);
+    expect(mockSetString.mock.calls[0][0]).toBe(totp(SEED[hash], hash, digits, period, now));
+    expect(screen.getByTestId('otp-copied').props.children).toBe('Copied to the clipboard');
+
+    await tick(1_500);
+    fireEvent.press(screen.getByTestId('otp-code-area'));
+    await settle();
+    expect(mockSetString).toHaveBeenCalledTimes(2);
+    // 3 s after the first copy, 1.5 s after the second: still there.
+    await tick(1_500);
+    expect(screen.queryByTestId('otp-copied')).not.toBeNull();
+    await tick(600);
+    expect(screen.queryByTestId('otp-copied')).toBeNull();
+  });
+
+  it('shows no note when the clipboard refused the copy', async () => {
+    mockSetString.mockResolvedValue(false);
+    const seeded = await seed({ key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) });
+    await openAt(seeded, BOUNDARY);
+    fireEvent.press(screen.getByTestId('otp-code-area'));
+    await settle();
+    expect(mockSetString).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('otp-copied')).toBeNull();
+  });
+
+  it('from the list: the sheet cancels, or deletes the account and returns to the list, which no longer shows it', async () => {
+    const seeded = await seed({ key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) });
+    const { app, account } = seeded;
+    const id = account.accountId ?? '';
+    const { navigation } = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
+    fireEvent.press(await screen.findByTestId(`account-card-${id}`));
+    await waitFor(() => expect(shown()).toMatch(/^\d{3} \d{3}$/));
+
+    fireEvent.press(screen.getByTestId('otp-delete'));
+    expect(await screen.findByText('Delete account')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('otp-delete-sheet-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('otp-delete-sheet')).toBeNull());
+    expect(navigation.getCurrentRoute()?.name).toBe('OtpScreen');
+    expect(await app.db.getAccount(id)).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('otp-delete'));
+    fireEvent.press(await screen.findByTestId('otp-delete-account'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen'));
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['AccountsScreen']);
+    await waitFor(() => expect(screen.queryByTestId(`account-card-${id}`)).toBeNull());
+    expect(screen.getByTestId('main-add-account-button')).toBeTruthy();
+    expect(await app.db.getAccount(id)).toBeNull();
+    expect(await app.secure.read(id)).toBeNull();
+    expect(app.logger.lines.filter((line) => line.includes(base32(SEED.sha1)))).toEqual([]);
+  });
+});

@@ -1,0 +1,145 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { ToolAppBar } from '../../app_bars';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useTranslate } from '../../runtime_context';
+import {
+  argbToColor,
+  colorOr,
+  DEFAULT_BACKGROUND_COLOR,
+  DEFAULT_FONT_COLOR,
+  DEFAULT_ICON_COLOR,
+  toTextStyle,
+  useAppTheme,
+} from '../../theme';
+import { ActionSheet } from '../../widgets/action_sheet';
+import { OtpRing } from './otp_ring';
+import { useOtpScreen } from './use_otp_screen';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'OtpScreen'>;
+
+/** Label, note and seconds when the customer sets no font colour. */
+const DEFAULT_LABEL_COLOR = 0xffbdbdbd;
+/** The ring's track when the customer sets no card colour. */
+const DEFAULT_TRACK_COLOR = 0xffeeeeee;
+const RING_STROKE = 15;
+export const TRASH_ICON_PATH = 'M4 7H20M9.5 7V4.5H14.5V7M6.5 7L7.5 20H16.5L17.5 7M10 11V16M14 11V16';
+
+function TrashIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
+      <Path d={TRASH_ICON_PATH} stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
+/**
+ * One account's one-time password: the code inside a ring that fills over its time step, the
+ * seconds left, a tap on the code to copy it, and the account's deletion from the title bar.
+ */
+export function OtpScreen({ route }: Props) {
+  const state = useOtpScreen(route.params.account);
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  const side = Math.min(0.75 * width, 0.66 * height);
+  const codeSize = side / 5.5;
+  const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
+  const label = { color: colorOr(theme.customer.fontColor, DEFAULT_LABEL_COLOR) };
+  const deleteLabel = t('main.account.delete_account');
+
+  return (
+    <View testID="otp-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+      <ToolAppBar
+        title=""
+        appBar={{
+          actions: (
+            <Pressable
+              testID="otp-delete"
+              accessibilityRole="button"
+              accessibilityLabel={deleteLabel}
+              hitSlop={12}
+              onPress={state.openSheet}
+              style={styles.action}
+            >
+              <TrashIcon size={24} color={colorOr(theme.customer.iconColor, DEFAULT_FONT_COLOR)} />
+            </Pressable>
+          ),
+        }}
+      />
+      <View style={styles.body}>
+        <Text
+          testID="otp-title"
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR), styles.centred]}
+        >
+          {state.title}
+        </Text>
+        <Text
+          testID="otp-identity"
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.identity, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}
+        >
+          {state.subtitle}
+        </Text>
+        <Pressable testID="otp-code-area" accessibilityRole="button" onPress={state.copy} style={[styles.area, { height: side }]}>
+          <OtpRing
+            testID="otp-ring"
+            diameter={side}
+            strokeWidth={RING_STROKE}
+            progress={state.progress}
+            color={accent}
+            trackColor={colorOr(theme.customer.cardColor, DEFAULT_TRACK_COLOR)}
+          />
+          <Text style={[styles.overlay, styles.labelText, styles.centred, label, { top: side / 2 - (codeSize + 5) }]}>{t('main.otp.otp')}</Text>
+          <View style={[styles.layer, styles.middle]} pointerEvents="none">
+            <Text testID="otp-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize, color: accent }]}>
+              {state.shownCode}
+            </Text>
+          </View>
+          {state.copied ? (
+            // A band whose middle is at three quarters of the area's height.
+            <View style={[styles.noteBand, styles.middle, { top: side * 0.75 - NOTE_BAND / 2 }]} pointerEvents="none">
+              <Text testID="otp-copied" numberOfLines={2} style={[styles.labelText, styles.centred, label]}>
+                {t('main.otp.otp_copied')}
+              </Text>
+            </View>
+          ) : null}
+        </Pressable>
+        <Text testID="otp-seconds" numberOfLines={1} style={[styles.seconds, label]}>
+          {state.secondsLeft === null ? '' : `${state.secondsLeft} ${t('main.otp.rest')}`}
+        </Text>
+      </View>
+      <ActionSheet
+        testID="otp-delete-sheet"
+        visible={state.sheetOpen}
+        cancelLabel={t('access_page.cancel')}
+        onCancel={state.closeSheet}
+        actions={[{ label: deleteLabel, destructive: true, testID: 'otp-delete-account', onPress: state.remove }]}
+      />
+    </View>
+  );
+}
+
+const NOTE_BAND = 60;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  action: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
+  centred: { textAlign: 'center' },
+  identity: { fontSize: 24, fontWeight: '600', fontFamily: 'Roboto', textAlign: 'center', marginTop: 4 },
+  // Room between the names, the ring and the seconds, so the stroke never touches a text.
+  area: { width: '100%', alignItems: 'center', justifyContent: 'center', marginVertical: 16 },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  middle: { alignItems: 'center', justifyContent: 'center' },
+  overlay: { position: 'absolute', left: 0, right: 0 },
+  labelText: { fontSize: 18, fontWeight: '400' },
+  noteBand: { position: 'absolute', left: 0, right: 0, height: NOTE_BAND, paddingHorizontal: 24 },
+  code: { fontWeight: '600', textAlign: 'center' },
+  seconds: { fontSize: 28, fontWeight: '400' },
+});

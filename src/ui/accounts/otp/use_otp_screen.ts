@@ -1,0 +1,172 @@
+import { useNavigation } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { Account, type AccountRow } from '../../../data/models/account';
+import { EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
+import { errorMessage } from '../../../runtime/logger';
+import { getOtp, timeFormat } from '../../../utils/otp';
+import { getSigningKeys } from '../../../utils/signing';
+import { useAccountBloc, useRuntime } from '../../runtime_context';
+
+/** How often the screen redraws: the ring and the seconds move between codes. */
+export const OTP_REFRESH_MS = 100;
+/** How long the copied note stays after a copy. */
+export const COPIED_NOTE_MS = 2000;
+
+/** What the codes of an account are made with. */
+export interface CodeParameters {
+  algorithm: string;
+  digits: number;
+  /** Seconds per code; NaN when the stored value is not a whole number. */
+  period: number;
+  /** Server keys are Base64; secrets from other authenticators are Base32. */
+  isBase64: boolean;
+}
+
+const SERVER_PARAMETERS: CodeParameters = { algorithm: 'sha1', digits: 6, period: 30, isBase64: true };
+const EXTERNAL_DEFAULTS: CodeParameters = { algorithm: 'sha1', digits: 6, period: 30, isBase64: false };
+
+const wholeNumber = (text: string | undefined): number => (text !== undefined && /^\d+$/.test(text) ? Number(text) : Number.NaN);
+
+/** An external account keeps "algorithm:digits:period" in its device id; a server account uses fixed ones. */
+export function codeParameters(account: Account): CodeParameters {
+  if (account.key !== EXTERNAL_ACCOUNT_KEY) return SERVER_PARAMETERS;
+  if (account.deviceId === null) return EXTERNAL_DEFAULTS;
+  const [algorithm, digits, period] = account.deviceId.split(':');
+  return { algorithm, digits: wholeNumber(digits), period: wholeNumber(period), isBase64: false };
+}
+
+/** Six digits as "123 456", eight as "1234 5678"; any other length (and the empty code) as it is. */
+export function groupCode(code: string): string {
+  if (code.length === 6 || code.length === 8) {
+    const half = code.length / 2;
+    return `${code.slice(0, half)} ${code.slice(half)}`;
+  }
+  return code;
+}
+
+const periodUsable = (period: number): boolean => Number.isSafeInteger(period) && period > 0;
+
+/** One redraw: the code of the time step on screen and where the clock stands in that step. */
+interface Frame {
+  /** Time step of `code`; -1 before the first. */
+  counter: number;
+  /** The secret `code` was made with; a newly read secret makes a new code in the same step. */
+  secret: string | null;
+  code: string;
+  elapsedMs: number;
+  now: number;
+}
+
+const NO_FRAME: Frame = { counter: -1, secret: null, code: '', elapsedMs: 0, now: 0 };
+
+// The code is made again only when the time step (or the secret) changes; between steps only the
+// clock moves. A secret that does not decode gives "" from the generator, not an error.
+function advance(prev: Frame, now: number, secret: string | null, params: CodeParameters): Frame {
+  if (!periodUsable(params.period)) return { ...NO_FRAME, now };
+  const counter = timeFormat(now, params.period);
+  const elapsedMs = now % (params.period * 1000);
+  if (counter === prev.counter && secret === prev.secret) return { ...prev, elapsedMs, now };
+  const code = secret === null ? '' : getOtp(secret, counter, params.algorithm, params.isBase64, params.digits);
+  return { counter, secret, code, elapsedMs, now };
+}
+
+export interface OtpScreenState {
+  account: Account;
+  title: string;
+  subtitle: string;
+  /** The code as the generator gives it (what a copy writes); empty until the secret is read. */
+  code: string;
+  /** The code as shown, in groups. */
+  shownCode: string;
+  /** Seconds per code; NaN for a stored period that is not a whole number. */
+  period: number;
+  elapsedMs: number;
+  /** From 0 to just under 1 over the time step. */
+  progress: number;
+  /** `period` down to 1, never 0; null without a usable period. */
+  secondsLeft: number | null;
+  copied: boolean;
+  copy: () => void;
+  sheetOpen: boolean;
+  openSheet: () => void;
+  closeSheet: () => void;
+  /** Deletes the account and goes back to the list. */
+  remove: () => void;
+}
+
+/** The code of `row` on a 100 ms clock, its copy, and its deletion through the shared controller. */
+export function useOtpScreen(row: AccountRow): OtpScreenState {
+  const rt = useRuntime();
+  const bloc = useAccountBloc();
+  const navigation = useNavigation();
+  const account = useMemo(() => Account.fromDB(row), [row]);
+  const params = useMemo(() => codeParameters(account), [account]);
+  const [secret, setSecret] = useState<string | null>(null);
+  const [frame, setFrame] = useState<Frame>(() => advance(NO_FRAME, Date.now(), null, params));
+  const [copiedAt, setCopiedAt] = useState<number | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  // The key is read here, not handed over by the list, so no secret sits in the navigation state.
+  const accountId = account.accountId;
+  useEffect(() => {
+    if (accountId === null) return;
+    let live = true;
+    getSigningKeys(rt, accountId, { otp: true })
+      .then((key) => {
+        if (live) setSecret(key ?? '');
+      })
+      .catch((err: unknown) => rt.logger.error(`OTP key: ${errorMessage(err)}`));
+    return () => {
+      live = false;
+    };
+  }, [rt, accountId]);
+
+  useEffect(() => {
+    const refresh = () => setFrame((prev) => advance(prev, Date.now(), secret, params));
+    refresh();
+    const timer = setInterval(refresh, OTP_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [secret, params]);
+
+  const code = frame.code;
+  const copy = useCallback(() => {
+    if (code === '') return;
+    Clipboard.setStringAsync(code)
+      .then((done) => {
+        // The web answers false when the browser refused the write.
+        if (!done) return;
+        const now = Date.now();
+        setCopiedAt(now);
+        setFrame((prev) => ({ ...prev, now }));
+      })
+      .catch((err: unknown) => rt.logger.error(`OTP copy: ${errorMessage(err)}`));
+  }, [rt, code]);
+
+  const remove = useCallback(() => {
+    setSheetOpen(false);
+    bloc.deleteAccount(account).catch((err: unknown) => rt.logger.error(`Account removal: ${errorMessage(err)}`));
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [rt, bloc, account, navigation]);
+
+  const usable = periodUsable(params.period);
+  const periodMs = params.period * 1000;
+  return {
+    account,
+    title: account.customScope ?? account.scope ?? '',
+    subtitle: account.customIdentity ?? account.identity ?? '',
+    code,
+    shownCode: groupCode(code),
+    period: params.period,
+    elapsedMs: frame.elapsedMs,
+    progress: usable ? frame.elapsedMs / periodMs : 0,
+    secondsLeft: usable ? params.period - Math.floor(frame.elapsedMs / 1000) : null,
+    copied: copiedAt !== null && frame.now - copiedAt <= COPIED_NOTE_MS,
+    copy,
+    sheetOpen,
+    openSheet: useCallback(() => setSheetOpen(true), []),
+    closeSheet: useCallback(() => setSheetOpen(false), []),
+    remove,
+  };
+}
