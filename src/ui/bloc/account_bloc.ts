@@ -108,6 +108,16 @@ export class AccountBloc {
     return stored;
   }
 
+  /** The stored PIN's length, or null when none is set. */
+  getUserPasswordLength(): Promise<number | null> {
+    return pin.userPasswordLength(this.core);
+  }
+
+  /** Whether `typed` is the stored PIN; false when none is set. */
+  checkUserPassword(typed: string): Promise<boolean> {
+    return pin.checkUserPassword(this.core, typed);
+  }
+
   async setUserPassword(value: string): Promise<void> {
     await pin.writeUserPassword(this.core, value);
     this.passwordSubject.next(value);

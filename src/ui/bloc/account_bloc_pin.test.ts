@@ -61,6 +61,30 @@ describe('AccountBloc PIN', () => {
   });
 });
 
+describe('AccountBloc PIN length and check', () => {
+  it.each([
+    ['the stored PIN', '4829', '4829', true],
+    ['one digit wrong', '4829', '4828', false],
+    ['a prefix of it', '4829', '482', false],
+    ['one digit more', '4829', '48290', false],
+    ['an empty text', '4829', '', false],
+    ['anything, with no PIN stored', null, '', false],
+  ])('checks %s', async (_what, stored, typed, expected) => {
+    const { bloc } = setUp({ pin: stored ?? undefined });
+    await expect(bloc.checkUserPassword(typed)).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['a stored PIN', '918273', 6],
+    ['no PIN', null, null],
+  ])('gives the length of %s and publishes nothing', async (_what, stored, length) => {
+    const { bloc } = setUp({ pin: stored ?? undefined });
+    const seen = events(bloc.getPassword);
+    await expect(bloc.getUserPasswordLength()).resolves.toBe(length);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('AccountBloc screen lock and biometrics', () => {
   it.each([
     [true, false],

@@ -12,6 +12,23 @@ export function writeUserPassword(core: BlocCore, pin: string | null): Promise<v
   return core.storage.write(SecureKeys.userPassword, pin);
 }
 
+/** The stored PIN's length, or null when none is set: what a PIN screen may know of it. */
+export async function userPasswordLength(core: BlocCore): Promise<number | null> {
+  return (await readUserPassword(core))?.length ?? null;
+}
+
+/**
+ * Whether `typed` is the stored PIN. Every character is compared, whatever the first mismatch,
+ * so the time taken tells nothing of how much of it was right.
+ */
+export async function checkUserPassword(core: BlocCore, typed: string): Promise<boolean> {
+  const stored = await readUserPassword(core);
+  if (stored === null) return false;
+  let difference = stored.length ^ typed.length;
+  for (let i = 0; i < stored.length; i++) difference |= stored.charCodeAt(i) ^ (i < typed.length ? typed.charCodeAt(i) : 0);
+  return difference === 0;
+}
+
 /** Whether the app must guard itself: true when the device has no screen lock. */
 export async function passwordRequired(core: BlocCore): Promise<boolean> {
   return !(await core.rt.platform.screenLock.hasScreenLock());
