@@ -8,6 +8,7 @@ import { ScanQrScreen } from '../accounts/qr_scanner/scan_qr_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
+import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
 import { PlaceholderPage } from '../widgets/placeholder_page';
 import type { RootStackParamList } from './routes';
 
@@ -23,6 +24,7 @@ export function AppStack() {
       <Stack.Screen name="IntroScreen" component={IntroScreen} />
       <Stack.Screen name="LockScreen" component={LockScreen} />
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
+      <Stack.Screen name="PasswordSetScreen" component={PasswordSetScreen} />
       <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
       <Stack.Screen name="OtpScreen" component={OtpScreen} />
       <Stack.Screen name="ScanQrScreen" component={ScanQrScreen} options={{ animation: 'none' }} />
