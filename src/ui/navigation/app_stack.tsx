@@ -9,6 +9,7 @@ import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { ExportScreen } from '../settings/export/export_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
+import { SettingsScreen } from '../settings/settings_screen';
 import { PlaceholderPage } from '../widgets/placeholder_page';
 import type { RootStackParamList } from './routes';
 
@@ -29,7 +30,7 @@ export function AppStack() {
       <Stack.Screen name="OtpScreen" component={OtpScreen} />
       <Stack.Screen name="ScanQrScreen" component={ScanQrScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="EnterCodeScreen" component={EnterCodeScreen} options={{ animation: 'none' }} />
-      <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
+      <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
       <Stack.Screen name="ExportScreen" component={ExportScreen} />
     </Stack.Navigator>
