@@ -7,9 +7,10 @@ import { PushCodeScreen } from '../accounts/push_code/push_code_screen';
 import { ScanQrScreen } from '../accounts/qr_scanner/scan_qr_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
+import { ExportScreen } from '../settings/export/export_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
 import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import { SettingsScreen } from '../settings/settings_screen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -29,8 +30,9 @@ export function AppStack() {
       <Stack.Screen name="OtpScreen" component={OtpScreen} />
       <Stack.Screen name="ScanQrScreen" component={ScanQrScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="EnterCodeScreen" component={EnterCodeScreen} options={{ animation: 'none' }} />
-      <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
+      <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
+      <Stack.Screen name="ExportScreen" component={ExportScreen} />
     </Stack.Navigator>
   );
 }

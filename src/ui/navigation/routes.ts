@@ -24,6 +24,8 @@ export type RootStackParamList = {
   /** `deviceToken`: the push token the enrolment is registered with, null without one. */
   EnterCodeScreen: { deviceToken: string | null };
   SettingsScreen: undefined;
+  /** The external accounts as migration QR codes. The screen makes them itself, so no secret sits in the navigation state. */
+  ExportScreen: undefined;
   /**
    * The two-digit code an access request asks for, typed on the keypad. It closes with the code
    * as a number (`popWithResult`; a first digit zero is lost: "07" gives 7) as soon as both digits

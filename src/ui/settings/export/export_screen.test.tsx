@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { create } from 'qrcode';
+import { Dimensions } from 'react-native';
+import Svg, { Rect } from 'react-native-svg';
+
+import { DatabaseProvider } from '../../../data/database/database_provider';
+import type { Runtime } from '../../../runtime/runtime';
+import { renderWithApp } from '../../../test_support/render_with_app';
+import { makeTestApp, type TestApp } from '../../../test_support/test_app';
+import { decodeBase32Lenient } from '../../../utils/base32';
+import { migrationDataParameter } from '../../../utils/otpauthmigration';
+import { AccountBloc } from '../../bloc/account_bloc';
+import { AppStack } from '../../navigation/app_stack';
+import { QrCode, QUIET_ZONE } from './qr_code';
+
+const SECRETS = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', 'MZXW6YTBOI'];
+
+/** `count` external accounts of mixed code parameters, long enough names to need several codes. */
+function otpauthUris(count: number): string[] {
+  const params = ['', '&algorithm=SHA256&digits=8', '&algorithm=SHA512&period=60'];
+  return Array.from(
+    { length: count },
+    (_, i) => `otpauth://totp/Issuer${i}:account-number-${i}@mail.example?secret=${SECRETS[i % 3]}${params[i % 3]}`,
+  );
+}
+
+async function seeded(count: number): Promise<TestApp> {
+  const app = makeTestApp();
+  const bloc = AccountBloc.of(app.rt);
+  for (const uri of otpauthUris(count)) await bloc.registerExternalAccount(uri);
+  await bloc.idle();
+  return app;
+}
+
+async function openExport(app: TestApp) {
+  const result = renderWithApp(<AppStack />, { app, route: { name: 'ExportScreen', params: undefined } });
+  await waitFor(() => expect(screen.queryByTestId('export-loading')).toBeNull());
+  return result;
+}
+
+/** What the code on screen carries, as the widget was given it. */
+const shownUri = (): string => screen.UNSAFE_getByType(QrCode).props.value as string;
+
+/** The dark modules the screen drew, rebuilt from its rects (the first rect is the light square). */
+function drawnModules(): boolean[][] {
+  const [, ...runs] = screen.UNSAFE_getAllByType(Rect).map((r) => r.props as { x: number; y: number; width: number });
+  const size = create(shownUri(), { errorCorrectionLevel: 'M' }).modules.size;
+  const grid = Array.from({ length: size }, () => Array<boolean>(size).fill(false));
+  for (const { x, y, width } of runs) for (let i = 0; i < width; i++) grid[y - QUIET_ZONE][x - QUIET_ZONE + i] = true;
+  return grid;
+}
+
+/** Every external account of a context: issuer, name, code parameters and the secret's bytes. */
+async function accountsOf(rt: Runtime, app: TestApp) {
+  const rows = await DatabaseProvider.db(rt).getAccounts();
+  return rows
+    .filter((a) => a.key === 'otpauth')
+    .map((a) => ({
+      issuer: a.scope,
+      name: a.identity,
+      // The algorithm's spelling may differ ("sha1" when the link named none); its meaning may not.
+      parameters: a.deviceId?.toUpperCase(),
+      secret: Array.from(decodeBase32Lenient(app.secure.entries.get(a.accountId ?? '') ?? '')),
+    }));
+}
+
+describe('ExportScreen', () => {
+  it('one URI: its code, and neither arrows nor a page label', async () => {
+    await openExport(await seeded(1));
+    expect(screen.getByText('Export accounts')).toBeTruthy();
+    expect(screen.getByTestId('export-qr')).toBeTruthy();
+    expect(screen.queryByTestId('export-page')).toBeNull();
+    expect(screen.queryByTestId('export-previous')).toBeNull();
+    expect(screen.queryByTestId('export-next')).toBeNull();
+  });
+
+  it('three URIs: the page label follows the arrows, which stop at the first and the last page', async () => {
+    const app = await seeded(10);
+    const uris = await AccountBloc.of(app.rt).exportExternalAccounts();
+    expect(uris).toHaveLength(3);
+    await openExport(app);
+    const page = () => screen.getByTestId('export-page').props.children as string;
+    const steps: [string | null, string, number][] = [
+      [null, 'Page 1/3', 0],
+      ['export-previous', 'Page 1/3', 0],
+      ['export-next', 'Page 2/3', 1],
+      ['export-next', 'Page 3/3', 2],
+      ['export-next', 'Page 3/3', 2],
+      ['export-previous', 'Page 2/3', 1],
+    ];
+    for (const [press, label, index] of steps) {
+      if (press !== null) fireEvent.press(screen.getByTestId(press));
+      expect(page()).toBe(label);
+      expect(shownUri()).toBe(uris[index]);
+    }
+  });
+
+  it.each([
+    ['portrait', 390, 844, 0.75 * 390],
+    ['landscape', 844, 390, 0.66 * 390],
+  ])('in %s the code is a square of %i x %i at min(3/4 width, 0.66 height)', async (_title, width, height, side) => {
+    const before = Dimensions.get('window');
+    Dimensions.set({ window: { ...before, width, height }, screen: { ...before, width, height } });
+    try {
+      await openExport(await seeded(1));
+      const svg = screen.UNSAFE_getAllByType(Svg).find((s) => s.props.testID === 'export-qr');
+      expect(svg?.props.width).toBeCloseTo(side);
+      expect(svg?.props.height).toBeCloseTo(side);
+    } finally {
+      Dimensions.set({ window: before, screen: before });
+    }
+  });
+
+  it('the codes drawn carry URIs that import into another app as the same accounts, and no log line holds them', async () => {
+    const source = await seeded(10);
+    await openExport(source);
+    const drawn: string[] = [];
+    const pages = Number((screen.getByTestId('export-page').props.children as string).split('/')[1]);
+    for (let i = 0; i < pages; i++) {
+      if (i > 0) fireEvent.press(screen.getByTestId('export-next'));
+      const uri = shownUri();
+      // What is drawn is the module matrix of that URI, module for module.
+      const { modules } = create(uri, { errorCorrectionLevel: 'M' });
+      const expected = Array.from({ length: modules.size }, (_, y) => Array.from({ length: modules.size }, (_, x) => modules.get(y, x) === 1));
+      expect(drawnModules()).toEqual(expected);
+      drawn.push(uri);
+    }
+    expect(new Set(drawn).size).toBe(pages);
+
+    const target = makeTestApp();
+    const targetBloc = AccountBloc.of(target.rt);
+    await act(async () => {
+      for (const uri of drawn) await targetBloc.importExternalAccounts(migrationDataParameter(uri) ?? '');
+      await targetBloc.idle();
+    });
+    const original = await accountsOf(source.rt, source);
+    expect(original).toHaveLength(10);
+    expect(await accountsOf(target.rt, target)).toEqual(original);
+
+    for (const line of [...source.logger.lines, ...target.logger.lines]) {
+      for (const uri of drawn) expect(line).not.toContain(migrationDataParameter(uri) ?? uri);
+      for (const secret of SECRETS) expect(line).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { ToolAppBar } from '../../app_bars';
+import { ArrowBackIcon } from '../../images';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useTranslate } from '../../runtime_context';
+import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../../theme';
+import { QrCode } from './qr_code';
+import { useExportScreen } from './use_export_screen';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ExportScreen'>;
+
+/** The path of assets/images/arrow_forward.svg. */
+export const ARROW_FORWARD_PATH = 'M4.5 12H19M13 5.5L19.5 12L13 18.5';
+
+const ARROW_AREA = 70;
+
+function ArrowForwardIcon({ size, color }: { size: number; color: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
+      <Path d={ARROW_FORWARD_PATH} stroke={argbToColor(color)} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
+/**
+ * The external accounts as migration QR codes, one code at a time, for another authenticator to
+ * scan; with arrows and the page number when there is more than one.
+ */
+export function ExportScreen(_props: Props) {
+  const state = useExportScreen();
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  const side = Math.min(0.75 * width, 0.66 * height);
+  const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
+  const arrowColor = theme.customer.iconColor ?? DEFAULT_FONT_COLOR;
+  const uris = state.uris;
+  const count = uris?.length ?? 0;
+
+  let code;
+  if (state.error !== null) code = <Text style={[styles.text, { color: fontColor }]}>{state.error}</Text>;
+  else if (uris === null) code = <ActivityIndicator testID="export-loading" />;
+  else if (count > 0) code = <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} />;
+
+  return (
+    <View testID="export-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+      <ToolAppBar title="" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text numberOfLines={2} style={[toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR), styles.centred]}>
+          {t('settings.export.title')}
+        </Text>
+        <Text numberOfLines={5} style={[styles.text, { color: fontColor }]}>
+          {t('settings.export.description')}
+        </Text>
+        <View style={[styles.code, { minHeight: side }]}>{code}</View>
+        {count > 1 ? (
+          <View style={styles.pager}>
+            <Pressable
+              testID="export-previous"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: state.index === 0 }}
+              onPress={state.previous}
+              style={styles.arrow}
+            >
+              <ArrowBackIcon size={28} color={arrowColor} />
+            </Pressable>
+            <Text testID="export-page" numberOfLines={1} style={[styles.pageLabel, { color: fontColor }]}>
+              {`${t('settings.export.page')} ${state.index + 1}/${count}`}
+            </Text>
+            <Pressable
+              testID="export-next"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: state.index === count - 1 }}
+              onPress={state.next}
+              style={styles.arrow}
+            >
+              <ArrowForwardIcon size={28} color={arrowColor} />
+            </Pressable>
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingBottom: 24 },
+  centred: { textAlign: 'center' },
+  text: { fontSize: 24, fontWeight: '600', textAlign: 'center', marginTop: 8 },
+  code: { alignItems: 'center', justifyContent: 'center', marginTop: 16 },
+  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  arrow: { width: ARROW_AREA, height: ARROW_AREA, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  pageLabel: { fontSize: 24, fontWeight: '600' },
+});
