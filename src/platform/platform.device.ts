@@ -1,4 +1,5 @@
 import { appState } from './app_state.device';
+import { biometrics } from './biometrics.device';
 import { connectivity } from './connectivity.device';
 import { deviceInfo } from './device_info.device';
 import { files } from './files.device';
@@ -31,5 +32,6 @@ export function createDevicePlatform(): Platform {
     links,
     appState,
     keepAwake,
+    biometrics,
   };
 }

@@ -1,4 +1,5 @@
 import { FakeAppState } from './app_state';
+import { FakeBiometrics } from './biometrics';
 import { FakeConnectivity } from './connectivity';
 import { FixedDeviceInfo } from './device_info';
 import { NodeFiles } from './files.node';
@@ -36,6 +37,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     links: new FakeLinks(),
     appState: new FakeAppState(),
     keepAwake: new FakeKeepAwake(),
+    biometrics: new FakeBiometrics(),
     ...ports,
   };
 }

@@ -1,4 +1,5 @@
 import type { AppStatePort } from './app_state';
+import type { BiometricsPort } from './biometrics';
 import type { ConnectivityPort } from './connectivity';
 import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
@@ -29,4 +30,5 @@ export interface Platform {
   links: LinksPort;
   appState: AppStatePort;
   keepAwake: KeepAwakePort;
+  biometrics: BiometricsPort;
 }
