@@ -23,6 +23,7 @@ export function AppStack() {
       <Stack.Screen name="IntroScreen" component={IntroScreen} />
       <Stack.Screen name="LockScreen" component={LockScreen} />
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
+      <Stack.Screen name="PasswordSetScreen">{() => <PlaceholderPage name="PasswordSetScreen" testID="password-set-screen" />}</Stack.Screen>
       <Stack.Screen name="AccountsScreen" component={AccountsScreen} initialParams={{ deepLink: null }} />
       <Stack.Screen name="OtpScreen" component={OtpScreen} />
       <Stack.Screen name="ScanQrScreen" component={ScanQrScreen} options={{ animation: 'none' }} />

@@ -11,6 +11,11 @@ export type RootStackParamList = {
    * leaving it any other way gives no result. The account list opens it with no params.
    */
   PasswordScreen: { fromSettings?: boolean; closeOnSuccess?: boolean } | undefined;
+  /**
+   * PIN setup. It closes with the result true (`popWithResult`) once the new PIN is stored; back
+   * stores nothing and gives no result. `hideBack`: passed to the title bar.
+   */
+  PasswordSetScreen: { hideBack?: boolean } | undefined;
   /** `deepLink`: the link that opened the app, when it should register an account at once. */
   AccountsScreen: { deepLink: string | null };
   /** An account's one-time password: the account as stored. The screen reads the key itself, so no secret sits in the navigation state. */
