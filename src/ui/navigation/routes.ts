@@ -30,6 +30,8 @@ export type RootStackParamList = {
    * are typed; cancel or back gives no result. `shownScope`: the service named in the prompt.
    */
   PushCodeScreen: { shownScope: string };
+  /** The web build's stand-in for ending the app (a tab cannot end its process): the only page left. */
+  AppClosedScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
