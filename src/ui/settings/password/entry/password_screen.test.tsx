@@ -426,11 +426,20 @@ describe('PasswordScreen opened by the account list', () => {
     await waitFor(() => expect(r.app.logger.contains('DEAD: 0')).toBe(true));
   });
 
-  it('ends the app when the PIN page is left, before any poll', async () => {
+  it('ends the app on the phone when the PIN page is left, before any poll', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const r = await startAccountList();
     tap('cancel');
     await waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
+    expect(r.app.logger.contains('DEAD: ')).toBe(false);
+  });
+
+  it('in the web build leaves only the closed page when the PIN page is left, never the accounts', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const r = await startAccountList();
+    tap('cancel');
+    await screen.findByTestId('app-closed-screen');
+    expect(pages(r)).toEqual(['AppClosedScreen']);
     expect(r.app.logger.contains('DEAD: ')).toBe(false);
   });
 });
