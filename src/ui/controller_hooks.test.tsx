@@ -7,7 +7,7 @@ import type { AccountBloc } from './bloc/account_bloc';
 import { useAccounts, useAuthRequest, usePin, useScreenBloc, type PinEvent } from './controller_hooks';
 import { useAccountBloc } from './runtime_context';
 
-const pinText = (event: PinEvent | null) => (event === null ? 'no event' : String(event.pin));
+const pinText = (event: PinEvent | null) => (event === null ? 'no event' : event.set ? 'set' : 'none');
 
 /** Shows what the hooks give for `bloc` (the shared controller when none is given). */
 function Probe({ name, bloc }: { name: string; bloc?: AccountBloc }) {
@@ -72,9 +72,9 @@ describe('controller hooks', () => {
   it('keep the PIN events of a screen controller and of the shared one apart', async () => {
     const { bloc, own } = renderBoth();
     await act(() => own().setUserPassword('4829'));
-    expect([text('own-pin'), text('shared-pin')]).toEqual(['4829', 'no event']);
+    expect([text('own-pin'), text('shared-pin')]).toEqual(['set', 'no event']);
     await act(() => bloc.deleteUserPassword());
-    expect([text('own-pin'), text('shared-pin')]).toEqual(['4829', 'null']);
+    expect([text('own-pin'), text('shared-pin')]).toEqual(['set', 'none']);
   });
 
   it('give a screen one controller of its own for as long as it is mounted', async () => {
@@ -85,7 +85,7 @@ describe('controller hooks', () => {
     expect(seen[0]).not.toBe(bloc);
   });
 
-  it('count a repeated PIN as a new event', async () => {
+  it('count a repeated event as a new one', async () => {
     const events: (PinEvent | null)[] = [];
     function PinLog() {
       const event = usePin(useAccountBloc());
@@ -95,6 +95,8 @@ describe('controller hooks', () => {
     const { bloc } = renderWithApp(<PinLog />);
     await act(() => bloc.setUserPassword('1111'));
     await act(() => bloc.setUserPassword('1111'));
-    expect(events.map(pinText)).toEqual(['no event', '1111', '1111']);
+    expect(events.map(pinText)).toEqual(['no event', 'set', 'set']);
+    // What a screen gets tells whether a PIN is set, never the PIN.
+    expect(JSON.stringify(events)).not.toContain('1111');
   });
 });

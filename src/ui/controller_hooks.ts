@@ -3,13 +3,15 @@ import { map, type Observable } from 'rxjs';
 
 import type { Account } from '../data/models/account';
 import type { AccountRequest } from '../data/models/account_request';
-import type { AccountBloc } from './bloc/account_bloc';
+import type { AccountBloc, PinState } from './bloc/account_bloc';
 import { useAccountBloc } from './runtime_context';
 
-/** One PIN event: `pin` is the stored PIN, or null when none is set. A new object per event, so a repeated PIN still counts. */
-export interface PinEvent {
-  readonly pin: string | null;
-}
+/**
+ * One PIN event: `set` tells whether a PIN is stored. The PIN itself never reaches a screen (its
+ * length and a check of what was typed come from the controller). A new object per event, so a
+ * repeated event still counts.
+ */
+export type PinEvent = PinState;
 
 /**
  * The latest value of a stream as a React external store. The value is kept by the store, not by
@@ -52,7 +54,7 @@ function useLatest<T>(bloc: AccountBloc, read: (bloc: AccountBloc) => Observable
 const NO_ACCOUNTS: readonly Account[] = Object.freeze([]);
 const readAccounts = (bloc: AccountBloc): Observable<readonly Account[]> => bloc.getAccount;
 const readAuthRequest = (bloc: AccountBloc): Observable<AccountRequest | null> => bloc.getAuthRequest;
-const readPin = (bloc: AccountBloc): Observable<PinEvent | null> => bloc.getPassword.pipe(map((pin) => ({ pin })));
+const readPin = (bloc: AccountBloc): Observable<PinEvent | null> => bloc.getPassword.pipe(map(({ set }) => ({ set })));
 
 /** The latest account list of `bloc` (by default the shared controller); empty until the first is published. */
 export function useAccounts(bloc?: AccountBloc): readonly Account[] {
@@ -67,7 +69,7 @@ export function useAuthRequest(bloc?: AccountBloc): AccountRequest | null {
 /**
  * The latest PIN event of `bloc` (by default the shared controller), or null before its first.
  * A controller from `useScreenBloc` has a PIN stream of its own: its events reach only its readers.
- * The stream does not replay: start what publishes (`getUserPassword`) from an effect declared
+ * The stream does not replay: start what publishes (`hasUserPassword`) from an effect declared
  * after this hook, so the subscription is in place first.
  */
 export function usePin(bloc?: AccountBloc): PinEvent | null {

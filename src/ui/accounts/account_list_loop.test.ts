@@ -364,7 +364,7 @@ describe('start and return to the foreground', () => {
     const shown: boolean[] = [];
     const s = scene({ push, onPage: () => shown.push(push.passwordScreenShown) });
     await s.app.secure.write(SecureKeys.userPassword, '4829');
-    const sharedPinEvents: (string | null)[] = [];
+    const sharedPinEvents: unknown[] = [];
     s.bloc.getPassword.subscribe((p) => sharedPinEvents.push(p));
     await s.loop.initSubSystems();
     expect(s.shell.calls).toEqual(['password']);

@@ -134,8 +134,7 @@ export class AccountListLoop {
     await this.checkPlatformsSupport();
     if (this.disposed) return;
 
-    const pin = await this.pinBloc.getUserPassword();
-    if (pin !== null) {
+    if (await this.pinBloc.hasUserPassword()) {
       if (this.pushService !== null) this.pushService.passwordScreenShown = true;
       if ((await shell.pushPassword()) !== true) {
         shell.exitApp(0);
@@ -226,9 +225,9 @@ export class AccountListLoop {
       // The background push handler watches this key.
       await bloc.storage.write(SecureKeys.selected, '');
       const passwordRequired = await this.pinBloc.getPasswordRequired();
-      const pin = await this.pinBloc.getUserPassword();
+      const pinSet = await this.pinBloc.hasUserPassword();
       if (this.pushService !== null) this.pushService.passwordScreenShown = true;
-      if (passwordRequired && pin === null) {
+      if (passwordRequired && !pinSet) {
         await shell.pushLock();
       } else if (passwordRequired && leftAt > 0 && this.deps.now() - leftAt > PIN_AGAIN_AFTER_MS) {
         if ((await shell.pushPassword()) !== true) {

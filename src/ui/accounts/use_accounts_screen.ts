@@ -1,16 +1,16 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler, Platform } from 'react-native';
 
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import { NoPushService } from '../../domain/push/push_service';
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
+import { endApp } from '../app_closed/end_app';
 import { useAccounts, useAuthRequest } from '../controller_hooks';
 import { pushForResult } from '../navigation/results';
-import { resetTo, type RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { useAccountBloc, useRuntime } from '../runtime_context';
 import type { AccountListView } from './account_list_view';
 import { useServiceAlert } from './widgets/service_alert';
@@ -90,7 +90,8 @@ function deviceShell(rt: Runtime, navigation: Navigation): LoopShell {
     pushLock: async () => {
       await pushForResult<void>(rt, navigation, 'LockScreen');
     },
-    exitApp: (code) => exitApp(rt, navigation, code),
+    // On the web, where a tab cannot end its process, a page that says the app is closed.
+    exitApp: (code) => endApp(rt, navigation, code),
     popToFirst: () => {
       if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
     },
@@ -100,14 +101,4 @@ function deviceShell(rt: Runtime, navigation: Navigation): LoopShell {
     isKeepAwakeOn: () => rt.platform.keepAwake.isOn(),
     keepAwakeOff: () => void rt.platform.keepAwake.deactivate(),
   };
-}
-
-/**
- * Ends the app. A web page has no process to end: it starts over from the intro step instead,
- * which asks for the PIN again, so refusing the PIN never leads to the accounts.
- */
-function exitApp(rt: Runtime, navigation: Navigation, code: number): void {
-  rt.logger.debug(`Exit: ${code}`);
-  if (Platform.OS === 'web') resetTo(navigation, 'IntroScreen', undefined);
-  else BackHandler.exitApp();
 }

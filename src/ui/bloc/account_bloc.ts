@@ -12,8 +12,11 @@ import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_stor
 import * as accounts from './account_bloc_accounts';
 import * as device from './account_bloc_device';
 import * as pin from './account_bloc_pin';
+import type { PinState } from './account_bloc_pin';
 import * as requests from './account_bloc_requests';
 import { SharedBlocState, type BlocCore } from './account_bloc_state';
+
+export type { PinState } from './account_bloc_pin';
 
 export interface AccountBlocOptions {
   /** Options of the controller's repository (tests shorten the wait for a host). */
@@ -32,8 +35,11 @@ export class AccountBloc {
   readonly repository: AccountRepository;
   /** The account list; a new listener gets the latest list at once. */
   readonly accountsSubject: ReplaySubject<Account[]>;
-  /** The stored PIN, or null when none is set; listeners see only later events. Never shared. */
-  readonly passwordSubject = new Subject<string | null>();
+  /**
+   * Whether a PIN is stored; never the PIN itself, which stays inside the controller. Listeners
+   * see only later events. Never shared.
+   */
+  readonly passwordSubject = new Subject<PinState>();
   /** The access request on screen, or null. */
   readonly authRequestSubject: Subject<AccountRequest | null>;
   /** True exactly when the device has no screen lock of its own. */
@@ -73,7 +79,7 @@ export class AccountBloc {
     return this.accountsSubject.asObservable();
   }
 
-  get getPassword(): Observable<string | null> {
+  get getPassword(): Observable<PinState> {
     return this.passwordSubject.asObservable();
   }
 
@@ -100,12 +106,15 @@ export class AccountBloc {
 
   // ---- PIN and biometrics ----
 
-  /** The stored PIN (or null), also published on `getPassword`. Refreshes `passwordRequired` first. */
-  async getUserPassword(): Promise<string | null> {
+  /**
+   * Whether a PIN is stored, also published on `getPassword`. Refreshes `passwordRequired` first.
+   * The PIN itself never leaves the controller: screens ask for its length and check what was typed.
+   */
+  async hasUserPassword(): Promise<boolean> {
     await this.getPasswordRequired();
-    const stored = await pin.readUserPassword(this.core);
-    this.passwordSubject.next(stored);
-    return stored;
+    const set = (await pin.readUserPassword(this.core)) !== null;
+    this.passwordSubject.next({ set });
+    return set;
   }
 
   /** The stored PIN's length, or null when none is set. */
@@ -120,12 +129,12 @@ export class AccountBloc {
 
   async setUserPassword(value: string): Promise<void> {
     await pin.writeUserPassword(this.core, value);
-    this.passwordSubject.next(value);
+    this.passwordSubject.next({ set: true });
   }
 
   async deleteUserPassword(): Promise<void> {
     await pin.writeUserPassword(this.core, null);
-    this.passwordSubject.next(null);
+    this.passwordSubject.next({ set: false });
   }
 
   /** Whether the app must guard itself: true when the device has no screen lock. */

@@ -520,13 +520,13 @@ describe('the context controller and screen controllers', () => {
   it('PIN events of one reach neither the other nor its context controller', async () => {
     const { bloc, screen } = await withList([]);
     const other = bloc.forScreen();
-    const seen = { bloc: [] as (string | null)[], screen: [] as (string | null)[], other: [] as (string | null)[] };
-    bloc.getPassword.subscribe((p) => seen.bloc.push(p));
-    screen.getPassword.subscribe((p) => seen.screen.push(p));
-    other.getPassword.subscribe((p) => seen.other.push(p));
+    const seen = { bloc: [] as boolean[], screen: [] as boolean[], other: [] as boolean[] };
+    bloc.getPassword.subscribe((p) => seen.bloc.push(p.set));
+    screen.getPassword.subscribe((p) => seen.screen.push(p.set));
+    other.getPassword.subscribe((p) => seen.other.push(p.set));
     await screen.setUserPassword('2468');
     await bloc.deleteUserPassword();
-    expect(seen).toEqual({ bloc: [null], screen: ['2468'], other: [] });
+    expect(seen).toEqual({ bloc: [false], screen: [true], other: [] });
   });
 
   it('the request on screen and the background work are shared', async () => {

@@ -16,21 +16,21 @@ function events<T>(source: { subscribe(next: (v: T) => void): unknown }): T[] {
 
 describe('AccountBloc PIN', () => {
   it.each([
-    ['a stored PIN', '4829'],
-    ['no PIN', null],
-  ])('getUserPassword with %s publishes and answers it', async (_, pin) => {
+    ['a stored PIN', '4829', true],
+    ['no PIN', null, false],
+  ])('hasUserPassword with %s publishes and answers whether one is set', async (_, pin, set) => {
     const { bloc } = setUp({ pin: pin ?? undefined });
     const seen = events(bloc.getPassword);
-    await expect(bloc.getUserPassword()).resolves.toBe(pin);
-    expect(seen).toEqual([pin]);
+    await expect(bloc.hasUserPassword()).resolves.toBe(set);
+    expect(seen).toEqual([{ set }]);
   });
 
-  it('getUserPassword refreshes passwordRequired from the screen lock first', async () => {
+  it('hasUserPassword refreshes passwordRequired from the screen lock first', async () => {
     const { bloc, screenLock } = setUp({ screenLock: false });
-    await bloc.getUserPassword();
+    await bloc.hasUserPassword();
     expect(bloc.passwordRequired).toBe(true);
     screenLock.locked = true;
-    await bloc.getUserPassword();
+    await bloc.hasUserPassword();
     expect(bloc.passwordRequired).toBe(false);
   });
 
@@ -41,8 +41,21 @@ describe('AccountBloc PIN', () => {
     expect(secureStore.entries.get(SecureKeys.userPassword)).toBe('918273');
     await bloc.deleteUserPassword();
     expect(secureStore.entries.has(SecureKeys.userPassword)).toBe(false);
-    expect(seen).toEqual(['918273', null]);
+    expect(seen).toEqual([{ set: true }, { set: false }]);
     expect(logger.contains('918273')).toBe(false);
+  });
+
+  it('never carries the PIN on its stream, whatever publishes', async () => {
+    const { bloc } = setUp({ pin: '4829' });
+    const seen = events(bloc.getPassword);
+    await bloc.hasUserPassword();
+    await bloc.setUserPassword('918273');
+    await bloc.deleteUserPassword();
+    expect(seen).toHaveLength(3);
+    const published = JSON.stringify(seen);
+    expect(published).not.toContain('4829');
+    expect(published).not.toContain('918273');
+    for (const event of seen) expect(Object.keys(event)).toEqual(['set']);
   });
 
   it("reaches only the controller's own listeners; the store is shared", async () => {
@@ -51,13 +64,22 @@ describe('AccountBloc PIN', () => {
     const seenByOther = events(other.getPassword);
     await bloc.setUserPassword('1111');
     expect(seenByOther).toEqual([]);
-    await expect(other.getUserPassword()).resolves.toBe('1111');
+    await expect(other.hasUserPassword()).resolves.toBe(true);
+    await expect(other.checkUserPassword('1111')).resolves.toBe(true);
   });
 
   it('a late listener sees no earlier PIN event', async () => {
     const { bloc } = setUp({ pin: '4829' });
-    await bloc.getUserPassword();
+    await bloc.hasUserPassword();
     expect(events(bloc.getPassword)).toEqual([]);
+  });
+
+  it('keeps the store key and its plain value, so a PIN stored by an earlier version still opens the app', async () => {
+    const { bloc, secureStore } = setUp({ pin: '4829' });
+    await expect(bloc.getUserPasswordLength()).resolves.toBe(4);
+    await expect(bloc.checkUserPassword('4829')).resolves.toBe(true);
+    await bloc.setUserPassword('13579');
+    expect(secureStore.entries.get('userPassword')).toBe('13579');
   });
 });
 
@@ -122,6 +144,6 @@ describe('AccountBloc dispose', () => {
     expect([accountsDone, passwordDone]).toEqual([true, false]);
     const seen = events(bloc.getPassword);
     await bloc.setUserPassword('2222');
-    expect(seen).toEqual(['2222']);
+    expect(seen).toEqual([{ set: true }]);
   });
 });

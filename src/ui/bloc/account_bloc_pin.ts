@@ -2,7 +2,12 @@
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import type { BlocCore } from './account_bloc_state';
 
-/** The stored PIN, or null when none is set. */
+/** What the PIN stream tells a screen: whether a PIN is stored. A new object per event. */
+export interface PinState {
+  readonly set: boolean;
+}
+
+/** The stored PIN, or null when none is set. For the controller only: screens never get it. */
 export function readUserPassword(core: BlocCore): Promise<string | null> {
   return core.storage.read(SecureKeys.userPassword);
 }

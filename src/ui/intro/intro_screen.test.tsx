@@ -32,8 +32,8 @@ describe('intro step', () => {
     if (pin) expect(app.logger.contains(pin)).toBe(false);
   });
 
-  it('keeps its PIN to itself: the shared controller sees no PIN event', async () => {
-    const pinEvents: (string | null)[] = [];
+  it('keeps its PIN events to itself: the shared controller sees none', async () => {
+    const pinEvents: unknown[] = [];
     const { bloc } = renderWithApp(<AppStack />, { secure: { [SecureKeys.userPassword]: '4829' } });
     const subscription = bloc.getPassword.subscribe((pin) => pinEvents.push(pin));
     await screen.findByTestId('accounts-screen');

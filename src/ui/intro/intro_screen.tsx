@@ -14,7 +14,7 @@ import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } fr
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroScreen'>;
 
 /**
- * The first page: waits for the stored PIN, then replaces itself with the lock screen (no
+ * The first page: waits to learn whether a PIN is stored, then replaces itself with the lock screen (no
  * PIN and no screen lock on the device) or the account list. It never asks for the PIN
  * itself; the account list does that when a PIN is stored.
  */
@@ -22,7 +22,7 @@ export function IntroScreen({ navigation }: Props) {
   const rt = useRuntime();
   // A controller of its own: the PIN it publishes is for this page only.
   const bloc = useScreenBloc();
-  // Read before the effect below asks: the PIN stream does not replay.
+  // Read before the effect below asks: the PIN stream does not replay. It tells only whether a PIN is set.
   const pinEvent = usePin(bloc);
   const opened = useRef(false);
   const mounted = useRef(false);
@@ -35,14 +35,14 @@ export function IntroScreen({ navigation }: Props) {
   }, []);
 
   useEffect(() => {
-    bloc.getUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${errorMessage(err)}`));
+    bloc.hasUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${errorMessage(err)}`));
   }, [rt, bloc]);
 
   useEffect(() => {
     if (pinEvent === null || opened.current) return;
     // The first event decides; a later one changes nothing.
     opened.current = true;
-    openFirstPage(rt, bloc, pinEvent.pin, () => mounted.current, navigation).catch((err: unknown) =>
+    openFirstPage(rt, bloc, pinEvent.set, () => mounted.current, navigation).catch((err: unknown) =>
       rt.logger.error(`Intro: ${errorMessage(err)}`),
     );
   }, [rt, bloc, pinEvent, navigation]);
@@ -63,7 +63,7 @@ function WaitingView() {
 async function openFirstPage(
   rt: Runtime,
   bloc: AccountBloc,
-  pin: string | null,
+  pinSet: boolean,
   mounted: () => boolean,
   navigation: AppNavigation,
 ): Promise<void> {
@@ -78,7 +78,7 @@ async function openFirstPage(
   const passwordRequired = await bloc.getPasswordRequired();
   rt.logger.debug(`Is pass Need: ${passwordRequired}`);
   if (!mounted()) return;
-  if (pin === null && passwordRequired) resetTo(navigation, 'LockScreen', undefined);
+  if (!pinSet && passwordRequired) resetTo(navigation, 'LockScreen', undefined);
   else resetTo(navigation, 'AccountsScreen', { deepLink: null });
 }
 

@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
+import { AppClosedScreen } from '../app_closed/app_closed_screen';
 import { EnterCodeScreen } from '../accounts/enter_code/enter_code_screen';
 import { OtpScreen } from '../accounts/otp/otp_screen';
 import { PushCodeScreen } from '../accounts/push_code/push_code_screen';
@@ -33,6 +34,7 @@ export function AppStack() {
       <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
       <Stack.Screen name="ExportScreen" component={ExportScreen} />
+      <Stack.Screen name="AppClosedScreen" component={AppClosedScreen} options={{ animation: 'none', gestureEnabled: false }} />
     </Stack.Navigator>
   );
 }

@@ -8,7 +8,9 @@ export type RootStackParamList = {
   LockScreen: undefined;
   /**
    * PIN entry. It closes with the result true (`popWithResult`) once the PIN was accepted;
-   * leaving it any other way gives no result. The account list opens it with no params.
+   * leaving it any other way gives no result. The account list opens it with no params; the
+   * settings with `fromSettings` true, and `closeOnSuccess` false when a right PIN should lead on
+   * to the PIN setup in its place (change mode, which gives the opener no result).
    */
   PasswordScreen: { fromSettings?: boolean; closeOnSuccess?: boolean } | undefined;
   /**
@@ -32,6 +34,8 @@ export type RootStackParamList = {
    * are typed; cancel or back gives no result. `shownScope`: the service named in the prompt.
    */
   PushCodeScreen: { shownScope: string };
+  /** The web build's stand-in for ending the app (a tab cannot end its process): the only page left. */
+  AppClosedScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeBiometrics, type DeviceBiometricKind } from '../../platform/biometrics';
+import { FakeBiometrics, type BiometricKind } from '../../platform/biometrics';
 import { MemorySecureStore } from '../../platform/secure_store.node';
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
@@ -14,7 +14,7 @@ const PIN = '4829';
 interface Scene {
   pin?: boolean;
   screenLock?: boolean;
-  kinds?: DeviceBiometricKind[];
+  kinds?: BiometricKind[];
   biometricsOn?: boolean;
   externalAccounts?: number;
 }
@@ -23,7 +23,7 @@ async function sceneApp({ pin = false, screenLock = true, kinds = [], biometrics
   const app = makeTestApp({
     screenLock,
     secure: pin ? { [SecureKeys.userPassword]: PIN } : {},
-    platform: { biometrics: new FakeBiometrics(kinds) },
+    platform: { biometrics: new FakeBiometrics({ hardware: kinds.length > 0, kinds }) },
   });
   const bloc = AccountBloc.of(app.rt);
   await bloc.biometricsSetPermission(biometricsOn);
@@ -153,11 +153,10 @@ describe('SettingsScreen: the PIN row', () => {
 });
 
 describe('SettingsScreen: the biometric row', () => {
-  it.each<[string, DeviceBiometricKind[], string | null]>([
+  it.each<[string, BiometricKind[], string | null]>([
     ['no biometrics', [], null],
     ['an iris only', ['iris'], null],
     ['a fingerprint', ['fingerprint'], 'Use fingerprint unlock'],
-    ['a strong class', ['strong'], 'Use fingerprint unlock'],
     ['a face', ['face'], 'Use face unlock'],
     ['a face and a fingerprint', ['face', 'fingerprint'], 'Use fingerprint unlock'],
   ])('%s: %s', async (_title, kinds, label) => {
@@ -167,7 +166,9 @@ describe('SettingsScreen: the biometric row', () => {
   });
 
   it('a device whose kinds cannot be read shows no row and logs it', async () => {
-    const app = makeTestApp({ platform: { biometrics: new FakeBiometrics(['fingerprint'], true) } });
+    const biometrics = new FakeBiometrics({ hardware: true, kinds: ['fingerprint'] });
+    biometrics.failure = new Error('Biometric kinds unavailable');
+    const app = makeTestApp({ platform: { biometrics } });
     renderWithApp(<AppStack />, { app, route: { name: 'SettingsScreen', params: undefined } });
     await waitFor(() => expect(app.logger.contains('Biometric kinds: ')).toBe(true));
     expect(screen.queryByTestId('settings-biometric')).toBeNull();
@@ -184,7 +185,7 @@ describe('SettingsScreen: the biometric row', () => {
     expect(r.app.toast.shown).toEqual([]);
   });
 
-  it.each<[string, DeviceBiometricKind[], string, string]>([
+  it.each<[string, BiometricKind[], string, string]>([
     ['fingerprint', ['fingerprint'], 'Fingerprint unlock is on', 'Turn off fingerprint unlock'],
     ['face', ['face'], 'Face unlock is on', 'Turn off face unlock'],
   ])('%s: turning it on needs no PIN entry', async (_title, kinds, toast, label) => {

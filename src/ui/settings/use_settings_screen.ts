@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { DeviceBiometricKind } from '../../platform/biometrics';
+import type { BiometricKind } from '../../platform/biometrics';
 import { errorMessage } from '../../runtime/logger';
 import type { TranslationKey } from '../../runtime/translations';
 import { usePin, useScreenBloc } from '../controller_hooks';
@@ -12,8 +12,6 @@ import { useRuntime, useTranslate } from '../runtime_context';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'SettingsScreen'>;
 
-/** Kinds that count as a fingerprint: some phones report only the strength class of their sensor. */
-const FINGERPRINT_CLASS: ReadonlySet<DeviceBiometricKind> = new Set(['fingerprint', 'weak', 'strong']);
 
 /** What the biometric row stands for, with the texts of each of its states. */
 export interface BiometricChoice {
@@ -40,11 +38,11 @@ const FACE: BiometricChoice = {
 };
 
 /**
- * The biometric row of a device's kinds: a fingerprint-class kind wins over the face; a device
+ * The biometric row of a device's kinds: a fingerprint wins over the face; a device
  * with neither (no biometrics, or only an iris) gets no row, since nothing could be turned on.
  */
-export function biometricChoice(kinds: readonly DeviceBiometricKind[]): BiometricChoice | null {
-  if (kinds.some((k) => FINGERPRINT_CLASS.has(k))) return FINGERPRINT;
+export function biometricChoice(kinds: readonly BiometricKind[]): BiometricChoice | null {
+  if (kinds.includes('fingerprint')) return FINGERPRINT;
   if (kinds.includes('face')) return FACE;
   return null;
 }
@@ -93,7 +91,7 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
   const ownPin = usePin(own);
   const sharedPin = usePin();
   const [snapshot, setSnapshot] = useState<Snapshot>(START);
-  const [kinds, setKinds] = useState<readonly DeviceBiometricKind[]>([]);
+  const [kinds, setKinds] = useState<readonly BiometricKind[]>([]);
   // Only the latest read may decide what shows.
   const reads = useRef(0);
   // One page at a time: a second tap while a page is open does nothing.
@@ -124,8 +122,10 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
   }, [own, rt]);
 
   useEffect(() => {
-    rt.platform.biometrics
-      .supportedKinds()
+    const biometrics = rt.platform.biometrics;
+    biometrics
+      .canCheck()
+      .then(async (hardware) => (hardware ? biometrics.enrolledKinds() : []))
       .then(setKinds)
       .catch((e: unknown) => rt.logger.error(`Biometric kinds: ${errorMessage(e)}`));
   }, [rt]);
