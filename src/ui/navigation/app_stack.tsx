@@ -29,6 +29,7 @@ export function AppStack() {
       <Stack.Screen name="EnterCodeScreen" component={EnterCodeScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="SettingsScreen">{() => <PlaceholderPage name="SettingsScreen" testID="settings-screen" />}</Stack.Screen>
       <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
+      <Stack.Screen name="PasswordSetScreen">{() => <PlaceholderPage name="PasswordSetScreen" testID="password-set-screen" />}</Stack.Screen>
     </Stack.Navigator>
   );
 }

@@ -20,6 +20,11 @@ export type RootStackParamList = {
   EnterCodeScreen: { deviceToken: string | null };
   SettingsScreen: undefined;
   /**
+   * Choosing a new app PIN. It closes with the result true (`popWithResult`) once a PIN was
+   * stored; back gives no result. `hideBack`: for the title bar (the lock screen passes false).
+   */
+  PasswordSetScreen: { hideBack?: boolean } | undefined;
+  /**
    * The two-digit code an access request asks for, typed on the keypad. It closes with the code
    * as a number (`popWithResult`; a first digit zero is lost: "07" gives 7) as soon as both digits
    * are typed; cancel or back gives no result. `shownScope`: the service named in the prompt.
