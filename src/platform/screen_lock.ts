@@ -2,20 +2,38 @@
 export interface ScreenLockPort {
   /** Whether the device has a screen lock set up. */
   hasScreenLock(): Promise<boolean>;
-  /** Whether the lock screen is showing right now. */
+  /**
+   * Whether the lock screen is showing right now. No platform we run on can ask the system
+   * directly; each adapter says what its answer cannot tell apart.
+   */
   isLockScreenShowing(): Promise<boolean>;
+  /** Whether the system's screen-lock settings can be opened from the app (not in a browser). */
+  readonly canOpenSettings: boolean;
+  /**
+   * Opens the system settings page where the screen lock is turned on. It completes when the
+   * user leaves that page; a caller reads the new state on the return to the foreground instead.
+   */
+  openSettings(): Promise<void>;
 }
 
 /** A settable answer for Node tests. */
 export class FakeScreenLock implements ScreenLockPort {
+  /** How many times the settings page was opened. */
+  settingsOpened = 0;
+
   constructor(
     public locked = true,
     public showing = false,
+    public canOpenSettings = true,
   ) {}
   async hasScreenLock(): Promise<boolean> {
     return this.locked;
   }
   async isLockScreenShowing(): Promise<boolean> {
     return this.showing;
+  }
+  async openSettings(): Promise<void> {
+    if (!this.canOpenSettings) throw new Error('The screen-lock settings cannot be opened here: check canOpenSettings first.');
+    this.settingsOpened += 1;
   }
 }
