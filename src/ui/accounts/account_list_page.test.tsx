@@ -11,7 +11,7 @@ import { renderWithApp } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import type { RootStackParamList } from '../navigation/routes';
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import { PlaceholderPage } from '../../test_support/placeholder_page';
 import type { AccountListView } from './account_list_view';
 import { AccountListPage } from './accounts_screen';
 import { useControllerListView, type ControllerListViewOptions } from '../../test_support/controller_list_view';

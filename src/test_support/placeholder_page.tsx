@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
+import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, useAppTheme } from '../ui/theme';
 
 /** A page that shows only its name, in the customer's colours, until its screen is built. */
 export function PlaceholderPage({ name, testID }: { name: string; testID: string }) {
