@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, useAppTheme } from '../ui/theme';
 
-/** A page that shows only its name, in the customer's colours, until its screen is built. */
+/** Test support only: a page that shows only its name, standing in for the pages a test does not look into. */
 export function PlaceholderPage({ name, testID }: { name: string; testID: string }) {
   const theme = useAppTheme();
   return (
