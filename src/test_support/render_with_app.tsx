@@ -4,13 +4,20 @@
  * and a navigation container. Everything runs over `makeTestApp()`, so a screen reads and writes
  * real stores and a real SQLite file, and talks to the reference server when one is given.
  */
-import { createNavigationContainerRef, NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type EventArg,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+} from '@react-navigation/native';
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { AccountBloc } from '../ui/bloc/account_bloc';
 import { buildFrame, navigationTheme } from '../ui/home';
+import type { ResultNavigation } from '../ui/navigation/results';
 import type { RootStackParamList, RouteName } from '../ui/navigation/routes';
 import { AppProviders } from '../ui/runtime_context';
 import type { AppTheme } from '../ui/theme';
@@ -56,4 +63,19 @@ export function renderWithApp(ui: ReactElement, options: RenderWithAppOptions = 
     );
   }
   return { ...render(ui, { wrapper: Wrapper }), app, bloc, navigation };
+}
+
+/**
+ * The navigator container as a page that awaits another's result (`pushForResult`), the way the
+ * account list, the settings and the request sheet do.
+ */
+export function callerOf(navigation: RenderWithAppResult['navigation']): ResultNavigation {
+  return {
+    dispatch: (action) => navigation.dispatch(action),
+    goBack: () => navigation.goBack(),
+    addListener: (_type, callback) =>
+      navigation.addListener('state', () =>
+        callback({ type: 'state', data: { state: navigation.getRootState() } } as EventArg<'state', false, { state: NavigationState }>),
+      ),
+  };
 }

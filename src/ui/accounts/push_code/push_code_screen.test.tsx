@@ -1,25 +1,11 @@
-import type { EventArg, NavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { initLocalisation } from '../../../runtime/translations';
-import { renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
+import { callerOf, renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp } from '../../../test_support/test_app';
 import { AppStack } from '../../navigation/app_stack';
-import type { ResultNavigation } from '../../navigation/results';
 import { askPushCode } from './use_push_code_screen';
-
-/** The navigator container as the caller that awaits the page, the way the request sheet does. */
-function callerOf(navigation: RenderWithAppResult['navigation']): ResultNavigation {
-  return {
-    dispatch: (action) => navigation.dispatch(action),
-    goBack: () => navigation.goBack(),
-    addListener: (_type, callback) =>
-      navigation.addListener('state', () =>
-        callback({ type: 'state', data: { state: navigation.getRootState() } } as EventArg<'state', false, { state: NavigationState }>),
-      ),
-  };
-}
 
 /** The code page pushed over a page below it; `result` completes when the code page closes. */
 function openCodePage(shownScope = 'Mail') {

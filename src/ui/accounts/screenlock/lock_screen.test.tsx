@@ -1,25 +1,12 @@
-import type { EventArg, NavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeAppState } from '../../../platform/app_state';
 import { initLocalisation } from '../../../runtime/translations';
-import { renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
+import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
 import { makeTestApp } from '../../../test_support/test_app';
 import { SecureKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';
-import { popWithResult, pushForResult, type ResultNavigation } from '../../navigation/results';
-
-/** The navigator container as the caller that awaits the page, the way the account list does. */
-function callerOf(navigation: RenderWithAppResult['navigation']): ResultNavigation {
-  return {
-    dispatch: (action) => navigation.dispatch(action),
-    goBack: () => navigation.goBack(),
-    addListener: (_type, callback) =>
-      navigation.addListener('state', () =>
-        callback({ type: 'state', data: { state: navigation.getRootState() } } as EventArg<'state', false, { state: NavigationState }>),
-      ),
-  };
-}
+import { popWithResult, pushForResult } from '../../navigation/results';
 
 type Opened = RenderWithAppResult & { lifecycle: FakeAppState; closed: Promise<void> | null };
 

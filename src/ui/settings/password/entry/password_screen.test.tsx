@@ -1,4 +1,3 @@
-import type { EventArg, NavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -6,29 +5,17 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { ReferenceServer } from '../../../../../server/reference_server';
 import { FakeBiometrics, type BiometricKind } from '../../../../platform/biometrics';
 import { initLocalisation } from '../../../../runtime/translations';
-import { renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
+import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../../../utils/storage/keys';
 import { AppStack } from '../../../navigation/app_stack';
-import { pushForResult, type ResultNavigation } from '../../../navigation/results';
+import { pushForResult } from '../../../navigation/results';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { LOCK_OUT_MS } from './use_password_screen';
 
 const PIN = '4829';
 const WRONG = '1111';
-
-/** The navigator container as the caller that awaits the page, the way the settings and the account list do. */
-function callerOf(navigation: RenderWithAppResult['navigation']): ResultNavigation {
-  return {
-    dispatch: (action) => navigation.dispatch(action),
-    goBack: () => navigation.goBack(),
-    addListener: (_type, callback) =>
-      navigation.addListener('state', () =>
-        callback({ type: 'state', data: { state: navigation.getRootState() } } as EventArg<'state', false, { state: NavigationState }>),
-      ),
-  };
-}
 
 interface Setup {
   params?: RootStackParamList['PasswordScreen'];

@@ -1,25 +1,11 @@
-import type { EventArg, NavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { translate, type TranslationKey } from '../../../../runtime/translations';
-import { renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
+import { callerOf, renderWithApp } from '../../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../../test_support/test_app';
 import { SecureKeys } from '../../../../utils/storage/keys';
 import { AppStack } from '../../../navigation/app_stack';
-import type { ResultNavigation } from '../../../navigation/results';
 import { askNewPin, validateNewPin } from './use_password_set_screen';
-
-/** The navigator container as a caller that awaits the page, the way the settings and lock screens do. */
-function callerOf(navigation: RenderWithAppResult['navigation']): ResultNavigation {
-  return {
-    dispatch: (action) => navigation.dispatch(action),
-    goBack: () => navigation.goBack(),
-    addListener: (_type, callback) =>
-      navigation.addListener('state', () =>
-        callback({ type: 'state', data: { state: navigation.getRootState() } } as EventArg<'state', false, { state: NavigationState }>),
-      ),
-  };
-}
 
 /** The set-up page pushed over a plain page below it; `result` completes when it closes. */
 function openSetupPage(app: TestApp = makeTestApp()) {
