@@ -1,15 +1,9 @@
-import { startReferenceServer, type ReferenceServer } from './reference_server';
-import { call, signBody, type TestReply } from './test_support';
+import type { ReferenceServer } from './reference_server';
+import { call, signBody, type TestReply, withServer } from './test_support';
 
 let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.admin.reset();
-  server.faults.clear();
+withServer((s) => {
+  server = s;
 });
 
 const API = '/v2/mobileapp';

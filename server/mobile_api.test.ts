@@ -1,18 +1,12 @@
 import { createHmac } from 'node:crypto';
 
-import { startReferenceServer, type ReferenceServer } from './reference_server';
+import type { ReferenceServer } from './reference_server';
 import type { Fault } from './types';
-import { call, signBody, testSalt, type TestReply } from './test_support';
+import { call, signBody, type TestReply, testSalt, withServer } from './test_support';
 
 let server: ReferenceServer;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.admin.reset();
-  server.faults.clear();
+withServer((s) => {
+  server = s;
 });
 
 const API = '/v2/mobileapp';

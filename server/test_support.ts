@@ -7,6 +7,8 @@ import { createHmac, X509Certificate } from 'node:crypto';
 import { request, type RequestOptions } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
 
+import { startReferenceServer, type ReferenceServer } from './reference_server';
+
 export interface TestReply {
   status: number;
   headers: Record<string, string>;
@@ -110,5 +112,19 @@ export function getPeerCertificate(host: string, ca: string): Promise<X509Certif
       resolve(new X509Certificate(raw));
     });
     socket.on('error', reject);
+  });
+}
+
+/** One reference server for a test file, handed to `onStart`; every test starts with fresh state and no faults. */
+export function withServer(onStart: (server: ReferenceServer) => void): void {
+  let server: ReferenceServer | null = null;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+    onStart(server);
+  });
+  afterAll(() => server?.stop());
+  beforeEach(() => {
+    server?.admin.reset();
+    server?.faults.clear();
   });
 }
