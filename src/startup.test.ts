@@ -14,6 +14,10 @@ import { EXTERNAL_ACCOUNT_KEY } from './data/models/account_kinds';
 import { createNativeSecureStore, encodeKeyName, type NativeSecureStoreApi } from './platform/secure_store.device.native';
 import { PrefKeys, SecureKeys } from './utils/storage/keys';
 import { SecureKeyValueStorage } from './utils/storage/secure_key_value_storage';
+import type { ReferenceServer } from '../server/reference_server';
+import { builtInDC, dcCode, dcUrl, getGlobalDC } from './domain/global_dc';
+import { serverSettings, withReferenceServer } from './test_support/reference_server';
+import { makeTestApp } from './test_support/test_app';
 
 /** Stores shared by every start of one simulated installation, with a log of what touched them. */
 function installation(secure: Record<string, string> = {}) {
@@ -189,5 +193,34 @@ describe('startUp', () => {
     // A read the keystore cannot serve empties the whole store.
     await expect(SecureKeyValueStorage.instance(rt).read(SecureKeys.lastRequest)).resolves.toBeNull();
     expect(Object.keys(secrets).filter((key) => items.has(encodeKeyName(key)))).toEqual([]);
+  });
+});
+
+describe('startUp over the server', () => {
+  let server: ReferenceServer;
+  withReferenceServer((s) => {
+    server = s;
+  });
+
+  const codesAndHosts = (entries: ReturnType<typeof getGlobalDC>) => entries.map((e) => [dcCode(e), dcUrl(e)]);
+
+  it("takes the server's data-centre list before the first screen", async () => {
+    server.setDcList([{ code: 'kz_api', url: server.hosts.kz_api, number: 2 }]);
+    const app = makeTestApp({ settings: serverSettings(server) });
+
+    await startUp(app.rt, foregroundSteps(app.rt));
+
+    expect(codesAndHosts(getGlobalDC(app.rt))).toEqual([['kz_api', server.hosts.kz_api]]);
+    expect(app.secure.entries.get(SecureKeys.selected)).toBe('');
+  });
+
+  it('starts with the built-in list when the server does not give its own', async () => {
+    server.faults.set('ru_api', { kind: 'status', status: 502, path: '/v2/mobileapp/dc' });
+    const app = makeTestApp({ settings: serverSettings(server) });
+
+    await startUp(app.rt, foregroundSteps(app.rt));
+
+    expect(codesAndHosts(getGlobalDC(app.rt))).toEqual(codesAndHosts(builtInDC(app.rt.settings)));
+    expect(app.secure.entries.get(SecureKeys.selected)).toBe('');
   });
 });

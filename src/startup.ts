@@ -1,6 +1,7 @@
 import { DatabaseProvider } from './data/database/database_provider';
 import { REGION_NAMES } from './domain/api_manager';
 import { dcCode, getGlobalDC } from './domain/global_dc';
+import { setupNotifications } from './domain/push/setup_notifications';
 import type { KnownKeysSource } from './platform/secure_store';
 import { errorMessage } from './runtime/logger';
 import type { Runtime } from './runtime/runtime';
@@ -11,7 +12,7 @@ import { SecureKeyValueStorage } from './utils/storage/secure_key_value_storage'
 
 /** The start-up work that other layers provide. */
 export interface StartUpSteps {
-  /** Notification channels and handlers; must finish before the secure store is touched. */
+  /** The server's data-centre list, then the notification channels and handlers; must finish before the secure store is touched. */
   setupNotifications(): Promise<void>;
   /** How many accounts the database holds, for the store's fresh-install check. */
   countAccounts(): Promise<number>;
@@ -22,8 +23,7 @@ export interface StartUpSteps {
 /** The steps of the app's own start: the account count comes from the accounts database. */
 export function foregroundSteps(rt: Runtime): StartUpSteps {
   return {
-    // The notification channels and handlers are set up here once they exist.
-    setupNotifications: async () => undefined,
+    setupNotifications: () => setupNotifications(rt),
     countAccounts: async () => (await DatabaseProvider.db(rt).getAccounts()).length,
     knownSecureKeys: async () => {
       const accounts = await DatabaseProvider.db(rt).getAccounts();
