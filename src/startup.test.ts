@@ -2,6 +2,7 @@ import { _AccountToMap, Account } from './data/models/account';
 import { DatabaseProvider } from './data/database/database_provider';
 import { FixedLocale } from './platform/locale';
 import { FakeOrientation } from './platform/orientation';
+import { FakeConnectivity } from './platform/connectivity';
 import { createNodePlatform } from './platform/platform.node';
 import { MemoryPreferences } from './platform/preferences.node';
 import { MemorySecureStore } from './platform/secure_store.node';
@@ -39,12 +40,20 @@ function installation(secure: Record<string, string> = {}) {
   return { events, secureStore, preferences };
 }
 
+/** A device without a network: start-ups here never reach a host, whatever listens on loopback. */
+function offline(): FakeConnectivity {
+  const connectivity = new FakeConnectivity();
+  connectivity.set(['none']);
+  return connectivity;
+}
+
 function runtimeOf(inst: ReturnType<typeof installation>, languages = ['en']) {
   const logger = new CapturingLogger();
   const platform = createNodePlatform({
     secureStore: inst.secureStore,
     preferences: inst.preferences,
     locale: new FixedLocale(languages),
+    connectivity: offline(),
   });
   return { rt: new Runtime({ platform, logger }), logger, platform };
 }
@@ -171,7 +180,7 @@ describe('startUp', () => {
     };
     const preferences = new MemoryPreferences();
     preferences.entries.set(PrefKeys.version, '1.0.8');
-    const rt = new Runtime({ platform: createNodePlatform({ secureStore: createNativeSecureStore(native), preferences }), logger: new CapturingLogger() });
+    const rt = new Runtime({ platform: createNodePlatform({ secureStore: createNativeSecureStore(native), preferences, connectivity: offline() }), logger: new CapturingLogger() });
     const db = DatabaseProvider.db(rt);
     await db.insertData(_AccountToMap(new Account({ accountId: 'srv+/1=', key: 'kz' })));
     await db.insertData(_AccountToMap(new Account({ accountId: 'ext+/2=', key: EXTERNAL_ACCOUNT_KEY })));
