@@ -32,7 +32,7 @@ describe('the JSON admin API', () => {
   it('listens on loopback and reports the hosts and the CA', async () => {
     expect(server.adminUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const { json } = await admin('GET', '/');
-    expect(json).toMatchObject({ hosts: server.hosts, imageHosts: server.imageHosts, caPem: server.caPem, dcList: server.dcList() });
+    expect(json).toMatchObject({ hosts: server.hosts, imageHosts: server.imageHosts, caPem: server.caPem, pushRelayUrl: server.push.url, dcList: server.dcList() });
   });
 
   it('drives an enrolment, an access request and its answer end to end', async () => {

@@ -11,7 +11,7 @@ import { ACCOUNT_STATUSES, type AccountStatus, type CustomerSettings, type DcEnt
 export interface AdminApiHost {
   admin: Admin;
   faults: { set(code: string, fault: Fault): void; clear(code?: string): void; list(): Record<string, Fault[]> };
-  info(): { hosts: Record<string, string>; imageHosts: Record<string, string>; caPem: string };
+  info(): { hosts: Record<string, string>; imageHosts: Record<string, string>; caPem: string; pushRelayUrl: string };
   dcList(): DcEntry[];
   setDcList(list: DcEntry[] | null): void;
 }
