@@ -200,6 +200,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
         setDcList: (list) => {
           servedList = list;
         },
+        push: startedRelay,
       });
       adminUrl = adminListener.url;
       stopAdmin = adminListener.stop;
