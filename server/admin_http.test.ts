@@ -1,5 +1,7 @@
 import { request } from 'node:http';
 
+import { WebSocket, type RawData } from 'ws';
+
 import { startReferenceServer, type ReferenceServer } from './reference_server';
 import { call, signBody } from './test_support';
 
@@ -32,7 +34,7 @@ describe('the JSON admin API', () => {
   it('listens on loopback and reports the hosts and the CA', async () => {
     expect(server.adminUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const { json } = await admin('GET', '/');
-    expect(json).toMatchObject({ hosts: server.hosts, imageHosts: server.imageHosts, caPem: server.caPem, dcList: server.dcList() });
+    expect(json).toMatchObject({ hosts: server.hosts, imageHosts: server.imageHosts, caPem: server.caPem, pushRelayUrl: server.push.url, dcList: server.dcList() });
   });
 
   it('drives an enrolment, an access request and its answer end to end', async () => {
@@ -63,12 +65,39 @@ describe('the JSON admin API', () => {
     expect((await call(server.hosts.dev_api, '/v2/mobileapp/dc', { ca: server.caPem })).status).toBe(200);
   });
 
+  it('pushes a message to a relay client and lists the clients', async () => {
+    const socket = new WebSocket(server.push.url, { ca: server.caPem });
+    const frames: Record<string, unknown>[] = [];
+    let wake: () => void = () => undefined;
+    socket.on('message', (raw: RawData) => {
+      frames.push(JSON.parse(String(raw)) as Record<string, unknown>);
+      wake();
+    });
+    const nextFrame = async (): Promise<Record<string, unknown>> => {
+      while (frames.length === 0) await new Promise<void>((r) => (wake = r));
+      return frames.shift() as Record<string, unknown>;
+    };
+    await new Promise((r) => socket.once('open', r));
+    socket.send(JSON.stringify({ type: 'hello', appId: 'app.admin', token: null }));
+    const token = (await nextFrame()).token as string;
+    expect((await admin('GET', '/push/clients')).json).toEqual(expect.arrayContaining([{ token, appId: 'app.admin', connected: true, pending: 0 }]));
+    const sent = await admin('POST', '/push', { token, data: { Type: 'Enroll', RequestId: 'r1' }, ksTraceId: 't1', ttlMs: 5000 });
+    expect(sent).toEqual({ status: 200, json: { id: expect.any(String) } });
+    expect(await nextFrame()).toEqual({ type: 'push', id: (sent.json as { id: string }).id, envelope: { data: { Type: 'Enroll', RequestId: 'r1' }, ksTraceId: 't1' } });
+    await new Promise((r) => {
+      socket.once('close', r);
+      socket.close();
+    });
+  });
+
   it.each([
     ['a missing member', 'POST', '/enrollments', { region: 'ru' }, 400],
     ['an unknown status', 'POST', '/accounts/status', { accountId: 'a', status: 'Sleeping' }, 400],
     ['an unknown fault kind', 'POST', '/faults', { dcCode: 'ru_api', fault: { kind: 'boom' } }, 400],
     ['an unknown account', 'POST', '/accounts/outdated', { accountId: 'nobody' }, 409],
     ['an unknown endpoint', 'GET', '/nothing', undefined, 404],
+    ['a push for a token the relay never issued', 'POST', '/push', { token: 'nobody', data: { A: '1' } }, 400],
+    ['a push whose data are not texts', 'POST', '/push', { token: 'nobody', data: { A: 1 } }, 400],
   ])('answers %s with an error message', async (_name, method, path, body, status) => {
     const reply = await admin(method, path, body);
     expect(reply.status).toBe(status);

@@ -5,15 +5,29 @@ import type { Admin } from './admin';
 import { isRecord } from './body';
 import { faultFromJson } from './faults';
 import { trackSockets } from './listener';
+import type { PushRelay } from './push_relay';
 import { ACCOUNT_STATUSES, type AccountStatus, type CustomerSettings, type DcEntry, type Fault, type KeysForm } from './types';
 
 /** What the admin API reaches besides the Admin object. */
 export interface AdminApiHost {
   admin: Admin;
   faults: { set(code: string, fault: Fault): void; clear(code?: string): void; list(): Record<string, Fault[]> };
-  info(): { hosts: Record<string, string>; imageHosts: Record<string, string>; caPem: string };
+  info(): { hosts: Record<string, string>; imageHosts: Record<string, string>; caPem: string; pushRelayUrl: string };
   dcList(): DcEntry[];
   setDcList(list: DcEntry[] | null): void;
+  push: Pick<PushRelay, 'send' | 'clients'>;
+}
+
+/** A push message's data: a map of texts, as the app's push client reads it. */
+function pushData(body: Body): Record<string, string> {
+  const data = body.data;
+  if (!isRecord(data)) throw new AdminInputError('"data" must be an object of texts.');
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (typeof v !== 'string') throw new AdminInputError(`"data.${k}" must be a text.`);
+    out[k] = v;
+  }
+  return out;
 }
 
 class AdminInputError extends Error {}
@@ -147,6 +161,12 @@ function routes(host: AdminApiHost): Record<string, Route> {
     },
     'GET /answers': () => admin.answers(),
     'GET /pushes': () => admin.pushes(),
+    'POST /push': (b) => {
+      const id = host.push.send(text(b, 'token'), pushData(b), { ttlMs: optInt(b, 'ttlMs'), ksTraceId: optText(b, 'ksTraceId') });
+      if (id === null) throw new AdminInputError('The push relay never issued this token; connect a client and use the token it was given.');
+      return { id };
+    },
+    'GET /push/clients': () => host.push.clients(),
     'GET /faults': () => host.faults.list(),
     'POST /faults': (b) => {
       host.faults.set(text(b, 'dcCode'), faultFromJson(b.fault));

@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { DEFAULT_ADMIN_PORT, DEFAULT_DATA_CENTRES, DEFAULT_IMAGE_PORT, startReferenceServer } from './reference_server';
+import { DEFAULT_ADMIN_PORT, DEFAULT_DATA_CENTRES, DEFAULT_IMAGE_PORT, DEFAULT_PUSH_PORT, startReferenceServer } from './reference_server';
 
 function caOutPath(argv: readonly string[]): string | null {
   const i = argv.indexOf('--ca-out');
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     dataCentres: DEFAULT_DATA_CENTRES.map((dc) => ({ ...dc })),
     imagePort: DEFAULT_IMAGE_PORT,
     adminPort: DEFAULT_ADMIN_PORT,
+    pushPort: DEFAULT_PUSH_PORT,
     log: (line) => console.log(`[reference-server] ${line}`),
   });
   if (caOut !== null) {
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   }
   for (const [code, host] of Object.entries(server.hosts)) console.log(`${code.padEnd(9)} https://${host}`);
   console.log(`${'fst img'.padEnd(9)} https://${server.imageHosts.fst}`);
+  console.log(`${'push'.padEnd(9)} ${server.push.url}`);
   console.log(`${'admin'.padEnd(9)} ${server.adminUrl ?? '(none)'}`);
 
   let stopping = false;

@@ -7,11 +7,13 @@ import { generateCa, generateHostKey, issueHostCertificate } from './certs';
 import { FaultRegistry } from './faults';
 import { dataCentreHandler, trackSockets } from './listener';
 import type { ApiContext } from './mobile_api';
+import { DEFAULT_PUSH_TTL_MS, startPushRelay, type PushRelay } from './push_relay';
 import { Clock, regionOf, ServerState } from './state';
-import type { DataCentreOption, DcEntry, Fault } from './types';
+import type { DataCentreOption, DcEntry, Fault, PushMessage } from './types';
 
 export * from './types';
 export type { Admin, AccountSummary } from './admin';
+export type { PushEnvelope, PushRelay, PushSendOptions, RelayClientInfo } from './push_relay';
 
 /** The built-in data centres, with the app's loopback ports for the sandbox. */
 export const DEFAULT_DATA_CENTRES: readonly Required<DataCentreOption>[] = [
@@ -23,6 +25,7 @@ export const DEFAULT_DATA_CENTRES: readonly Required<DataCentreOption>[] = [
 ];
 export const DEFAULT_IMAGE_PORT = 8446;
 export const DEFAULT_ADMIN_PORT = 8440;
+export const DEFAULT_PUSH_PORT = 8450;
 /** The code of the image-only listener of the "fst" region (for faults and the received log). */
 export const FST_IMAGE_CODE = 'fst';
 
@@ -31,6 +34,8 @@ export interface ReferenceServerOptions {
   dataCentres?: DataCentreOption[];
   /** Port of the "fst" image host; default ephemeral. */
   imagePort?: number;
+  /** Port of the push relay (wss on 127.0.0.1); default ephemeral. */
+  pushPort?: number;
   /** Port of the JSON admin API (HTTP on 127.0.0.1); 0 for an ephemeral one; absent: no admin listener. */
   adminPort?: number;
   /** The list "/v2/mobileapp/dc" serves, or a function of the hosts that builds it. Default: one entry per listener, in order. */
@@ -65,6 +70,8 @@ export interface ReferenceServer {
   setDcList(list: DcEntry[] | null): void;
   admin: Admin;
   faults: Faults;
+  /** The push relay; every message the server pushes to a client token goes through it. */
+  push: PushRelay;
   /** Closes every listener and socket; held replies are dropped. */
   stop(): Promise<void>;
 }
@@ -90,6 +97,17 @@ function close(listener: RunningListener): Promise<void> {
     listener.server.close(() => resolve());
     for (const s of listener.sockets) s.destroy();
   });
+}
+
+/** Hands a server push to the relay, for as long as the message can still be answered. */
+function relayPush(relay: PushRelay, message: PushMessage, log: (line: string) => void): void {
+  if (message.clientToken === null || message.clientToken === '') {
+    log('push: the device reported no client token; the message is only offered to the poll');
+    return;
+  }
+  const ttlText = message.data.TTL;
+  const ttlMs = ttlText !== undefined && /^\d+$/.test(ttlText) && Number(ttlText) > 0 ? Number(ttlText) * 1000 : DEFAULT_PUSH_TTL_MS;
+  relay.send(message.clientToken, message.data, { ttlMs, ksTraceId: message.ksTraceId });
 }
 
 function validateDataCentres(dcs: DataCentreOption[]): void {
@@ -143,6 +161,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
 
   let stopAdmin: (() => Promise<void>) | null = null;
+  let relay: PushRelay | null = null;
+  let unsubscribePush: () => void = () => undefined;
   const admin = new Admin({ state, dcList, listenerCodes });
   try {
     const started = await Promise.all(dataCentres.map((dc) => startOne(dc.code, dc.port ?? 0, false)));
@@ -150,6 +170,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       hosts[dc.code] = started[i];
     });
     const fstHost = await startOne(FST_IMAGE_CODE, options.imagePort ?? 0, true);
+    const relayCreds = issueHostCertificate(ca, hostKey, 'push relay');
+    const startedRelay = await startPushRelay({ port: options.pushPort ?? 0, keyPem: relayCreds.keyPem, certPem: relayCreds.certPem, now: () => state.clock.now(), log });
+    relay = startedRelay;
+    unsubscribePush = state.outbox.subscribe((m) => relayPush(startedRelay, m, log));
     const given = options.dcList;
     startList = given === undefined ? dataCentres.map((dc) => ({ code: dc.code, url: hosts[dc.code], number: dc.number })) : typeof given === 'function' ? given({ ...hosts }) : given;
 
@@ -171,11 +195,12 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       const adminListener = await startAdminListener(options.adminPort, {
         admin,
         faults: serverFaults,
-        info: () => ({ hosts: { ...hosts }, imageHosts: { ...imageHosts }, caPem: ca.certPem }),
+        info: () => ({ hosts: { ...hosts }, imageHosts: { ...imageHosts }, caPem: ca.certPem, pushRelayUrl: startedRelay.url }),
         dcList,
         setDcList: (list) => {
           servedList = list;
         },
+        push: startedRelay,
       });
       adminUrl = adminListener.url;
       stopAdmin = adminListener.stop;
@@ -193,17 +218,20 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       },
       admin,
       faults: serverFaults,
+      push: startedRelay,
       stop: () => {
         stopping ??= (async () => {
           faults.dropHeld();
-          await Promise.all([...listeners.map(close), stopAdmin?.() ?? Promise.resolve()]);
+          unsubscribePush();
+          await Promise.all([...listeners.map(close), stopAdmin?.() ?? Promise.resolve(), startedRelay.stop()]);
         })();
         return stopping;
       },
     };
   } catch (err) {
     faults.dropHeld();
-    await Promise.all([...listeners.filter((l) => l.server.listening).map(close), stopAdmin?.() ?? Promise.resolve()]);
+    unsubscribePush();
+    await Promise.all([...listeners.filter((l) => l.server.listening).map(close), stopAdmin?.() ?? Promise.resolve(), relay?.stop() ?? Promise.resolve()]);
     throw err;
   }
 }

@@ -1,0 +1,296 @@
+import { WebSocket, type RawData } from 'ws';
+
+import type { ReferenceServer } from './reference_server';
+import { call, signBody, withServer } from './test_support';
+
+let server: ReferenceServer;
+withServer((s) => {
+  server = s;
+});
+
+const APP = 'com.example.authenticator';
+const API = '/v2/mobileapp';
+
+type Frame = Record<string, unknown>;
+
+/** A relay client as a test drives it: frames are queued and awaited one by one. */
+class TestClient {
+  private readonly frames: Frame[] = [];
+  private waiter: ((f: Frame) => void) | null = null;
+  closeCode: number | null = null;
+  private readonly closed: Promise<void>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw: RawData) => {
+      const frame = JSON.parse(String(raw)) as Frame;
+      if (this.waiter !== null) {
+        const w = this.waiter;
+        this.waiter = null;
+        w(frame);
+      } else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code: number) => {
+        this.closeCode = code;
+        resolve();
+      }),
+    );
+  }
+
+  static async open(): Promise<TestClient> {
+    const socket = new WebSocket(server.push.url, { ca: server.caPem });
+    const client = new TestClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return client;
+  }
+
+  /** Connects, says hello and returns the client with the token the relay gave. */
+  static async connect(appId = APP, token: string | null = null): Promise<{ client: TestClient; token: string }> {
+    const client = await TestClient.open();
+    client.send({ type: 'hello', appId, token });
+    const reply = await client.next();
+    expect(reply).toEqual({ type: 'registered', token: expect.any(String) });
+    return { client, token: reply.token as string };
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  next(): Promise<Frame> {
+    const queued = this.frames.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  ack(frame: Frame): void {
+    this.send({ type: 'ack', id: frame.id });
+  }
+
+  async close(): Promise<void> {
+    this.socket.close();
+    await this.closed;
+  }
+
+  whenClosed(): Promise<void> {
+    return this.closed;
+  }
+}
+
+const open: TestClient[] = [];
+async function connect(appId = APP, token: string | null = null): Promise<{ client: TestClient; token: string }> {
+  const c = await TestClient.connect(appId, token);
+  open.push(c.client);
+  return c;
+}
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+
+/** Waits for I/O to reach the relay (no timer is being waited for). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error('condition never held');
+}
+const info = (token: string) => server.push.clients().find((c) => c.token === token);
+
+/** Proves that nothing else is on its way: a fresh marker must be the next frame. */
+async function expectNothingBefore(client: TestClient, token: string): Promise<void> {
+  server.push.send(token, { Marker: 'end' });
+  expect(await client.next()).toMatchObject({ type: 'push', envelope: { data: { Marker: 'end' } } });
+}
+
+const push = (data: Record<string, string>) => expect.objectContaining({ type: 'push', id: expect.any(String), envelope: expect.objectContaining({ data }) });
+
+describe('tokens', () => {
+  it('gives each client its own token and the same one back when it reconnects with it', async () => {
+    const a = await connect();
+    const b = await connect();
+    expect(a.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.token).not.toBe(a.token);
+    await a.client.close();
+    const again = await connect(APP, a.token);
+    expect(again.token).toBe(a.token);
+    expect(info(a.token)).toMatchObject({ appId: APP, connected: true });
+  });
+
+  it.each([
+    ['a token the relay never issued', () => 'f'.repeat(32), APP],
+    ["another application's token", (t: string) => t, 'com.example.other'],
+  ])('issues a new token for %s', async (_name, token, appId) => {
+    const owner = await connect();
+    const other = await connect(appId, token(owner.token));
+    expect(other.token).not.toBe(owner.token);
+  });
+
+  it('moves a token to its newest connection and closes the older one', async () => {
+    const first = await connect();
+    const second = await connect(APP, first.token);
+    await first.client.whenClosed();
+    expect(first.client.closeCode).toBe(4001);
+    server.push.send(first.token, { N: '1' });
+    expect(await second.client.next()).toEqual(push({ N: '1' }));
+  });
+});
+
+describe('delivery', () => {
+  it('delivers a message to its connected client in the push envelope', async () => {
+    const { client, token } = await connect();
+    const id = server.push.send(token, { RequestId: 'r1', KsTraceId: 'trace-1' });
+    expect(await client.next()).toEqual({ type: 'push', id, envelope: { data: { RequestId: 'r1', KsTraceId: 'trace-1' }, ksTraceId: 'trace-1' } });
+  });
+
+  it('keeps nothing for a token it never issued', () => {
+    const token = '0'.repeat(32);
+    expect(server.push.send(token, { A: '1' })).toBeNull();
+    expect(info(token)).toBeUndefined();
+  });
+
+  it('keeps a message for an offline client and delivers it when the client comes back', async () => {
+    const { client, token } = await connect();
+    await client.close();
+    server.push.send(token, { N: '1' }, { ttlMs: 60_000 });
+    server.push.send(token, { N: '2' }, { ttlMs: 60_000 });
+    const back = await connect(APP, token);
+    expect(await back.client.next()).toEqual(push({ N: '1' }));
+    expect(await back.client.next()).toEqual(push({ N: '2' }));
+  });
+
+  it('drops a message whose TTL ended before its client came back', async () => {
+    const { client, token } = await connect();
+    await client.close();
+    server.push.send(token, { N: 'short' }, { ttlMs: 1_000 });
+    server.push.send(token, { N: 'long' }, { ttlMs: 5_000 });
+    server.admin.advanceClock(1_000);
+    const back = await connect(APP, token);
+    expect(await back.client.next()).toEqual(push({ N: 'long' }));
+    await expectNothingBefore(back.client, token);
+  });
+
+  it('delivers an unacknowledged message again on the next connection, an acknowledged one never', async () => {
+    const { client, token } = await connect();
+    server.push.send(token, { N: 'acked' });
+    server.push.send(token, { N: 'unacked' });
+    const acked = await client.next();
+    await client.next();
+    client.ack(acked);
+    await until(() => info(token)?.pending === 1);
+    await client.close();
+
+    const back = await connect(APP, token);
+    const again = await back.client.next();
+    expect(again).toEqual(push({ N: 'unacked' }));
+    back.client.ack(again);
+    await until(() => info(token)?.pending === 0);
+    await back.client.close();
+
+    const third = await connect(APP, token);
+    await expectNothingBefore(third.client, token);
+  });
+
+  it("never hands one application's messages to another that presents its token", async () => {
+    const owner = await connect();
+    await owner.client.close();
+    server.push.send(owner.token, { Secret: 'for the owner' });
+    const intruder = await connect('com.example.other', owner.token);
+    await expectNothingBefore(intruder.client, intruder.token);
+    const back = await connect(APP, owner.token);
+    expect(await back.client.next()).toEqual(push({ Secret: 'for the owner' }));
+  });
+
+  it.each([
+    ['a frame that is not JSON', 'hello'],
+    ['a hello without an application id', { type: 'hello', token: null }],
+    ['an ack before the hello', { type: 'ack', id: 'x' }],
+    ['an unknown frame type', { type: 'subscribe' }],
+  ])('answers %s with an error and closes', async (_name, frame) => {
+    const client = await TestClient.open();
+    client.send(frame);
+    expect(await client.next()).toEqual({ type: 'error', message: expect.any(String) });
+    await client.whenClosed();
+    expect(client.closeCode).toBe(4400);
+  });
+});
+
+describe('the reference server pushes through the relay', () => {
+  const post = (code: string, path: string, body: unknown, method = 'POST') => call(server.hosts[code], `${API}${path}`, { ca: server.caPem, body, method });
+
+  async function registerWith(clientToken: string): Promise<{ accountId: string; deviceId: string; signingKey: string }> {
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Portal', scopeId: 'scope-portal' });
+    const reply = await post('ru_api', '/register', {
+      requestId,
+      platform: 'android',
+      platformVersion: '14 (34)',
+      appVersion: '1.0.8',
+      deviceName: 'Pixel',
+      deviceId: null,
+      clientToken,
+      service: 'pushed',
+      lang: 'en',
+    });
+    const model = (reply.json as { model: Record<string, string> }).model;
+    return { accountId: model.accountId, deviceId: model.deviceId, signingKey: model.signingKey };
+  }
+
+  it('pushes an access request to the token the device registered with, and still offers it to the poll', async () => {
+    const { client, token } = await connect();
+    const account = await registerWith(token);
+    const fired = server.admin.fireAccessRequest({ accountId: account.accountId, message: 'Sign in?', ttl: 60, traceId: 'trace-9' });
+    const frame = await client.next();
+    expect(frame).toEqual({
+      type: 'push',
+      id: expect.any(String),
+      envelope: {
+        ksTraceId: 'trace-9',
+        data: {
+          RequestId: fired.requestId,
+          DC: 'ru_api',
+          KsTraceId: 'trace-9',
+          Message: 'Sign in?',
+          TTL: '60',
+          AccountId: account.accountId,
+          Name: 'Portal',
+          IsMobilePushOtpCodeRequired: 'False',
+        },
+      },
+    });
+    const poll = await post('ru_api', '/access-request', signBody(account.signingKey, account.deviceId, account.accountId));
+    expect(poll.json).toMatchObject({ success: true, model: { requestId: fired.requestId } });
+  });
+
+  it('pushes to the token of the latest device report, and keeps a request only for its TTL', async () => {
+    const old = await connect();
+    const account = await registerWith(old.token);
+    const current = await connect();
+    const fields = { service: 'pushed', platformVersion: '14 (34)', clientToken: current.token, appVersion: '1.0.9', lang: 'en' };
+    expect((await post('ru_api', '/device', signBody(account.signingKey, account.deviceId, account.accountId, fields), 'PATCH')).json).toMatchObject({ success: true });
+    await current.client.close();
+
+    const expired = server.admin.fireAccessRequest({ accountId: account.accountId, ttl: 30 });
+    server.admin.advanceClock(30_000);
+    const live = server.admin.fireAccessRequest({ accountId: account.accountId, ttl: 30 });
+    const back = await connect(APP, current.token);
+    const frame = await back.client.next();
+    expect(frame).toEqual(push(expect.objectContaining({ RequestId: live.requestId })));
+    expect(frame).not.toEqual(push(expect.objectContaining({ RequestId: expired.requestId })));
+    await expectNothingBefore(old.client, old.token);
+  });
+
+  it('pushes an enrolment message to the token given with an accepted enrolment code', async () => {
+    const { client, token } = await connect();
+    const requestId = server.admin.createEnrollment({ region: 'kz', identity: 'i', scopeName: 's', scopeId: 'x' });
+    const code = server.admin.createEnrollmentCode({ requestId });
+    const reply = await post('kz_api', '/enrollment', { code, clientToken: token, service: 'pushed', appVersion: '1.0.8', lang: 'en' });
+    expect(reply.json).toEqual({ success: true, message: null });
+    expect(await client.next()).toEqual({
+      type: 'push',
+      id: expect.any(String),
+      envelope: { ksTraceId: expect.any(String), data: { Type: 'Enroll', RequestId: requestId, DC: 'kz_api', KsTraceId: expect.any(String) } },
+    });
+  });
+});
