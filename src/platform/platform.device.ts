@@ -7,9 +7,11 @@ import { http } from './http.device';
 import { keepAwake } from './keep_awake.device';
 import { links } from './links.device';
 import { locale } from './locale.device';
+import { RecordingNotifications } from './notifications';
 import { orientation } from './orientation.device';
 import type { Platform } from './platform';
 import { devicePreferences } from './preferences.device';
+import { FakePushClient } from './push_client';
 import { screenLock } from './screen_lock.device';
 import { secureStore } from './secure_store.device';
 import { sqlite } from './sqlite.device';
@@ -33,5 +35,8 @@ export function createDevicePlatform(): Platform {
     appState,
     keepAwake,
     biometrics,
+    // Placeholders until the relay client and the notification adapter are wired in.
+    pushClient: new FakePushClient(null),
+    notifications: new RecordingNotifications(),
   };
 }

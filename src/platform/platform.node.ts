@@ -7,9 +7,11 @@ import { NodeHttp } from './http.node';
 import { FakeKeepAwake } from './keep_awake';
 import { FakeLinks } from './links';
 import { FixedLocale } from './locale';
+import { RecordingNotifications } from './notifications';
 import { FakeOrientation } from './orientation';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences.node';
+import { FakePushClient } from './push_client';
 import { FakeScreenLock } from './screen_lock';
 import { MemorySecureStore } from './secure_store.node';
 import { NodeSqlite } from './sqlite.node';
@@ -38,6 +40,8 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     appState: new FakeAppState(),
     keepAwake: new FakeKeepAwake(),
     biometrics: new FakeBiometrics(),
+    pushClient: new FakePushClient(),
+    notifications: new RecordingNotifications(),
     ...ports,
   };
 }

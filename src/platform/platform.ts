@@ -7,8 +7,10 @@ import type { HttpPort } from './http';
 import type { KeepAwakePort } from './keep_awake';
 import type { LinksPort } from './links';
 import type { LocalePort } from './locale';
+import type { NotificationsPort } from './notifications';
 import type { OrientationPort } from './orientation';
 import type { PreferencesPort } from './preferences';
+import type { PushClientPort } from './push_client';
 import type { ScreenLockPort } from './screen_lock';
 import type { SecureStorePort } from './secure_store';
 import type { SqlitePort } from './sqlite';
@@ -31,4 +33,6 @@ export interface Platform {
   appState: AppStatePort;
   keepAwake: KeepAwakePort;
   biometrics: BiometricsPort;
+  pushClient: PushClientPort;
+  notifications: NotificationsPort;
 }

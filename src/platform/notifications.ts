@@ -1,0 +1,130 @@
+/**
+ * Local notifications: channels, a request notification with action buttons, and the user's
+ * responses. Payloads and bodies can name requests: adapters never log them.
+ */
+
+/** An Android notification channel. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'none';
+  sound: boolean;
+  vibrate: boolean;
+  badge: boolean;
+  bypassDnd: boolean;
+  lights: boolean;
+  audioUsage: 'notification';
+}
+
+/** A button under the notification. */
+export interface NotificationAction {
+  id: string;
+  label: string;
+  /** Whether pressing it brings the app to the front (else it runs in the background). */
+  opensApp: boolean;
+  /** Whether pressing it takes the notification away. */
+  dismisses: boolean;
+}
+
+/** How the notification behaves on Android. */
+export interface AndroidNotificationDetails {
+  importance: 'max' | 'none';
+  priority: 'high' | 'default';
+  sound: boolean;
+  vibrate: boolean;
+  lights: boolean;
+  channelBadge: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  showWhen: boolean;
+  visibility: 'public' | 'private' | 'secret';
+  fullScreenIntent: boolean;
+  createChannelIfMissing: boolean;
+  audioUsage: 'notification';
+}
+
+export interface LocalNotification {
+  /** A notification shown with the id of an earlier one replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back with the user's response. */
+  payload: string;
+  channel: NotificationChannel;
+  smallIcon: string;
+  android: AndroidNotificationDetails;
+  actions: NotificationAction[];
+}
+
+/** What the user did with a notification: the action id (the platform's default id for a tap on the body) and its payload. */
+export interface NotificationResponse {
+  actionId: string;
+  payload: string | null;
+}
+
+export interface NotificationsInit {
+  /** The small icon of the app's notifications (an Android resource name). */
+  smallIcon: string;
+  /** Responses that reach the app while it runs in the foreground. */
+  onResponse: (response: NotificationResponse) => void;
+  /** Responses to actions that run without bringing the app to the front. */
+  onBackgroundResponse: (response: NotificationResponse) => Promise<void>;
+}
+
+export interface NotificationsPort {
+  /** Registers the handlers; a second call replaces them. */
+  initialise(init: NotificationsInit): Promise<void>;
+  /** The response that started the app, or null when it was started otherwise. Never rejects. */
+  launchResponse(): Promise<NotificationResponse | null>;
+  /** Creates the channel, or updates it; nothing happens where the platform has no channels. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Shows the notification. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/**
+ * Notifications for Node tests: records what was set up and shown; `respond` plays the user
+ * pressing an action, in the foreground or in the background.
+ */
+export class RecordingNotifications implements NotificationsPort {
+  init: NotificationsInit | null = null;
+  initCalls = 0;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
+
+  constructor(public launch: NotificationResponse | null = null) {}
+
+  async initialise(init: NotificationsInit): Promise<void> {
+    this.initCalls += 1;
+    this.init = init;
+  }
+
+  async launchResponse(): Promise<NotificationResponse | null> {
+    return this.launch;
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    const at = this.channels.findIndex((c) => c.id === channel.id);
+    if (at >= 0) this.channels[at] = channel;
+    else this.channels.push(channel);
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    this.shown.push(notification);
+  }
+
+  /** The notification on screen now (a later one with the same id replaced it), if any. */
+  get current(): LocalNotification | null {
+    return this.shown.at(-1) ?? null;
+  }
+
+  /** The user pressing an action of the last notification; resolves when its handler is done. */
+  async respond(actionId: string, where: 'foreground' | 'background', payload: string | null = this.current?.payload ?? null): Promise<void> {
+    if (this.init === null) throw new Error('A notification response came before the notifications were initialised');
+    const response = { actionId, payload };
+    if (where === 'foreground') this.init.onResponse(response);
+    else await this.init.onBackgroundResponse(response);
+  }
+}
