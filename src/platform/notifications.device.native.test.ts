@@ -8,7 +8,6 @@ import { categoryId, createExpoNotifications } from './notifications.device.nati
 
 // expo-notifications runs unchanged down to its native modules, which are replaced here: the
 // library's own mapping (triggers, dataString, listeners) is part of what is checked.
-/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 jest.mock('expo-notifications/build/TopicSubscriptionModule', () => ({ __esModule: true, default: {} }));
 jest.mock('expo-notifications/build/NotificationChannelGroupManager', () => ({ __esModule: true, default: {} }));
@@ -55,7 +54,6 @@ const emitterModule = (): Emitter => jest.requireMock('expo-notifications/build/
 const channelManager = () => jest.requireMock('expo-notifications/build/NotificationChannelManager').default.setNotificationChannelAsync as jest.Mock;
 const categories = () => jest.requireMock('expo-notifications/build/NotificationCategoriesModule').default.setNotificationCategoryAsync as jest.Mock;
 const scheduler = () => jest.requireMock('expo-notifications/build/NotificationScheduler').default.scheduleNotificationAsync as jest.Mock;
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const RESPONSE_EVENT = 'onDidReceiveNotificationResponse';
 
