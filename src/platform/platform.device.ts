@@ -7,7 +7,7 @@ import { http } from './http.device';
 import { keepAwake } from './keep_awake.device';
 import { links } from './links.device';
 import { locale } from './locale.device';
-import { RecordingNotifications } from './notifications';
+import { notifications } from './notifications.device';
 import { orientation } from './orientation.device';
 import type { Platform } from './platform';
 import { devicePreferences } from './preferences.device';
@@ -37,6 +37,6 @@ export function createDevicePlatform(): Platform {
     biometrics,
     // Placeholders until the relay client and the notification adapter are wired in.
     pushClient: new FakePushClient(null),
-    notifications: new RecordingNotifications(),
+    notifications,
   };
 }
