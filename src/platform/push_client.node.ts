@@ -4,13 +4,13 @@ import { WebSocket } from 'ws';
 
 import { FakeAppState } from './app_state';
 import { MemoryPreferences } from './preferences.node';
-import { RelayPushClient, type RelayPushClientOptions, type RelaySocketFactory } from './push_client.relay';
+import { RelayPushClient, type RelayPushClientOptions } from './push_client.relay';
 
 /**
  * Sockets over `ws` whose trust store is Node's roots plus the extra certificate authority, so
  * the relay's certificate is checked as the phone checks it.
  */
-export function nodeRelaySockets(extraCaPem: string | null): RelaySocketFactory {
+export function nodeRelaySockets(extraCaPem: string | null): (url: string) => WebSocket {
   const ca = extraCaPem === null ? undefined : [...rootCertificates, extraCaPem];
   return (url) => new WebSocket(url, ca === undefined ? {} : { ca });
 }

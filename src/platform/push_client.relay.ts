@@ -291,7 +291,8 @@ export class RelayPushClient implements PushClientPort {
         };
         const cancel = this.scheduler.after(CLOSE_GRACE_MS, done);
         socket.onclose = done;
-        socket.onerror = null;
+        // Closing a socket that is still connecting raises an error event: it must find a handler.
+        socket.onerror = () => undefined;
         socket.onmessage = null;
         socket.onopen = null;
         socket.close(1000, 'client closed');
@@ -439,7 +440,10 @@ export class RelayPushClient implements PushClientPort {
     this.inHand.add(id);
     if (!this.foreground) void this.handInBackground(id, envelope);
     else if (this.listeners.size > 0) this.handInForeground(id, envelope);
-    else this.held.set(id, envelope);
+    else {
+      this.held.set(id, envelope);
+      this.logger.debug(`${LOG} a message waits for a listener`);
+    }
   }
 
   private handInForeground(id: string, envelope: PushEnvelope): void {
