@@ -1,5 +1,6 @@
 import { AppState } from 'react-native';
 
+import type { Logger } from '../runtime/logger';
 import { defaultSettings, type DeploymentSettings } from '../runtime/settings';
 import { appState, lifecycleStateOf } from './app_state.device';
 import { buildSettings } from './config.device';
@@ -19,6 +20,7 @@ export interface DevicePushClientOptions {
   settings?: Pick<DeploymentSettings, 'pushRelayUrl'>;
   /** The notification permission request of the notification adapter; granted when not given. */
   permissions?: () => Promise<boolean>;
+  logger?: Logger;
 }
 
 /**
@@ -34,5 +36,6 @@ export function createRelayPushClient(options: DevicePushClientOptions = {}): Re
     appState,
     startsInForeground,
     permissions: options.permissions,
+    logger: options.logger,
   });
 }
