@@ -11,7 +11,7 @@ import { notifications } from './notifications.device';
 import { orientation } from './orientation.device';
 import type { Platform } from './platform';
 import { devicePreferences } from './preferences.device';
-import { FakePushClient } from './push_client';
+import { createRelayPushClient } from './push_client.device';
 import { screenLock } from './screen_lock.device';
 import { secureStore } from './secure_store.device';
 import { sqlite } from './sqlite.device';
@@ -35,8 +35,7 @@ export function createDevicePlatform(): Platform {
     appState,
     keepAwake,
     biometrics,
-    // Placeholders until the relay client and the notification adapter are wired in.
-    pushClient: new FakePushClient(null),
+    pushClient: createRelayPushClient(),
     notifications,
   };
 }
