@@ -207,6 +207,36 @@ describe('background request messages', () => {
   });
 });
 
+describe('background delivery by the push client', () => {
+  it('runs every message in a fresh context over the shared store, each setting up its own notifications', async () => {
+    const p = await phone();
+    const starts = backgroundStarts(p.app);
+    await p.app.pushClient.initialise({
+      appId: 'keystrel-test',
+      backgroundHandler: backgroundPushHandler(starts.make),
+      channelName: 'high_importance_channel1',
+      clientLogging: false,
+      permissionPrompt: false,
+      serverLogging: false,
+      showInForeground: false,
+    });
+    p.app.pushClient.foreground = false;
+
+    for (const n of [1, 2]) {
+      const fired = server.admin.fireAccessRequest({ accountId: p.accountId });
+      const done = p.app.pushClient.deliver(envelopeOf(fired));
+      await until(() => starts.apps[n - 1]?.notifications.shown.length === 1, `notification ${n}`);
+      await runOut(done);
+      expect(p.app.secure.entries.get(SecureKeys.lastRequest)).toBe(fired.requestId);
+    }
+    expect(starts.apps).toHaveLength(2);
+    expect(starts.apps[0].rt).not.toBe(starts.apps[1].rt);
+    expect(starts.apps.map((a) => a.notifications.initCalls)).toEqual([1, 1]);
+    // The foreground context's own notifications were never touched.
+    expect(p.app.notifications.shown).toEqual([]);
+  });
+});
+
 describe('background enrolment messages', () => {
   async function enrolmentPush(app: TestApp) {
     const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Files', scopeId: 'files' });
