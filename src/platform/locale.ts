@@ -2,11 +2,23 @@
 export interface LocalePort {
   /** Language codes of the device's preferred locales, most preferred first (e.g. ["de", "en"]). */
   deviceLanguages(): string[];
+  /**
+   * Full language tags of the same locales, region included where the device has one (e.g.
+   * ["ru-RU", "en-US"]). An adapter without it gives the language codes alone.
+   */
+  deviceLocaleTags?(): string[];
 }
 
 export class FixedLocale implements LocalePort {
-  constructor(public languages: string[] = ['en']) {}
+  /** `tags` are the full tags; without them the languages stand for themselves. */
+  constructor(
+    public languages: string[] = ['en'],
+    public tags: string[] | null = null,
+  ) {}
   deviceLanguages(): string[] {
     return this.languages;
+  }
+  deviceLocaleTags(): string[] {
+    return this.tags ?? this.languages;
   }
 }

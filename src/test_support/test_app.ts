@@ -4,16 +4,20 @@
  * a running reference server. Nothing in the app imports this.
  *
  * Two contexts that share storage, as the app and its background handler do, are made with
- * `makeTestApp({ shareStorageWith: first })`.
+ * `makeTestApp({ shareStorageWith: first })`; `makeBackgroundApp(app)` makes the context the
+ * system starts for a push message on the same phone, and `backgroundStarts(app)` one such
+ * context per message.
  */
 import type { ReferenceServer } from '../../server/reference_server';
 import { DatabaseProvider } from '../data/database/database_provider';
-import { setGlobalDC } from '../domain/global_dc';
+import { builtInDC, setGlobalDC } from '../domain/global_dc';
 import { FakeConnectivity } from '../platform/connectivity';
 import { FixedLocale } from '../platform/locale';
+import { RecordingNotifications } from '../platform/notifications';
 import type { Platform } from '../platform/platform';
 import { createNodePlatform } from '../platform/platform.node';
 import { MemoryPreferences } from '../platform/preferences.node';
+import { FakePushClient } from '../platform/push_client';
 import { FakeScreenLock } from '../platform/screen_lock';
 import { MemorySecureStore } from '../platform/secure_store.node';
 import { NodeSqlite } from '../platform/sqlite.node';
@@ -32,6 +36,8 @@ export interface TestAppOptions {
   screenLock?: boolean;
   /** Device languages, most preferred first (default English). */
   languages?: string[];
+  /** The device's full locale tags ("ru-RU"), most preferred first (default: the languages alone). */
+  localeTags?: string[];
   /** The storage (secure store, preferences, SQLite directory) of another context to share. */
   shareStorageWith?: TestApp;
   /** Further deployment settings, over the server's when both are given. */
@@ -51,6 +57,12 @@ export interface TestApp {
   sqlite: NodeSqlite;
   /** The context's accounts database. */
   db: DatabaseProvider;
+  /** The context's notifications: what it set up and showed; `respond` plays a tap. */
+  notifications: RecordingNotifications;
+  /** The context's push client; `deliver` plays a message from the provider. */
+  pushClient: FakePushClient;
+  /** What the context was made with, for another context on the same phone. */
+  options: TestAppOptions;
 }
 
 /** A fresh app context: empty stores and database unless shared or seeded. */
@@ -63,8 +75,6 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
   const prefs = other?.prefs ?? new MemoryPreferences();
   const sqlite = other?.sqlite ?? new NodeSqlite();
   const toast = new RecordingToast();
-  const connectivity = new FakeConnectivity();
-  const screenLock = new FakeScreenLock(options.screenLock ?? true);
   const logger = new CapturingLogger();
   const platform = createNodePlatform({
     extraCaPem: server?.caPem ?? null,
@@ -72,9 +82,11 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
     preferences: prefs,
     sqlite,
     toast,
-    connectivity,
-    screenLock,
-    locale: new FixedLocale(options.languages ?? ['en']),
+    connectivity: new FakeConnectivity(),
+    screenLock: new FakeScreenLock(options.screenLock ?? true),
+    locale: new FixedLocale(options.languages ?? ['en'], options.localeTags ?? null),
+    notifications: new RecordingNotifications(),
+    pushClient: new FakePushClient(),
     ...options.platform,
   });
   const rt = new Runtime({
@@ -84,5 +96,72 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
   });
   // The server's list replaces the built-in one, so every data centre is a host of its own.
   if (server !== undefined) setGlobalDC(rt, server.dcList());
-  return { rt, logger, toast, connectivity, secure, prefs, screenLock, sqlite, db: DatabaseProvider.db(rt) };
+  return {
+    rt,
+    logger,
+    toast,
+    connectivity: fake(platform.connectivity, FakeConnectivity, 'connectivity'),
+    secure,
+    prefs,
+    screenLock: fake(platform.screenLock, FakeScreenLock, 'screenLock'),
+    sqlite,
+    db: DatabaseProvider.db(rt),
+    notifications: fake(platform.notifications, RecordingNotifications, 'notifications'),
+    pushClient: fake(platform.pushClient, FakePushClient, 'pushClient'),
+    options,
+  };
+}
+
+function fake<T>(port: unknown, kind: abstract new (...args: never[]) => T, name: string): T {
+  if (!(port instanceof kind)) throw new Error(`makeTestApp: the ${name} port given in "platform" must be the test fake (${kind.name})`);
+  return port;
+}
+
+/**
+ * The context the system starts for a push message on the phone of `app`: process-wide values
+ * of its own (no data-centre list loaded yet, no controller, notifications not set up), over the
+ * same stores and database file, the same server and the same device (screen lock, locale,
+ * network). It has its own notifications and push client, as a fresh process does.
+ */
+export function makeBackgroundApp(app: TestApp, options: Omit<TestAppOptions, 'shareStorageWith'> = {}): TestApp {
+  const device = app.rt.platform;
+  const made = makeTestApp({
+    ...app.options,
+    secure: undefined,
+    ...options,
+    shareStorageWith: app,
+    platform: {
+      screenLock: device.screenLock,
+      locale: device.locale,
+      connectivity: device.connectivity,
+      deviceInfo: device.deviceInfo,
+      ...app.options.platform,
+      notifications: new RecordingNotifications(),
+      pushClient: new FakePushClient(),
+      ...options.platform,
+    },
+  });
+  // A fresh process starts from the built-in list; its notification set-up loads the server's.
+  setGlobalDC(made.rt, builtInDC(made.rt.settings));
+  return made;
+}
+
+/** The contexts the system started for background messages, in order. */
+export interface BackgroundStarts {
+  /** Makes the next context; hand it to the background push handler. */
+  make: () => Runtime;
+  readonly apps: TestApp[];
+}
+
+/** One fresh background context per message, each as `makeBackgroundApp` makes it. */
+export function backgroundStarts(app: TestApp, options: Omit<TestAppOptions, 'shareStorageWith'> = {}): BackgroundStarts {
+  const apps: TestApp[] = [];
+  return {
+    apps,
+    make: () => {
+      const made = makeBackgroundApp(app, options);
+      apps.push(made);
+      return made.rt;
+    },
+  };
 }

@@ -2,8 +2,13 @@ import { ResultStatus } from '../../data/models/api_result';
 import { RemoteDataSource, type RemoteDataSourceOptions } from '../../data/source/remote/remote_data_source';
 import { errorMessage, redactedJson } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
+import { APPROVE_ACTION } from '../../utils/approve_request';
 import { jsonDecodeUnc } from '../../utils/signing';
+import { SecureKeys } from '../../utils/storage/keys';
+import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import { setGlobalDC } from '../global_dc';
+import { NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from './notification_channels';
+import { notificationTapBackground } from './notification_tap';
 
 const READY_SLOT = 'notificationsReady';
 
@@ -51,7 +56,26 @@ export async function loadServerDC(rt: Runtime, options: RemoteDataSourceOptions
   }
 }
 
-/** The notification channels and handlers; nothing to set up until the app shows notifications. */
-async function setupNotificationChannels(_rt: Runtime): Promise<void> {
-  // Intentionally empty for now.
+/**
+ * The notification side: an "Approve" that started the app is handed to the request sheet,
+ * the handlers are registered and the channels created.
+ */
+async function setupNotificationChannels(rt: Runtime): Promise<void> {
+  const notifications = rt.platform.notifications;
+  const storage = SecureKeyValueStorage.instance(rt);
+  const launch = await notifications.launchResponse();
+  if (launch?.actionId === APPROVE_ACTION) await storage.write(SecureKeys.approvedId, launch.payload ?? '');
+  await notifications.initialise({
+    smallIcon: NOTIFICATION_ICON,
+    onBackgroundResponse: (response) => notificationTapBackground(rt, response),
+    onResponse: (response) => {
+      rt.logger.debug(`RESP: ${response.actionId}`);
+      if (response.actionId !== APPROVE_ACTION) return;
+      // Not waited for: the sheet reads it when it shows the request.
+      storage
+        .write(SecureKeys.approvedId, response.payload ?? '')
+        .catch((err: unknown) => rt.logger.error(`Could not keep the approval from the notification: ${errorMessage(err)}`));
+    },
+  });
+  for (const channel of NOTIFICATION_CHANNELS) await notifications.createChannel(channel);
 }

@@ -1,0 +1,14 @@
+import type { Runtime } from '../../runtime/runtime';
+
+const SLOT = 'lastEnrollRequestId';
+
+/**
+ * Remembers the enrolment request this context registers now; false when it already took this
+ * one, so a message delivered twice registers once. Per context: another one starts empty.
+ */
+export function takeEnrollRequest(rt: Runtime, requestId: string): boolean {
+  const slot = rt.single<{ id: string | null }>(SLOT, () => ({ id: null }));
+  if (slot.id === requestId) return false;
+  slot.id = requestId;
+  return true;
+}

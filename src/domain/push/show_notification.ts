@@ -1,0 +1,51 @@
+import type { AccountRequest } from '../../data/models/account_request';
+import type { LocalNotification } from '../../platform/notifications';
+import type { Runtime } from '../../runtime/runtime';
+import { APPROVE_ACTION, DENY_ACTION } from '../../utils/approve_request';
+import { actionLabels, HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_ICON } from './notification_channels';
+
+/** Every request notification has this id, so a new one replaces the one before. */
+export const REQUEST_NOTIFICATION_ID = 7272;
+export const REQUEST_NOTIFICATION_TITLE = 'Keystrel';
+
+/**
+ * The notification of an access request. Approving opens the app when the device is locked or
+ * has no screen lock (the app asks for its own PIN then) and when the user must type a code;
+ * denying never does.
+ */
+export function requestNotification(request: AccountRequest, payload: string, lockFlag: boolean, localeName: string): LocalNotification {
+  const labels = actionLabels(localeName);
+  return {
+    id: REQUEST_NOTIFICATION_ID,
+    title: REQUEST_NOTIFICATION_TITLE,
+    body: request.message ?? '',
+    payload,
+    channel: HIGH_IMPORTANCE_CHANNEL,
+    smallIcon: NOTIFICATION_ICON,
+    android: {
+      importance: 'max',
+      priority: 'high',
+      sound: true,
+      vibrate: true,
+      lights: false,
+      channelBadge: true,
+      autoCancel: true,
+      ongoing: false,
+      silent: false,
+      showWhen: true,
+      visibility: 'public',
+      fullScreenIntent: false,
+      createChannelIfMissing: true,
+      audioUsage: 'notification',
+    },
+    actions: [
+      { id: APPROVE_ACTION, label: labels.approve, opensApp: lockFlag || request.useOtpCode, dismisses: true },
+      { id: DENY_ACTION, label: labels.deny, opensApp: false, dismisses: true },
+    ],
+  };
+}
+
+/** Shows the request's notification with its approve and deny actions. */
+export function showNotification(rt: Runtime, request: AccountRequest, payload: string, lockFlag: boolean, localeName: string): Promise<void> {
+  return rt.platform.notifications.show(requestNotification(request, payload, lockFlag, localeName));
+}
