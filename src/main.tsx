@@ -2,6 +2,7 @@ import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+import { registerBackgroundTasks } from './platform/background_tasks.device';
 import { buildSettings } from './platform/config.device';
 import { createDevicePlatform } from './platform/platform.device';
 import { Runtime } from './runtime/runtime';
@@ -32,6 +33,11 @@ export function App() {
       live = false;
     };
   }, [rt, started]);
+
+  useEffect(() => {
+    // Never rejects; where the platform has no background tasks (the web) it does nothing.
+    void registerBackgroundTasks(rt.logger);
+  }, [rt]);
 
   useEffect(() => {
     if (fontError) rt.logger.error(`Fonts: ${fontError.message}`);

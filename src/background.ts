@@ -1,0 +1,26 @@
+import { buildSettings } from './platform/config.device';
+import { defineBackgroundTasks } from './platform/background_tasks.device';
+import { createDevicePlatform } from './platform/platform.device';
+import { Runtime } from './runtime/runtime';
+import { notificationTapBackground } from './domain/push/notification_tap';
+import { backgroundPushHandler } from './ui/push/background_handler';
+
+/**
+ * A context for one piece of background work, as the system starts it: process-wide values of
+ * its own over the shared store and database.
+ */
+export function makeBackgroundRuntime(): Runtime {
+  return new Runtime({ platform: createDevicePlatform(), settings: buildSettings() });
+}
+
+/**
+ * Defines the tasks the system runs without a screen: a data message from the push provider and
+ * a notification button that does not open the app. Must be called synchronously at the top of
+ * the entry module, so that a headless start finds the task defined before it runs.
+ */
+export function defineAppBackgroundTasks(): void {
+  defineBackgroundTasks({
+    onPushData: backgroundPushHandler(makeBackgroundRuntime),
+    onNotificationResponse: (response) => notificationTapBackground(makeBackgroundRuntime(), response),
+  });
+}
