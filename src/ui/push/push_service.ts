@@ -268,9 +268,12 @@ export class PushService implements PushServicePort {
     };
     const sheets = requestSheets(this.rt);
     sheets.put(model);
-    this.startWork('Request sheet', async () => {
+    // Not among the started work: the sheet stays open as long as the user lets it.
+    void (async () => {
       try {
         await shell.showSheet(sheetId);
+      } catch (err) {
+        this.log.error(`Request sheet: ${errorMessage(err)}`);
       } finally {
         sheets.remove(sheetId);
         // A sheet that another replaced meanwhile leaves the new one's state alone.
@@ -281,7 +284,7 @@ export class PushService implements PushServicePort {
           this.currentAccountId = null;
         }
       }
-    });
+    })();
   }
 
   private async onAllow(sheet: OpenSheet, shownScope: string): Promise<void> {
