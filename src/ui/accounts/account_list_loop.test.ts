@@ -469,7 +469,7 @@ describe('start and return to the foreground', () => {
 describe('links', () => {
   it.each([
     ['two parameters and no "data": nothing', () => 'keystrel://resolve?a=req-1&d=req-2', {}],
-    ['"a" alone: the request approved', () => 'keystrel://resolve?a=req-1', { approvedId: 'req-1' }],
+    ['"a" alone: nothing stored, the user confirms on the sheet', () => 'keystrel://resolve?a=req-1', {}],
     ['"d": the request denied', () => 'keystrel://resolve?d=req-2', { declinedId: 'req-2' }],
     ['an unknown letter: nothing', () => 'keystrel://resolve?x=req-3', {}],
     ['an empty parameter name: nothing', () => 'keystrel://resolve?=req-3', {}],
@@ -522,12 +522,12 @@ describe('links', () => {
     const links = new Subject<string | null>();
     s.loop.takeLinks(links);
     links.next(null);
-    links.next('keystrel://resolve?a=req-7');
+    links.next('keystrel://resolve?d=req-7');
     await s.loop.idle();
-    expect(s.app.secure.entries.get(SecureKeys.approvedId)).toBe('req-7');
+    expect(s.app.secure.entries.get(SecureKeys.declinedId)).toBe('req-7');
     s.loop.dispose();
-    links.next('keystrel://resolve?a=req-8');
+    links.next('keystrel://resolve?d=req-8');
     await s.loop.idle();
-    expect(s.app.secure.entries.get(SecureKeys.approvedId)).toBe('req-7');
+    expect(s.app.secure.entries.get(SecureKeys.declinedId)).toBe('req-7');
   });
 });

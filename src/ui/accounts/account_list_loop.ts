@@ -420,13 +420,23 @@ export class AccountListLoop {
         await bloc.importExternalAccounts(read.data);
         return;
       case 'action':
-        if (read.letter === 'a') await bloc.storage.write(SecureKeys.approvedId, read.value);
+        if (read.letter === 'a') await this.confirmLinkApproval(read.value);
         else if (read.letter === 'd') await bloc.storage.write(SecureKeys.declinedId, read.value);
         else await bloc.registerAccount(read.value, this.deviceToken(), read.dcCode);
         return;
       case 'none':
         return;
     }
+  }
+
+  /**
+   * Any app or web page can open a link of our scheme, so a link approval is never carried out
+   * by itself: the waiting request is fetched and its sheet opens for the user to allow.
+   * A denial by link needs no such care and stays automatic.
+   */
+  private async confirmLinkApproval(requestId: string): Promise<void> {
+    this.log.debug(`Link approval: asking the user to confirm ${requestId}`);
+    this.setDeadAccounts(await this.fetchRequests());
   }
 
   // ---- helpers ----

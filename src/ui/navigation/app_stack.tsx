@@ -8,6 +8,7 @@ import { PushCodeScreen } from '../accounts/push_code/push_code_screen';
 import { ScanQrScreen } from '../accounts/qr_scanner/scan_qr_screen';
 import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
+import { RequestSheetScreen } from '../push/request_sheet_screen';
 import { ExportScreen } from '../settings/export/export_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
 import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
@@ -34,6 +35,12 @@ export function AppStack() {
       <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
       <Stack.Screen name="ExportScreen" component={ExportScreen} />
+      {/* A page of its own, so that closing the sheet is popping it; transparent, so the list stays visible under it. */}
+      <Stack.Screen
+        name="RequestSheetScreen"
+        component={RequestSheetScreen}
+        options={{ presentation: 'transparentModal', animation: 'slide_from_bottom', contentStyle: { backgroundColor: 'transparent' } }}
+      />
       <Stack.Screen name="AppClosedScreen" component={AppClosedScreen} options={{ animation: 'none', gestureEnabled: false }} />
     </Stack.Navigator>
   );

@@ -34,6 +34,11 @@ export type RootStackParamList = {
    * are typed; cancel or back gives no result. `shownScope`: the service named in the prompt.
    */
   PushCodeScreen: { shownScope: string };
+  /**
+   * An access request drawn at the bottom over the page below it. The push service keeps what
+   * it shows under `sheetId`; the page closing by any way is the sheet closing.
+   */
+  RequestSheetScreen: { sheetId: string };
   /** The web build's stand-in for ending the app (a tab cannot end its process): the only page left. */
   AppClosedScreen: undefined;
 };

@@ -1,0 +1,392 @@
+// The foreground push service over the real controller, real SQLite and the reference server;
+// only the navigator is replaced by a recording one.
+import type { ReferenceServer } from '../../../server/reference_server';
+import { Account } from '../../data/models/account';
+import { AccountRequest } from '../../data/models/account_request';
+import { ServiceTypeEnum } from '../../data/models/register_request';
+import type { FakeKeepAwake } from '../../platform/keep_awake';
+import type { FakePushClient, PushEnvelope } from '../../platform/push_client';
+import { withReferenceServer } from '../../test_support/reference_server';
+import { makeTestApp, type TestApp } from '../../test_support/test_app';
+import { SecureKeys } from '../../utils/storage/keys';
+import { AccountBloc } from '../bloc/account_bloc';
+import { getLastEnrollRequestId } from './last_enroll';
+import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, prepareMessage, PushService, SHEET_HANDOVER_MS, type PushShell } from './push_service';
+import { requestSheets, type RequestSheetModel } from './sheet_registry';
+
+let server: ReferenceServer;
+withReferenceServer((s) => {
+  server = s;
+});
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
+/** The navigator as the push service sees it: records the sheets and lets a test close them. */
+class RecordingPushShell implements PushShell {
+  readonly opened: string[] = [];
+  readonly closed: string[] = [];
+  readonly codeAsks: string[] = [];
+  /** What the code page answers, in order. */
+  codes: (number | undefined)[] = [];
+  popsToFirst = 0;
+  private readonly open = new Map<string, () => void>();
+
+  showSheet(sheetId: string): Promise<void> {
+    this.opened.push(sheetId);
+    return new Promise((resolve) => this.open.set(sheetId, resolve));
+  }
+  closeSheet(sheetId: string): void {
+    const close = this.open.get(sheetId);
+    if (close === undefined) return;
+    this.open.delete(sheetId);
+    this.closed.push(sheetId);
+    close();
+  }
+  async askPushCode(shownScope: string): Promise<number | undefined> {
+    this.codeAsks.push(shownScope);
+    return this.codes.shift();
+  }
+  popToFirst(): void {
+    this.popsToFirst += 1;
+  }
+  get openSheets(): string[] {
+    return [...this.open.keys()];
+  }
+}
+
+interface Scene {
+  app: TestApp;
+  bloc: AccountBloc;
+  shell: RecordingPushShell;
+  push: PushService;
+  client: FakePushClient;
+  /** The request ids the controller published, null for none. */
+  published: (string | null)[];
+}
+
+async function scene(app: TestApp = makeTestApp({ server })): Promise<Scene> {
+  const bloc = AccountBloc.of(app.rt);
+  const shell = new RecordingPushShell();
+  const push = new PushService({ rt: app.rt, bloc, shell, backgroundHandler: async () => {} });
+  await push.initialise(ServiceTypeEnum.pushedPushService, false);
+  const published: (string | null)[] = [];
+  bloc.getAuthRequest.subscribe((r) => published.push(r?.requestId ?? null));
+  return { app, bloc, shell, push, client: app.rt.platform.pushClient as FakePushClient, published };
+}
+
+async function enrol(s: Scene, identity = 'alice', scopeName = 'Mail'): Promise<string> {
+  const requestId = server.admin.createEnrollment({ region: 'ru', identity, scopeName, scopeId: `${scopeName}-${identity}` });
+  await s.bloc.registerAccount(requestId, null, null);
+  await s.bloc.idle();
+  const id = server.admin.enrollmentAccount(requestId);
+  if (id === null) throw new Error('the enrolment stored no account');
+  return id;
+}
+
+/** Raises a request on the server and delivers its push message to the foreground. */
+async function pushRequest(s: Scene, accountId: string, options: { ttl?: number; useOtpCode?: boolean; message?: string } = {}) {
+  const fired = server.admin.fireAccessRequest({ accountId, ...options });
+  await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+  return fired;
+}
+
+async function deliver(s: Scene, envelope: PushEnvelope): Promise<void> {
+  await s.client.deliver(envelope);
+  await s.push.idle();
+}
+
+/** The request as the poll reads it from the server: without a TTL unless given. */
+function polled(fired: { requestId: string; accountId: string; dcCode: string; traceId: string }, ttl: number | null = null): AccountRequest {
+  return new AccountRequest({ ...fired, ttl, message: 'Sign in to Mail', scope: 'Mail' });
+}
+
+function model(s: Scene, index = -1): RequestSheetModel {
+  const id = s.shell.opened.at(index);
+  const m = id === undefined ? null : requestSheets(s.app.rt).get(id);
+  if (m === null) throw new Error('no sheet model');
+  return m;
+}
+
+const answers = () => server.admin.answers().map((a) => [a.requestId, a.action, a.otpCode, a.accepted]);
+
+describe('initialise', () => {
+  it.each([
+    [false, { permissionPrompt: true, serverLogging: false }, 0],
+    [true, { permissionPrompt: false, serverLogging: true }, 1],
+  ])('askPermissions %s: the client is set up with its options, the token taken', async (ask, expected, asks) => {
+    const app = makeTestApp({ server, settings: { pushAppId: 'app-under-test' } });
+    const push = new PushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
+    const client = app.rt.platform.pushClient as FakePushClient;
+    expect(await push.initialise(ServiceTypeEnum.pushedPushService, ask)).toBe(true);
+    expect(client.options).toMatchObject({ appId: 'app-under-test', channelName: 'messages', clientLogging: false, showInForeground: false, ...expected });
+    expect(client.permissionAsks).toBe(asks);
+    expect(push.deviceToken).toBe('fake-push-token');
+    expect(client.subscribers).toBe(1);
+    expect(app.logger.contains('fake-push-token')).toBe(false);
+    push.dispose();
+    expect(client.subscribers).toBe(0);
+  });
+
+  it('another push system answers true and connects nothing', async () => {
+    const app = makeTestApp({ server });
+    const push = new PushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
+    expect(await push.initialise(ServiceTypeEnum.googlePushService, false)).toBe(true);
+    expect((app.rt.platform.pushClient as FakePushClient).options).toBeNull();
+    expect(push.deviceToken).toBeNull();
+  });
+});
+
+describe('access requests', () => {
+  it('a request answered on this device never opens a sheet, from a push message or from the poll', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await s.app.secure.write(SecureKeys.lastProcessedRequest, fired.requestId);
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    await s.push.settingModalBottomSheet(polled(fired));
+    expect(s.shell.opened).toEqual([]);
+    expect(s.published).toEqual([]);
+  });
+
+  it('the same message twice opens one sheet; the sheet shows the request and publishes it', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId, message: 'Sign in to Mail as alice' });
+    const envelope = { data: fired.push.data, ksTraceId: fired.push.ksTraceId };
+    await deliver(s, envelope);
+    await deliver(s, envelope);
+    expect(s.shell.opened).toHaveLength(1);
+    expect(model(s)).toMatchObject({ message: 'Sign in to Mail as alice', mode: 'normal' });
+    expect(s.app.secure.entries.get(SecureKeys.lastRequest)).toBe(fired.requestId);
+    expect(s.published).toEqual([fired.requestId]);
+    expect(s.push).toMatchObject({ isShowing: true, currentAccountId: accountId, currentRequestId: fired.requestId });
+  });
+
+  it('while the PIN page is open a message only records its request', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    s.push.passwordScreenShown = true;
+    const fired = await pushRequest(s, accountId);
+    expect(s.shell.opened).toEqual([]);
+    expect(s.app.secure.entries.get(SecureKeys.lastRequest)).toBe(fired.requestId);
+  });
+
+  it('a second account’s request closes the open sheet and opens its own 100 ms later', async () => {
+    const s = await scene();
+    const first = await enrol(s, 'alice');
+    const second = await enrol(s, 'bob');
+    await pushRequest(s, first);
+    const [firstSheet] = s.shell.opened;
+    const fired = server.admin.fireAccessRequest({ accountId: second });
+    await s.client.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    while (s.shell.closed.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(s.shell.closed).toEqual([firstSheet]);
+    await jest.advanceTimersByTimeAsync(SHEET_HANDOVER_MS - 1);
+    expect(s.shell.opened).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await s.push.idle();
+    expect(s.shell.opened).toHaveLength(2);
+    expect(s.shell.openSheets).toEqual([s.shell.opened[1]]);
+    expect(s.push).toMatchObject({ isShowing: true, currentAccountId: second, currentRequestId: fired.requestId });
+  });
+
+  it.each([
+    ['without TTL', null, DEFAULT_SHEET_TTL_S],
+    ['with TTL 30', 30, 30],
+  ])('a request %s closes unanswered after its time', async (_title, ttl, seconds) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await s.push.settingModalBottomSheet(polled(fired, ttl));
+    await jest.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(s.shell.openSheets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([]);
+    expect(s.published.at(-1)).toBeNull();
+    expect(s.push.isShowing).toBe(false);
+    expect(answers()).toEqual([]);
+  });
+
+  it.each([
+    ['allow twice', ['allow', 'allow'], 'Approve'],
+    ['allow, then deny', ['allow', 'deny'], 'Approve'],
+    ['deny, then allow', ['deny', 'allow'], 'Reject'],
+  ] as const)('%s: one answer reaches the server', async (_title, taps, action) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId);
+    const sheet = model(s);
+    for (const tap of taps) sheet[tap]();
+    await s.push.idle();
+    expect(answers()).toEqual([[fired.requestId, action, null, true]]);
+    expect(s.shell.openSheets).toEqual([]);
+    expect(s.push.isShowing).toBe(false);
+    expect(await s.app.secure.read(SecureKeys.lastProcessedRequest)).toBe(fired.requestId);
+    // Its timer was cancelled: nothing more happens when it would have run out.
+    await jest.advanceTimersByTimeAsync(fired.ttl * 1000);
+    expect(s.shell.closed).toHaveLength(1);
+  });
+
+  it.each([
+    ['a code', 42, ['Approve', 42]],
+    ['no code (the page left)', undefined, ['Reject', null]],
+  ])('allow on a request that needs a code asks for it: %s', async (_title, code, [action, otpCode]) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { useOtpCode: true });
+    s.shell.codes = [code];
+    model(s).allow();
+    await s.push.idle();
+    expect(s.shell.codeAsks).toEqual(['Mail']);
+    expect(answers()).toEqual([[fired.requestId, action, otpCode, code === undefined || code === fired.otpCode]]);
+    expect(s.shell.openSheets).toEqual([]);
+  });
+});
+
+describe('answers given earlier', () => {
+  it.each([
+    ['approvedId', SecureKeys.approvedId, true, 'Approve'],
+    ['declinedId', SecureKeys.declinedId, false, 'Reject'],
+  ])('%s: the result shows for 2 s and the answer is sent without a tap', async (_title, key, approved, action) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await s.app.secure.write(key, fired.requestId);
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    expect(model(s)).toMatchObject({ mode: 'result', approved });
+    expect(answers()).toEqual([[fired.requestId, action, null, true]]);
+    await jest.advanceTimersByTimeAsync(ANSWERED_SHEET_TTL_S * 1000 - 1);
+    expect(s.shell.openSheets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(s.shell.openSheets).toEqual([]);
+  });
+
+  it.each([
+    ['a code approves with it', 7, ['Approve', 7]],
+    ['no result denies', undefined, ['Reject', null]],
+  ])('approvedId for a request that needs a code opens the code page, no sheet: %s', async (_title, code, [action, otpCode]) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId, useOtpCode: true });
+    await s.app.secure.write(SecureKeys.approvedId, fired.requestId);
+    s.shell.codes = [code];
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    expect(s.shell.codeAsks).toEqual(['Mail']);
+    expect(s.shell.opened).toEqual([]);
+    expect(answers().map(([, a, c]) => [a, c])).toEqual([[action, otpCode]]);
+    expect(s.push).toMatchObject({ isShowing: false, isAnswered: false });
+    expect(s.published.at(-1)).toBeNull();
+  });
+
+  it('a sheet open in normal mode is replaced when its request is approved meanwhile', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId);
+    await s.app.secure.write(SecureKeys.approvedId, fired.requestId);
+    const call = s.push.settingModalBottomSheet(polled(fired));
+    await jest.advanceTimersByTimeAsync(SHEET_HANDOVER_MS);
+    await call;
+    await s.push.idle();
+    expect(s.shell.opened).toHaveLength(2);
+    expect(model(s)).toMatchObject({ mode: 'result', approved: true });
+    expect(answers()).toEqual([[fired.requestId, 'Approve', null, true]]);
+  });
+});
+
+describe('names in the message', () => {
+  const account = (fields: Partial<Account>) => new Account({ identity: 'alice', customIdentity: null, customScope: null, ...fields });
+  const request = (message: string, scope: string) => new AccountRequest({ message, scope });
+  it.each([
+    ['no custom names: as sent', request('Mail: alice signs in', 'Mail'), account({}), 'Mail: alice signs in'],
+    ['the first word starting with the scope', request('Sign in to Mail.ru and Mail', 'Mail'), account({ customScope: 'Post' }), 'Sign in to Post and Mail'],
+    ['no word boundary before the scope: kept', request('Sign in to WebMail', 'Mail'), account({ customScope: 'Post' }), 'Sign in to WebMail'],
+    ['case-sensitive', request('Sign in to mail', 'Mail'), account({ customScope: 'Post' }), 'Sign in to mail'],
+    ['a scope with expression characters', request('Open a.b+(c)x now; axb+c too', 'a.b+(c)'), account({ customScope: 'Shop' }), 'Open Shop now; axb+c too'],
+    ['"$" in the custom name taken literally', request('Sign in to Mail', 'Mail'), account({ customScope: '$& $1' }), 'Sign in to $& $1'],
+    ['every occurrence of the identity', request('alice, alice.b', 'Mail'), account({ customIdentity: 'Me' }), 'Me, Me.b'],
+    ['an identity with expression characters', request('a.c+ and abc', 'Mail'), account({ identity: 'a.c+', customIdentity: 'Me' }), 'Me and abc'],
+    ['both', request('Mail: alice', 'Mail'), account({ customScope: 'Post', customIdentity: 'Me' }), 'Post Me'],
+  ])('%s', (_title, req, acc, expected) => {
+    expect(prepareMessage(req, acc)).toBe(expected);
+  });
+
+  it('the sheet shows the account’s own names and the code page its scope', async () => {
+    const s = await scene();
+    const accountId = await enrol(s, 'alice', 'Mail');
+    await s.bloc.updateAccountCustoms(accountId, 'Me', 'Post');
+    await pushRequest(s, accountId, { message: 'alice signs in to Mail', useOtpCode: true });
+    expect(model(s).message).toBe('Me signs in to Post');
+    model(s).allow();
+    await s.push.idle();
+    expect(s.shell.codeAsks).toEqual(['Post']);
+  });
+});
+
+describe('enrolment messages', () => {
+  it('register once however often they arrive, and always return to the list with the screen free to sleep', async () => {
+    const s = await scene();
+    const keepAwake = s.app.rt.platform.keepAwake as FakeKeepAwake;
+    keepAwake.on = true;
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'carol', scopeName: 'Mail', scopeId: 'mail' });
+    server.admin.clearReceived();
+    const envelope = { data: { type: 'Enroll', requestid: requestId, DC: 'ru_api', KsTraceId: 'trace-e' }, ksTraceId: 'trace-e' };
+    for (let i = 0; i < 3; i++) await deliver(s, envelope);
+    await s.bloc.idle();
+    expect(server.admin.received().filter((r) => r.path === '/v2/mobileapp/register')).toHaveLength(1);
+    expect(await s.bloc.getAccountById(server.admin.enrollmentAccount(requestId) ?? '')).not.toBeNull();
+    expect(getLastEnrollRequestId(s.app.rt)).toBe(requestId);
+    expect(s.shell.popsToFirst).toBe(3);
+    expect(keepAwake.isOn()).toBe(false);
+  });
+});
+
+describe('outside input', () => {
+  /** A small seeded generator, so that a failure can be replayed. */
+  function random(seed: number): () => number {
+    let t = seed;
+    return () => {
+      t = (t + 0x6d2b79f5) | 0;
+      let r = Math.imul(t ^ (t >>> 15), 1 | t);
+      r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+      return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('random message maps never throw, open no sheet for a foreign account and store nothing but "lastreq"', async () => {
+    const s = await scene();
+    const own = await enrol(s);
+    await s.bloc.idle();
+    const before = new Map(s.app.secure.entries);
+    const accountsBefore = (await s.app.db.getAccounts()).length;
+    const next = random(1414);
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const anyCase = (key: string) => [...key].map((c) => (next() < 0.5 ? c.toUpperCase() : c.toLowerCase())).join('');
+    const values: Record<string, readonly unknown[]> = {
+      Type: ['Enroll', 'enroll', 'Other', 7, null, ['Enroll']],
+      RequestId: ['req-1', '', 42, null, 'x'.repeat(500)],
+      AccountId: ['foreign-1', '', 3, null, `${own}-not`],
+      TTL: ['30', '-5', '3.5', 'abc', '', 30, null, '99999999999999999999'],
+      Message: ['hi', 'x'.repeat(200_000), 5, null],
+      Name: ['Mail', 'a.b+(c)', 1],
+      DC: ['ru_api', 'nowhere', 0],
+      IsMobilePushOtpCodeRequired: ['True', true, 'no'],
+      allAccounts: ['one', [own], [1, 2], { a: 1 }],
+      ReceivedTime: [1, 'now', -1.5],
+    };
+    for (let i = 0; i < 300; i++) {
+      const data: Record<string, unknown> = {};
+      for (const [key, choices] of Object.entries(values)) if (next() < 0.7) data[anyCase(key)] = pick(choices);
+      const envelope: PushEnvelope = pick([{ data }, { data, ksTraceId: pick(['t', 5, null]) }, { data: pick(['text', [data], null, 3]) }, {}]);
+      await expect(deliver(s, envelope)).resolves.toBeUndefined();
+    }
+    await s.bloc.idle();
+    expect(s.shell.opened).toEqual([]);
+    expect(s.published).toEqual([]);
+    const changed = [...s.app.secure.entries].filter(([k, v]) => before.get(k) !== v).map(([k]) => k);
+    expect(changed.filter((k) => k !== SecureKeys.lastRequest)).toEqual([]);
+    expect((await s.app.db.getAccounts()).length).toBe(accountsBefore);
+    expect(answers()).toEqual([]);
+  });
+});

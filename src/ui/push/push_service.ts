@@ -1,0 +1,374 @@
+import type { Account } from '../../data/models/account';
+import { readPushRequest, type AccountRequest } from '../../data/models/account_request';
+import { getField } from '../../data/models/fields';
+import { ServiceTypeEnum } from '../../data/models/register_request';
+import type { PushService as PushServicePort } from '../../domain/push/push_service';
+import type { PushEnvelope } from '../../platform/push_client';
+import { errorMessage } from '../../runtime/logger';
+import type { Runtime } from '../../runtime/runtime';
+import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
+import { convertMap } from '../../utils/signing';
+import { SecureKeys } from '../../utils/storage/keys';
+import type { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
+import type { AccountBloc } from '../bloc/account_bloc';
+import { getLastEnrollRequestId, setLastEnrollRequestId } from './last_enroll';
+import { requestSheets, type RequestSheetModel } from './sheet_registry';
+
+/** A sheet left unanswered closes after the request's TTL, or this many seconds without one. */
+export const DEFAULT_SHEET_TTL_S = 90;
+/** A sheet that shows an answer given through a link closes after this many seconds. */
+export const ANSWERED_SHEET_TTL_S = 2;
+/** How long a closing sheet is given to finish before the next one opens. */
+export const SHEET_HANDOVER_MS = 100;
+/** The notification channel of the push client's own notifications. */
+export const PUSH_CHANNEL_NAME = 'messages';
+
+/** What the push service asks of the navigator. */
+export interface PushShell {
+  /** Opens the sheet page; completes when it has left the page stack, whichever way it went. */
+  showSheet(sheetId: string): Promise<void>;
+  /** Takes the sheet page out of the stack when it is there. */
+  closeSheet(sheetId: string): void;
+  /** Opens the code page; the typed code, or undefined when the user left it. */
+  askPushCode(shownScope: string): Promise<number | undefined>;
+  /** Closes every page above the first one. */
+  popToFirst(): void;
+}
+
+export interface PushServiceDeps {
+  rt: Runtime;
+  /** The account list's controller. */
+  bloc: AccountBloc;
+  shell: PushShell;
+  /** Runs messages that arrive while the app is not in the foreground. */
+  backgroundHandler: (envelope: PushEnvelope) => Promise<void>;
+}
+
+/** One open sheet: the request, its mode and whether a button already acted. */
+interface OpenSheet {
+  id: string;
+  request: AccountRequest;
+  autoAnswer: boolean;
+  timer: ReturnType<typeof setTimeout>;
+  acted: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `text` with every regular-expression character escaped, so that it matches itself. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+/**
+ * The request text with the account's own names: the first word starting with the server's
+ * scope name becomes the custom scope, every occurrence of the identity the custom identity.
+ */
+export function prepareMessage(request: AccountRequest, account: Account | null): string {
+  let message = request.message ?? '';
+  const customScope = account?.customScope ?? '';
+  const scope = request.scope ?? '';
+  if (customScope !== '' && scope !== '' && message !== '') {
+    // A function, so that "$" in the custom name is taken literally.
+    message = message.replace(new RegExp(`\\b${escapeRegExp(scope)}\\S*`), () => customScope);
+  }
+  const identity = account?.identity ?? '';
+  const customIdentity = account?.customIdentity ?? '';
+  if (identity !== '' && customIdentity !== '') message = message.split(identity).join(customIdentity);
+  return message;
+}
+
+/**
+ * The foreground push service: connects the push client, takes the messages that arrive while
+ * the app is on screen (enrolments register at once, access requests open the request sheet)
+ * and shows the requests the account list finds. One sheet at a time.
+ */
+export class PushService implements PushServicePort {
+  isShowing = false;
+  isAnswered = false;
+  isApproved = false;
+  currentAccountId: string | null = null;
+  currentRequestId: string | null = null;
+  passwordScreenShown = false;
+  deviceToken: string | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private readonly storage: SecureKeyValueStorage;
+  private sheet: OpenSheet | null = null;
+  /** Answers and sheets started without waiting, so that `idle` can wait for them. */
+  private readonly started = new Set<Promise<void>>();
+
+  constructor(private readonly deps: PushServiceDeps) {
+    this.storage = deps.bloc.storage;
+  }
+
+  private get rt(): Runtime {
+    return this.deps.rt;
+  }
+
+  private get log() {
+    return this.deps.rt.logger;
+  }
+
+  async initialise(serviceType: ServiceTypeEnum | null, askPermissions = false): Promise<boolean> {
+    const client = this.rt.platform.pushClient;
+    this.log.debug(`PushService initialize: ${client.status()}`);
+    if (serviceType !== ServiceTypeEnum.pushedPushService) return true;
+    await client.initialise({
+      appId: this.rt.settings.pushAppId,
+      backgroundHandler: this.deps.backgroundHandler,
+      channelName: PUSH_CHANNEL_NAME,
+      clientLogging: false,
+      permissionPrompt: !askPermissions,
+      serverLogging: askPermissions,
+      showInForeground: false,
+    });
+    if (askPermissions) await client.requestPermissions();
+    this.deviceToken = await client.token();
+    // The token itself is never logged.
+    this.log.debug(`pushedDeviceToken ${this.deviceToken === null ? 'none' : 'received'}`);
+    this.unsubscribe?.();
+    this.unsubscribe = client.onMessage((envelope) => this.onForegroundMessage(envelope));
+    return this.deviceToken !== null;
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Completes when the answers and sheets started without waiting have been handed on. */
+  async idle(): Promise<void> {
+    while (this.started.size > 0) await Promise.all([...this.started]);
+    await this.deps.bloc.idle();
+  }
+
+  /** A message of the foreground stream; never throws, whatever it holds. */
+  private onForegroundMessage(envelope: PushEnvelope): void {
+    try {
+      const data: unknown = envelope.data;
+      if (!isMap(data)) {
+        this.log.error('Pushed onMessage: a message without data map, dropped');
+        return;
+      }
+      const map = convertMap(data);
+      const traceId = envelope.ksTraceId;
+      if (traceId !== undefined && traceId !== null) map.set('ksTraceId', traceId);
+      // The text can name the user and the service: only its kind is logged.
+      this.log.debug(`Pushed onMessage: ${describeMessage(map)}`);
+      this.startWork('Push message', () => this._onMessageReceived(map));
+    } catch (err) {
+      this.log.error(`Push message: ${errorMessage(err)}`);
+    }
+  }
+
+  async _onMessageReceived(data: CaseInsensitiveMap): Promise<void> {
+    const { bloc, shell } = this.deps;
+    if (getField(data, 'Type') === 'Enroll') {
+      const requestId = textOrNull(data, 'RequestId');
+      if (requestId !== getLastEnrollRequestId(this.rt)) {
+        setLastEnrollRequestId(this.rt, requestId);
+        const dcCode = textOrNull(data, 'DC');
+        this.log.debug(`REG: ${requestId}:${this.deviceToken === null ? 'no token' : 'token'}:${dcCode}`);
+        this.startWork('Enrolment', () => bloc.registerAccount(requestId, this.deviceToken, dcCode, { traceId: textOrNull(data, 'KsTraceId') }));
+      }
+      const keepAwake = this.rt.platform.keepAwake;
+      const awake = keepAwake.isOn();
+      this.log.debug(`wakelockStatus: ${awake}`);
+      if (awake) await keepAwake.deactivate();
+      shell.popToFirst();
+      return;
+    }
+    const lastRequest = await this.storage.read(SecureKeys.lastRequest);
+    const reading = readPushRequest(data);
+    if (!reading.ok) {
+      this.log.error(`Push request dropped: ${reading.reason}`);
+      return;
+    }
+    const request = reading.request;
+    if (request.requestId === lastRequest) return;
+    await this.storage.write(SecureKeys.lastRequest, request.requestId);
+    if (!this.passwordScreenShown) this.startWork('Request sheet', () => this.settingModalBottomSheet(request));
+  }
+
+  async settingModalBottomSheet(request: AccountRequest): Promise<void> {
+    const { bloc, shell } = this.deps;
+    this.log.debug(`currentAccountId ${this.currentAccountId} request ${request.accountId} message ${request.requestId}`);
+    if ((await this.storage.read(SecureKeys.lastProcessedRequest)) === request.requestId) return;
+    const approvedId = (await this.storage.read(SecureKeys.approvedId)) ?? '';
+    const declinedId = (await this.storage.read(SecureKeys.declinedId)) ?? '';
+
+    const open = this.sheet;
+    if (this.isShowing && open !== null) {
+      const other = this.currentAccountId !== request.accountId || this.currentRequestId !== request.requestId;
+      const nowApproved = !open.autoAnswer && approvedId === request.requestId;
+      if (other || nowApproved) {
+        this.currentRequestId = null;
+        this.currentAccountId = null;
+        shell.closeSheet(open.id);
+        // The closing sheet's completion clears `isShowing` meanwhile.
+        await sleep(SHEET_HANDOVER_MS);
+      }
+    }
+
+    let timeoutS = request.ttl ?? DEFAULT_SHEET_TTL_S;
+    this.log.debug(`Timer: ${timeoutS}`);
+    this.isAnswered = false;
+    if (request.requestId === approvedId) {
+      this.isAnswered = true;
+      this.isApproved = true;
+      timeoutS = ANSWERED_SHEET_TTL_S;
+    } else if (request.requestId === declinedId) {
+      this.isAnswered = true;
+      this.isApproved = false;
+      timeoutS = ANSWERED_SHEET_TTL_S;
+    }
+    const autoAnswer = this.isAnswered;
+    const approved = this.isApproved;
+    const sheetId = requestSheets(this.rt).nextId();
+    const timer = setTimeout(() => this.onTimeout(request, autoAnswer), timeoutS * 1000);
+
+    const exists = request.accountId !== null && (await bloc.accountExist(request.accountId));
+    this.log.debug(`Showing: ${this.isShowing}`);
+    if (this.isShowing || !exists) return;
+
+    const accountId = request.accountId;
+    if (accountId === null) return;
+    this.currentAccountId = accountId;
+    this.currentRequestId = request.requestId;
+    this.isShowing = true;
+    const sheet: OpenSheet = { id: sheetId, request, autoAnswer, timer, acted: false };
+    this.sheet = sheet;
+    await bloc.setAuthRequest(request);
+    const account = await bloc.getAccountById(accountId);
+    const shownScope = nonEmpty(account?.customScope) ?? request.scope ?? '';
+    const message = prepareMessage(request, account);
+
+    if (autoAnswer) {
+      if (approved && request.useOtpCode) {
+        const code = await shell.askPushCode(shownScope);
+        this.answer(request, code === undefined ? { approve: false } : { approve: true, otpCode: code });
+        this.isShowing = false;
+        this.isAnswered = false;
+        this.currentAccountId = null;
+        if (this.sheet === sheet) this.sheet = null;
+        clearTimeout(timer);
+        await bloc.setAuthRequest(null);
+        return;
+      }
+      this.answer(request, { approve: approved, otpCode: null });
+    }
+
+    const model: RequestSheetModel = {
+      id: sheetId,
+      message,
+      mode: autoAnswer ? 'result' : 'normal',
+      approved,
+      allow: () => this.startWork('Allow', () => this.onAllow(sheet, shownScope)),
+      deny: () => this.startWork('Deny', () => this.onDeny(sheet)),
+    };
+    const sheets = requestSheets(this.rt);
+    sheets.put(model);
+    // Not among the started work: the sheet stays open as long as the user lets it.
+    void (async () => {
+      try {
+        await shell.showSheet(sheetId);
+      } catch (err) {
+        this.log.error(`Request sheet: ${errorMessage(err)}`);
+      } finally {
+        sheets.remove(sheetId);
+        // A sheet that another replaced meanwhile leaves the new one's state alone.
+        if (this.sheet === sheet) {
+          this.sheet = null;
+          this.isAnswered = false;
+          this.isShowing = false;
+          this.currentAccountId = null;
+        }
+      }
+    })();
+  }
+
+  private async onAllow(sheet: OpenSheet, shownScope: string): Promise<void> {
+    if (sheet.acted) return;
+    sheet.acted = true;
+    const { request } = sheet;
+    if (request.useOtpCode) {
+      const code = await this.deps.shell.askPushCode(shownScope);
+      this.answer(request, code === undefined ? { approve: false } : { approve: true, otpCode: code });
+    } else {
+      this.answer(request, { approve: true, otpCode: null });
+    }
+    if (this.sheet === sheet) {
+      this.isShowing = false;
+      this.currentAccountId = null;
+    }
+    clearTimeout(sheet.timer);
+    await this.deps.bloc.setAuthRequest(null);
+    this.deps.shell.closeSheet(sheet.id);
+  }
+
+  private async onDeny(sheet: OpenSheet): Promise<void> {
+    if (sheet.acted) return;
+    sheet.acted = true;
+    this.answer(sheet.request, { approve: false });
+    clearTimeout(sheet.timer);
+    await this.deps.bloc.setAuthRequest(null);
+    this.deps.shell.closeSheet(sheet.id);
+  }
+
+  private onTimeout(request: AccountRequest, autoAnswer: boolean): void {
+    if (request.useOtpCode && autoAnswer) return;
+    if (!this.isShowing || this.sheet === null) return;
+    if (this.currentAccountId !== request.accountId || this.currentRequestId !== request.requestId) return;
+    this.log.debug(`Request sheet timed out: ${request.requestId}`);
+    const open = this.sheet;
+    this.startWork('Request reset', () => this.deps.bloc.setAuthRequest(null));
+    // Also a timer of a call that found the sheet already open: the request on screen is the same.
+    this.deps.shell.closeSheet(open.id);
+  }
+
+  /** Sends the answer without waiting; a failure is logged, and the poll can offer the request again. */
+  private answer(request: AccountRequest, choice: { approve: true; otpCode: number | null } | { approve: false }): void {
+    const { bloc } = this.deps;
+    const accountId = request.accountId;
+    if (accountId === null) return;
+    this.startWork(choice.approve ? 'Approve' : 'Deny', async () => {
+      const ok = choice.approve
+        ? await bloc.approveAuthRequest(accountId, request.requestId, request.dcCode, request.traceId, { otpCode: choice.otpCode })
+        : await bloc.rejectAuthRequest(accountId, request.requestId, request.dcCode, request.traceId);
+      if (!ok) this.log.error(`Answer not taken by the server: ${request.requestId}`);
+    });
+  }
+
+  /** Work started without waiting: its failure is logged with a fixed prefix. */
+  private startWork(what: string, work: () => Promise<unknown>): void {
+    const task: Promise<void> = work().then(
+      () => undefined,
+      (err: unknown) => this.log.error(`${what}: ${errorMessage(err)}`),
+    );
+    this.started.add(task);
+    void task.finally(() => this.started.delete(task));
+  }
+}
+
+function isMap(value: unknown): value is Map<string, unknown> | Record<string, unknown> {
+  if (value instanceof Map) return true;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A text field, or null when absent or not a text (outside data never throws here). */
+function textOrNull(map: CaseInsensitiveMap, key: string): string | null {
+  const v = getField(map, key);
+  return typeof v === 'string' ? v : null;
+}
+
+function nonEmpty(text: string | null | undefined): string | null {
+  return text === undefined || text === null || text === '' ? null : text;
+}
+
+/** The message's kind and ids, for the log: never its text or names. */
+function describeMessage(map: CaseInsensitiveMap): string {
+  const type = textOrNull(map, 'Type');
+  return `type ${type ?? 'request'} id ${textOrNull(map, 'RequestId')} account ${textOrNull(map, 'AccountId')}`;
+}
