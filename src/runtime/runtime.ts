@@ -33,6 +33,14 @@ export class Runtime {
     this.logger = options.logger ?? new ConsoleLogger();
   }
 
+  /**
+   * A context of its own over the same platform (stores, database, devices), as the system
+   * starts one for a message that arrives in the background: no process-wide value is shared.
+   */
+  freshContext(): Runtime {
+    return new Runtime({ platform: this.platform, settings: this.settings, logger: this.logger });
+  }
+
   /** The context's one instance under `name`, made by `create` at the first call. */
   single<T>(name: string, create: () => T): T {
     if (!this.slots.has(name)) this.slots.set(name, create());

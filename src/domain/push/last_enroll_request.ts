@@ -6,6 +6,11 @@ const SLOT = 'lastEnrollRequestId';
  * Remembers the enrolment request this context registers now; false when it already took this
  * one, so a message delivered twice registers once. Per context: another one starts empty.
  */
+/** The enrolment request this context took last, or null. */
+export function lastEnrollRequestId(rt: Runtime): string | null {
+  return rt.single<{ id: string | null }>(SLOT, () => ({ id: null })).id;
+}
+
 export function takeEnrollRequest(rt: Runtime, requestId: string): boolean {
   const slot = rt.single<{ id: string | null }>(SLOT, () => ({ id: null }));
   if (slot.id === requestId) return false;

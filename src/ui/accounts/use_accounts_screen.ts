@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
-import type { PushEnvelope } from '../../platform/push_client';
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { endApp } from '../app_closed/end_app';
@@ -15,6 +14,7 @@ import { useAccountBloc, useRuntime } from '../runtime_context';
 import type { AccountListView } from './account_list_view';
 import { useServiceAlert } from './widgets/service_alert';
 import { DeepLinkBloc } from '../bloc/deep_link_bloc';
+import { backgroundPushHandler } from '../push/background_handler';
 import { navigationPushShell } from '../push/navigation_shell';
 import { PushService } from '../push/push_service';
 import { readAccountLink } from './account_link';
@@ -56,7 +56,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
       },
       showServiceAlert,
       makePushService: (listBloc) =>
-        new PushService({ rt, bloc: listBloc, shell: navigationPushShell(rt, navigation), backgroundHandler: dropBackgroundMessage(rt) }),
+        new PushService({ rt, bloc: listBloc, shell: navigationPushShell(rt, navigation), backgroundHandler: backgroundPushHandler(() => rt.freshContext()) }),
       now: () => Date.now(),
     });
     setLoop(running);
@@ -83,16 +83,6 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
     },
     openRequest: (shown: AccountRequest) => loop?.openRequest(shown),
     deviceToken: () => loop?.deviceToken() ?? null,
-  };
-}
-
-/**
- * PLACEHOLDER, to be replaced by `pushedMessagingBackgroundHandler` when the background handler
- * is merged: until then a message that arrives in the background is logged and dropped.
- */
-function dropBackgroundMessage(rt: Runtime): (envelope: PushEnvelope) => Promise<void> {
-  return async () => {
-    rt.logger.debug('Pushed message: no background handler yet, dropped');
   };
 }
 

@@ -10,7 +10,7 @@ import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
-import { getLastEnrollRequestId } from './last_enroll';
+import { lastEnrollRequestId } from '../../domain/push/last_enroll_request';
 import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, prepareMessage, PushService, SHEET_HANDOVER_MS, type PushShell } from './push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
@@ -336,7 +336,7 @@ describe('enrolment messages', () => {
     await s.bloc.idle();
     expect(server.admin.received().filter((r) => r.path === '/v2/mobileapp/register')).toHaveLength(1);
     expect(await s.bloc.getAccountById(server.admin.enrollmentAccount(requestId) ?? '')).not.toBeNull();
-    expect(getLastEnrollRequestId(s.app.rt)).toBe(requestId);
+    expect(lastEnrollRequestId(s.app.rt)).toBe(requestId);
     expect(s.shell.popsToFirst).toBe(3);
     expect(keepAwake.isOn()).toBe(false);
   });

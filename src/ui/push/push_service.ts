@@ -2,6 +2,7 @@ import type { Account } from '../../data/models/account';
 import { readPushRequest, type AccountRequest } from '../../data/models/account_request';
 import { getField } from '../../data/models/fields';
 import { ServiceTypeEnum } from '../../data/models/register_request';
+import { takeEnrollRequest } from '../../domain/push/last_enroll_request';
 import type { PushService as PushServicePort } from '../../domain/push/push_service';
 import type { PushEnvelope } from '../../platform/push_client';
 import { errorMessage } from '../../runtime/logger';
@@ -11,7 +12,6 @@ import { convertMap } from '../../utils/signing';
 import { SecureKeys } from '../../utils/storage/keys';
 import type { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import type { AccountBloc } from '../bloc/account_bloc';
-import { getLastEnrollRequestId, setLastEnrollRequestId } from './last_enroll';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 /** A sheet left unanswered closes after the request's TTL, or this many seconds without one. */
@@ -165,8 +165,8 @@ export class PushService implements PushServicePort {
     const { bloc, shell } = this.deps;
     if (getField(data, 'Type') === 'Enroll') {
       const requestId = textOrNull(data, 'RequestId');
-      if (requestId !== getLastEnrollRequestId(this.rt)) {
-        setLastEnrollRequestId(this.rt, requestId);
+      // Without a request id there is nothing to register.
+      if (requestId !== null && takeEnrollRequest(this.rt, requestId)) {
         const dcCode = textOrNull(data, 'DC');
         this.log.debug(`REG: ${requestId}:${this.deviceToken === null ? 'no token' : 'token'}:${dcCode}`);
         this.startWork('Enrolment', () => bloc.registerAccount(requestId, this.deviceToken, dcCode, { traceId: textOrNull(data, 'KsTraceId') }));

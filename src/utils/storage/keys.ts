@@ -15,7 +15,7 @@ export const SecureKeys = {
   lastRequest: 'lastreq',
   /** Id of the last access request answered with success. */
   lastProcessedRequest: 'lastProcReq',
-  /** Id of a request approved from a notification action or a link. */
+  /** Id of a request approved from a notification action (a link approval asks on the sheet instead). */
   approvedId: 'approvedId',
   /** Id of a request denied through a link. */
   declinedId: 'declinedId',
