@@ -1,4 +1,4 @@
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
@@ -10,12 +10,25 @@ import { HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, 
  * one the call names), and the agent is closed when the call ends, whatever the outcome.
  */
 export class NodeHttp implements HttpPort {
+  /** Trust stores by the call's extra authority: parsing every root again cost tens of ms a call. */
+  private readonly trustStores = new Map<string, SecureContext>();
+
   constructor(readonly extraCaPem: string | null = null) {}
 
+  private trustStore(callCaPem: string | null | undefined): SecureContext {
+    const key = callCaPem ?? '';
+    let store = this.trustStores.get(key);
+    if (store === undefined) {
+      const ca = [...rootCertificates];
+      for (const pem of [this.extraCaPem, callCaPem]) if (pem && !ca.includes(pem)) ca.push(pem);
+      store = createSecureContext({ ca });
+      this.trustStores.set(key, store);
+    }
+    return store;
+  }
+
   async send(req: HttpRequest): Promise<HttpResponse> {
-    const ca = [...rootCertificates];
-    for (const pem of [this.extraCaPem, req.extraCaPem]) if (pem && !ca.includes(pem)) ca.push(pem);
-    const agent = new Agent({ connect: { ca }, pipelining: 0 });
+    const agent = new Agent({ connect: { secureContext: this.trustStore(req.extraCaPem) }, pipelining: 0 });
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), req.timeoutMs);
     try {
