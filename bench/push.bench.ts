@@ -26,15 +26,15 @@ const CALLBACK_PATH = '/v2/mobileapp/callback';
 
 // Server to sheet: the app receives the same relay frame as the raw client, then reads and
 // writes "lastreq", decodes the message into a request, reads "lastProcReq" and the link answers,
-// looks the account up in SQLite and publishes the request. Measured at about 1.2-1.8x of a
-// loopback frame (which itself is well under a millisecond), so 2.5x leaves room for a loaded
-// machine and catches an extra round trip or a wait on a timer.
+// looks the account up in SQLite and publishes the request. Measured at 1.7-2.1x of a loopback
+// frame (itself well under a millisecond, so a small absolute margin); 2.5x leaves room for a
+// loaded machine and still catches an extra round trip or a wait on a timer.
 const SHEET_TARGET = 2.5;
-// Tap to receipt: both sides open a new TLS connection and send one signed POST, which dominates.
-// Ours also reads the account from SQLite and the keys and device id from the secure store, and
-// builds its trust store from Node's roots plus the server's CA for each call (the bare call
-// trusts the CA alone). Measured at about 1.4-1.7x; 2.5x catches a second call or a retry.
-const RECEIPT_TARGET = 2.5;
+// Tap to receipt: both sides open a new TLS connection and send one signed POST, which takes
+// most of the time. Ours also reads the account from SQLite and the keys and device id from the
+// secure store and signs: under a millisecond. Measured at 1.0-1.1x; 1.5x catches a second call,
+// a retry or a trust store built again on every call.
+const RECEIPT_TARGET = 1.5;
 
 const elapsedMs = (start: bigint, end: bigint): number => Number(end - start) / 1e6;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -200,7 +200,10 @@ export async function run(): Promise<void> {
       return { ms: elapsedMs(start, end), requestId, sheetId };
     };
 
-    /** The same kind of message through the relay to the raw client. */
+    /**
+     * A message of the same fields and size through the relay to the raw client. Ours also
+     * includes the server's own bookkeeping of the request before it hands the message over.
+     */
     const bareFrame = async (): Promise<number> => {
       const traceId = randomUUID();
       const data = { RequestId: randomUUID(), DC: `${REGION}_api`, KsTraceId: traceId, Message: 'Sign-in to Mail', TTL: '90', AccountId: accountId, Name: 'Mail', IsMobilePushOtpCodeRequired: 'False' };
@@ -227,9 +230,11 @@ export async function run(): Promise<void> {
     };
 
     /**
-     * One signed callback as a plain program sends it: the test signer and node:https with a new
-     * connection, as the app makes one per call. It is timed to the same server record as ours;
-     * the reply is read after.
+     * One signed callback as a plain program sends it: the test signer (an HMAC over the sorted
+     * values, written apart from the app's) and node:https with a new connection and the server's
+     * CA, as the app opens one connection per call. The app's own signing would put part of our
+     * side into the reference; this is the least a correct callback costs. It is timed to the
+     * same server record as ours, and the reply is read after.
      */
     const bareCall = async (round: number): Promise<number> => {
       const fired = server.admin.fireAccessRequest({ accountId: bare.accountId });
