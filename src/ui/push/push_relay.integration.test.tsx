@@ -52,10 +52,19 @@ function openList(phone: RelayPhone) {
 /** Waits for real I/O (TLS, the relay, SQLite) to bring `check` about; the limit only ends a stuck test. */
 const eventually = (check: () => void) => waitFor(check, { timeout: 10_000 });
 
+// The server records an answer only once its signature check passed; a refused signature is a
+// 401 that shows among the received calls alone.
 const answers = () => server.admin.answers().map((a) => [a.requestId, a.action, a.accepted]);
+const callbacksReceived = () => server.admin.received().filter((r) => r.path === '/v2/mobileapp/callback').length;
 const pending = (token: string) => server.push.clients().find((c) => c.token === token)?.pending;
 const acks = (phone: RelayPhone) => phone.sent.filter((frame) => frame.type === 'ack');
 const polls = (phone: RelayPhone) => phone.app.logger.lines.filter((line) => line.includes('DEAD: ')).length;
+
+/** Log lines of the phone (its app, its push client, the contexts started for it) that contain `text`. */
+function logged(phone: RelayPhone, text: string): string[] {
+  const contexts = [phone.app, ...(phone.starts?.apps ?? [])];
+  return [...contexts.flatMap((c) => c.logger.lines), ...phone.clientLogger.lines].filter((line) => line.includes(text));
+}
 
 async function tokenOf(phone: RelayPhone): Promise<string> {
   const token = await phone.client.token();
@@ -117,7 +126,9 @@ describe('access requests over the push relay', () => {
 
     expect(list.sheets).toEqual(['Sign in to Mail from Firefox', 'A later sign-in']);
     expect(answers().filter(([id]) => id === fired.requestId)).toHaveLength(1);
+    expect(callbacksReceived()).toBe(2);
     expect(pending(token)).toBe(0);
+    expect([...logged(phone, token), ...logged(phone, 'Firefox')]).toEqual([]);
   });
 
   it.each([
@@ -172,7 +183,9 @@ describe('access requests over the push relay', () => {
       await returnAndCheck(phone, list, token, fired.push.data, accountId);
       expect(list.sheets).toEqual(['A later sign-in']);
       expect(answers().filter(([id]) => id === fired.requestId)).toHaveLength(1);
+      expect(callbacksReceived()).toBe(2);
       expect(everyShown()).toHaveLength(1);
+      expect([...logged(phone, token), ...logged(phone, 'Firefox')]).toEqual([]);
     },
   );
 });
