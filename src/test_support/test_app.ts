@@ -59,7 +59,10 @@ export interface TestApp {
   db: DatabaseProvider;
   /** The context's notifications: what it set up and showed; `respond` plays a tap. */
   notifications: RecordingNotifications;
-  /** The context's push client; `deliver` plays a message from the provider. */
+  /**
+   * The context's push client; `deliver` plays a message from the provider. Throws when read
+   * for a context made with another client in `platform` (the relay's): use that one directly.
+   */
   pushClient: FakePushClient;
   /** What the context was made with, for another context on the same phone. */
   options: TestAppOptions;
@@ -107,7 +110,10 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
     sqlite,
     db: DatabaseProvider.db(rt),
     notifications: fake(platform.notifications, RecordingNotifications, 'notifications'),
-    pushClient: fake(platform.pushClient, FakePushClient, 'pushClient'),
+    // Read when used, so that a context can run over a real push client (the relay's) instead.
+    get pushClient() {
+      return fake(platform.pushClient, FakePushClient, 'pushClient');
+    },
     options,
   };
 }

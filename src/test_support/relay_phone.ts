@@ -1,0 +1,107 @@
+/**
+ * Test support only: an app context whose push client is our real relay client, connected over
+ * TLS to the reference server's push relay, with the phone's lifecycle in the test's hands.
+ * Nothing in the app imports this.
+ */
+import type { ReferenceServer } from '../../server/reference_server';
+import { FakeAppState } from '../platform/app_state';
+import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvelope } from '../platform/push_client';
+import { createNodePushClient, nodeRelaySockets } from '../platform/push_client.node';
+import type { RelayPushClient } from '../platform/push_client.relay';
+import { CapturingLogger } from '../runtime/logger';
+import { backgroundPushHandler } from '../ui/push/background_handler';
+import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
+
+export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shareStorageWith'> {
+  /**
+   * Messages that come while the app is not in the foreground run in contexts that the system
+   * starts for them (`starts`), as a headless start does, instead of in the handler the app
+   * gave its push client.
+   */
+  systemStartsBackground?: boolean;
+}
+
+export interface RelayPhone {
+  app: TestApp;
+  /** The phone's lifecycle: the account list and the push client both read it. */
+  appState: FakeAppState;
+  /** The relay client itself; close it when the test ends. */
+  client: RelayPushClient;
+  /** The push client's own log lines. */
+  clientLogger: CapturingLogger;
+  /** Every frame the client sent to the relay, in order, across its connections. */
+  sent: Record<string, unknown>[];
+  /** The contexts started for background messages, with `systemStartsBackground`. */
+  starts: BackgroundStarts | null;
+}
+
+/**
+ * The relay client handing background messages to contexts that the system starts; everything
+ * else is the relay client's own.
+ */
+class SystemStartedBackground implements PushClientPort {
+  constructor(
+    private readonly inner: RelayPushClient,
+    private readonly handler: (envelope: PushEnvelope) => Promise<void>,
+  ) {}
+
+  initialise(options: PushClientOptions): Promise<void> {
+    return this.inner.initialise({ ...options, backgroundHandler: this.handler });
+  }
+
+  requestPermissions(): Promise<boolean> {
+    return this.inner.requestPermissions();
+  }
+
+  token(): Promise<string | null> {
+    return this.inner.token();
+  }
+
+  onMessage(listener: (envelope: PushEnvelope) => void): () => void {
+    return this.inner.onMessage(listener);
+  }
+
+  status(): PushConnectionStatus {
+    return this.inner.status();
+  }
+}
+
+/** A phone of its own (fresh stores and database) whose app talks to `server` and its relay. */
+export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptions = {}): RelayPhone {
+  const { systemStartsBackground = false, ...appOptions } = options;
+  const appState = new FakeAppState();
+  const sent: Record<string, unknown>[] = [];
+  const open = nodeRelaySockets(server.caPem);
+  const clientLogger = new CapturingLogger();
+  const client = createNodePushClient({
+    url: server.push.url,
+    extraCaPem: server.caPem,
+    appState,
+    logger: clientLogger,
+    openSocket: (url) => {
+      const ws = open(url);
+      const send = ws.send.bind(ws);
+      return Object.assign(ws, {
+        send: (data: string) => {
+          sent.push(JSON.parse(data) as Record<string, unknown>);
+          send(data);
+        },
+      });
+    },
+  });
+  let starts: BackgroundStarts | null = null;
+  const port: PushClientPort = systemStartsBackground
+    ? new SystemStartedBackground(client, (envelope) => {
+        if (starts === null) throw new Error('A background message came before the phone was made');
+        return backgroundPushHandler(starts.make)(envelope);
+      })
+    : client;
+  const app = makeTestApp({
+    ...appOptions,
+    server,
+    settings: { pushRelayUrl: server.push.url, ...appOptions.settings },
+    platform: { ...appOptions.platform, appState, pushClient: port },
+  });
+  if (systemStartsBackground) starts = backgroundStarts(app);
+  return { app, appState, client, clientLogger, sent, starts };
+}
