@@ -18,8 +18,8 @@ const SECOND_HOST = 'ru_ctr';
 
 // Both sides sign one callback and open a new TLS connection for it (the app keeps none), which
 // is most of the time. The refused side also signs a first attempt, is refused by the loopback
-// stack at once and logs the failed host: measured at 1.1-1.2x (about 2 ms more on 15 ms). 1.5x still catches a wait
-// between hosts, a retry of the refused host or a second TLS handshake.
+// stack at once and logs the failed host: measured at 1.12-1.15x (1-2 ms more on 9-16 ms).
+// 1.5x still catches a wait between hosts, a retry of the refused host or a second handshake.
 const REFUSED_TARGET = 1.5;
 
 const elapsedMs = (start: bigint, end: bigint): number => Number(end - start) / 1e6;
