@@ -204,6 +204,7 @@ function routes(host: AdminApiHost): Record<string, Route> {
     'GET /ui': page('index.html'),
     'GET /ui/admin.js': page('admin.js'),
     'GET /ui/admin.css': page('admin.css'),
+    'GET /ui/icon.svg': page('icon.svg'),
     'GET /qr.svg': async (_b, q) => {
       const value = q.get('text') ?? '';
       if (value === '') throw new AdminInputError('Give the text of the QR code as "text" in the query.');

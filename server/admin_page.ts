@@ -19,10 +19,13 @@ const FILES: Record<string, { file: string; contentType: string }> = {
   'admin.css': { file: 'admin_page.css', contentType: 'text/css; charset=utf-8' },
 };
 
+const ICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="3" fill="#1f3a5a"/><path d="M4 8h8M8 4v8" stroke="#fff" stroke-width="2"/></svg>';
+
 const cache = new Map<string, PageAsset>();
 
-/** A file of the page by its served name ("index.html", "admin.js", "admin.css"), or null. */
+/** A file of the page by its served name ("index.html", "admin.js", "admin.css", "icon.svg"), or null. */
 export function adminPageAsset(name: string): PageAsset | null {
+  if (name === 'icon.svg') return { contentType: 'image/svg+xml; charset=utf-8', body: ICON, headers: {} };
   const known = FILES[name];
   if (known === undefined) return null;
   let asset = cache.get(name);
