@@ -205,6 +205,8 @@ function routes(host: AdminApiHost): Record<string, Route> {
     'GET /ui/admin.js': page('admin.js'),
     'GET /ui/admin.css': page('admin.css'),
     'GET /ui/icon.svg': page('icon.svg'),
+    // Browsers ask for this one whatever the page names.
+    'GET /favicon.ico': page('icon.svg'),
     'GET /qr.svg': async (_b, q) => {
       const value = q.get('text') ?? '';
       if (value === '') throw new AdminInputError('Give the text of the QR code as "text" in the query.');
@@ -234,6 +236,7 @@ function routes(host: AdminApiHost): Record<string, Route> {
       if (preset === 'outdated' && dcCode === IMAGE_HOST_CODE) throw new AdminInputError('The image host takes no signed calls, so it cannot answer "Outdated".');
       host.faults.clear(dcCode);
       if (preset !== 'none') for (const fault of FAULT_PRESETS[preset]) host.faults.set(dcCode, { ...fault });
+      host.log(`admin: faults of ${dcCode} now ${preset}`);
       return {};
     },
     'GET /dc': () => host.dcList(),
