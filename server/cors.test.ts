@@ -87,13 +87,18 @@ describe('CORS on replies', () => {
     expect(reply.headers['access-control-expose-headers']).toBe('ks-trace-id');
   });
 
-  it('a logo and an error reply from a loopback origin carry the origin too', async () => {
+  it('a logo, an error and a faulted reply from a loopback origin carry the origin and the exposed trace header too', async () => {
     server.admin.setLogo('scope-1', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    server.faults.set('dev_api', { kind: 'json', body: { success: false, message: 'Outdated' } });
     const origin = 'http://localhost:8081';
     const logo = await call(server.imageHosts.fst, '/img/mobile/scope-1', { ca: server.caPem, headers: { Origin: origin } });
     const missing = await call(server.hosts.kz_api, `${API}/nowhere`, { ca: server.caPem, headers: { Origin: origin } });
-    expect([logo.status, missing.status]).toEqual([200, 404]);
-    for (const reply of [logo, missing]) expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    const faulted = await call(server.hosts.dev_api, `${API}/dc`, { ca: server.caPem, headers: { Origin: origin } });
+    expect([logo.status, missing.status, faulted.status]).toEqual([200, 404, 200]);
+    for (const reply of [logo, missing, faulted]) {
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      expect(reply.headers['access-control-expose-headers']).toBe('ks-trace-id');
+    }
   });
 
   it.each(FOREIGN)('a POST from %s gets no CORS header, and the call is answered as before', async (origin) => {

@@ -14,6 +14,12 @@ export interface DeploymentSettings {
   pushAppId: string;
   /** Address of the push relay (websocket). */
   pushRelayUrl: string;
+  /**
+   * Web build only: the path on the page's own origin under which the sandbox proxies calls
+   * to loopback hosts (the reference server), whose CA a browser does not trust. Null: call
+   * them directly. The phone never reads it.
+   */
+  webProxyPrefix: string | null;
 }
 
 export const defaultSettings: DeploymentSettings = {
@@ -28,6 +34,7 @@ export const defaultSettings: DeploymentSettings = {
   extraCaPem: null,
   pushAppId: 'keystrel-sandbox',
   pushRelayUrl: 'wss://127.0.0.1:8450',
+  webProxyPrefix: '/__sandbox/',
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -69,5 +76,11 @@ export function settingsFromExtra(extra: unknown): Partial<DeploymentSettings> {
   if (appId !== undefined) out.pushAppId = appId;
   const relay = text('pushRelayUrl');
   if (relay !== undefined) out.pushRelayUrl = relay;
+  if (raw.webProxyPrefix === null) out.webProxyPrefix = null;
+  else {
+    const prefix = text('webProxyPrefix');
+    if (prefix !== undefined && !prefix.startsWith('/')) throw new TypeError('extra.keystrel.webProxyPrefix must be a path on the page\'s origin starting with "/", or null');
+    if (prefix !== undefined) out.webProxyPrefix = prefix;
+  }
   return out;
 }

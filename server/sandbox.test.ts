@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import WebSocket, { WebSocketServer } from 'ws';
+
+import { startSandbox, SANDBOX_PREFIX, type Sandbox } from './sandbox';
+import { send } from './sandbox_test_support';
+
+function portOf(url: string): number {
+  return Number(new URL(`http://${url.replace(/^\w+:\/\//, '')}`).port);
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+describe('startSandbox over an exported build', () => {
+  let dir: string;
+  let sandbox: Sandbox;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'sandbox-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'scanner.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    writeFileSync(join(dir, '..', 'outside-the-build.txt'), 'secret');
+    sandbox = await startSandbox({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await sandbox?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(join(dir, '..', 'outside-the-build.txt'), { force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/?ru_apir=abc', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/some/route', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/scanner.wasm', 200, 'application/wasm', '\0asm'],
+    ['/..%2foutside-the-build.txt', 403, 'text/plain; charset=utf-8', 'Outside the exported build.'],
+  ])('GET %s: %d %s', async (path, status, type, text) => {
+    const reply = await send(`${sandbox.appUrl.replace(/\/$/, '')}${path}`);
+    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([status, type, text]);
+  });
+
+  it('answers the API through its proxy on the same origin, and the admin API on its own', async () => {
+    const reply = await send(`${sandbox.appUrl.replace(/\/$/, '')}${SANDBOX_PREFIX}127.0.0.1:8441/v2/mobileapp/dc`);
+    expect(JSON.parse(reply.text)).toMatchObject({ success: true });
+    const admin = await send(sandbox.adminUrl);
+    expect(JSON.parse(admin.text)).toMatchObject({ hosts: sandbox.server.hosts });
+  });
+});
+
+describe('startSandbox in front of Metro', () => {
+  let metro: Server;
+  let sandbox: Sandbox;
+  beforeAll(async () => {
+    // Stands in for Metro's dev server: a page and its reload websocket at /hot.
+    metro = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'X-Metro': 'yes' });
+      res.end(`metro saw ${req.method} ${req.url}`);
+    });
+    const hot = new WebSocketServer({ noServer: true });
+    metro.on('upgrade', (req, socket, head) => hot.handleUpgrade(req, socket, head, (ws) => ws.send(`hot ${req.url}`)));
+    await new Promise<void>((resolve) => metro.listen(0, '127.0.0.1', resolve));
+    sandbox = await startSandbox({ metroUrl: `http://127.0.0.1:${(metro.address() as AddressInfo).port}` });
+  });
+  afterAll(async () => {
+    await sandbox?.stop();
+    metro.closeAllConnections();
+    await new Promise((resolve) => metro.close(resolve));
+  });
+
+  it("passes pages and Metro's websockets on, and keeps the proxy for itself", async () => {
+    const page = await send(`${sandbox.appUrl}index.bundle?platform=web`);
+    expect([page.text, page.headers['x-metro']]).toEqual(['metro saw GET /index.bundle?platform=web', 'yes']);
+    const ws = new WebSocket(`${sandbox.appUrl.replace(/^http/, 'ws')}hot?bundleEntry=index`);
+    const first = await new Promise<string>((resolve, reject) => {
+      ws.once('message', (d) => resolve(String(d)));
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect(first).toBe('hot /hot?bundleEntry=index');
+    const api = await send(`${sandbox.appUrl.replace(/\/$/, '')}${SANDBOX_PREFIX}127.0.0.1:8441/v2/mobileapp/dc`);
+    expect(JSON.parse(api.text)).toMatchObject({ success: true });
+  });
+});
+
+it('stop() frees every port of the sandbox', async () => {
+  const sandbox = await startSandbox({ staticDir: tmpdir() });
+  const { server } = sandbox;
+  const ports = [portOf(sandbox.appUrl), portOf(sandbox.adminUrl), ...Object.values(server.hosts).map(portOf), portOf(server.imageHosts.fst), portOf(server.push.url)];
+  // A connection held open must not keep a port.
+  const held = new WebSocket(`${sandbox.appUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${SANDBOX_PREFIX}127.0.0.1:8450/`);
+  await new Promise((resolve) => held.once('open', resolve));
+  expect(await Promise.all(ports.map(canListen))).toEqual(ports.map(() => false));
+  await sandbox.stop();
+  expect(await Promise.all(ports.map(canListen))).toEqual(ports.map(() => true));
+  held.terminate();
+});
