@@ -76,6 +76,8 @@ export interface ReferenceServer {
   /** The push relay; every message the server pushes to a client token goes through it. */
   push: PushRelay;
   /** Closes every listener and socket; held replies are dropped. */
+  /** The web app's address the admin page offers enrolment links for (null: none). */
+  setAppUrl(url: string | null): void;
   stop(): Promise<void>;
 }
 
@@ -197,12 +199,14 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       list: () => faults.list(),
     };
 
+    // The sandbox learns the web app's address only after the server is up.
+    let appUrl = options.appUrl ?? null;
     let adminUrl: string | null = null;
     if (options.adminPort !== undefined) {
       const adminListener = await startAdminListener(options.adminPort, {
         admin,
         faults: serverFaults,
-        info: () => ({ hosts: { ...hosts }, imageHosts: { ...imageHosts }, caPem: ca.certPem, pushRelayUrl: startedRelay.url, appUrl: options.appUrl ?? null }),
+        info: () => ({ hosts: { ...hosts }, imageHosts: { ...imageHosts }, caPem: ca.certPem, pushRelayUrl: startedRelay.url, appUrl }),
         dcList,
         setDcList: (list) => {
           servedList = list;
@@ -228,6 +232,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       admin,
       faults: serverFaults,
       push: startedRelay,
+      setAppUrl: (url) => {
+        appUrl = url;
+      },
       stop: () => {
         stopping ??= (async () => {
           faults.dropHeld();

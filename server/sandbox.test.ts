@@ -52,7 +52,8 @@ describe('startSandbox over an exported build', () => {
     const reply = await send(`${sandbox.appUrl.replace(/\/$/, '')}${SANDBOX_PREFIX}127.0.0.1:8441/v2/mobileapp/dc`);
     expect(JSON.parse(reply.text)).toMatchObject({ success: true });
     const admin = await send(sandbox.adminUrl);
-    expect(JSON.parse(admin.text)).toMatchObject({ hosts: sandbox.server.hosts });
+    // The admin page builds its web enrolment links from the app's address.
+    expect(JSON.parse(admin.text)).toMatchObject({ hosts: sandbox.server.hosts, appUrl: sandbox.appUrl });
   });
 });
 

@@ -218,9 +218,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     throw err;
   }
 
+  const appUrl = `http://127.0.0.1:${port}/`;
+  if (options.server?.appUrl === undefined) server.setAppUrl(appUrl);
   let stopping: Promise<void> | null = null;
   return {
-    appUrl: `http://127.0.0.1:${port}/`,
+    appUrl,
     adminUrl: `${server.adminUrl ?? ''}/`,
     server,
     stop: () => {
