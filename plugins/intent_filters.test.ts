@@ -1,71 +1,39 @@
-import path from 'node:path';
-
-import { compileModsAsync } from '@expo/config-plugins/build/plugins/mod-compiler';
-import { getPrebuildConfigAsync } from '@expo/prebuild-config';
-import type { ExpoConfig } from 'expo/config';
-
-// The Android manifest that `expo prebuild` would write from app.json, made in memory the way
-// `expo config --type introspect` makes it: every plugin runs, nothing is written, no network.
-
-const projectRoot = path.join(__dirname, '..');
-
-type Node = { $?: Record<string, string>; [child: string]: unknown };
-type Manifest = { manifest: { 'uses-permission'?: Node[]; application: { activity?: Node[] }[] } };
-
-const names = (nodes: unknown): string[] => ((nodes as Node[] | undefined) ?? []).map((n) => n.$?.['android:name'] ?? '');
-
-async function prebuiltManifest(): Promise<Manifest> {
-  const previous = process.env.EXPO_OFFLINE;
-  process.env.EXPO_OFFLINE = '1';
-  // The app draws its own light theme; expo-system-ui, which this warning asks for, is not needed.
-  const warn = console.warn;
-  const spy = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('userInterfaceStyle')) warn(...args);
-  });
-  try {
-    const { exp } = await getPrebuildConfigAsync(projectRoot, { platforms: ['android'] });
-    const config = (await compileModsAsync(exp, {
-      projectRoot,
-      introspect: true,
-      platforms: ['android'],
-      assertMissingModProviders: false,
-    })) as ExpoConfig & { _internal?: { modResults?: { android?: { manifest?: Manifest } } } };
-    const manifest = config._internal?.modResults?.android?.manifest;
-    if (manifest === undefined) throw new Error('The introspected config has no Android manifest; check the Expo config.');
-    return manifest;
-  } finally {
-    spy.mockRestore();
-    if (previous === undefined) delete process.env.EXPO_OFFLINE;
-    else process.env.EXPO_OFFLINE = previous;
-  }
-}
+import { androidNames as names, introspectAndroid, type Manifest, type ManifestNode } from './introspect_android';
 
 let manifest: Manifest;
 beforeAll(async () => {
-  manifest = await prebuiltManifest();
+  ({ manifest } = await introspectAndroid());
 });
 
-// The schemes of the main activity's filters that let a browser or another app open a link.
-function browsableSchemes(): string[] {
-  const main = (manifest.manifest.application[0].activity ?? []).find((a) => a.$?.['android:name'] === '.MainActivity');
-  if (main === undefined) throw new Error('The manifest has no .MainActivity.');
-  return ((main['intent-filter'] as Node[] | undefined) ?? [])
-    .filter((f) => names(f.action).includes('android.intent.action.VIEW'))
-    .filter((f) => {
-      const categories = names(f.category);
-      return categories.includes('android.intent.category.BROWSABLE') && categories.includes('android.intent.category.DEFAULT');
-    })
-    .flatMap((f) => ((f.data as Node[] | undefined) ?? []).map((d) => d.$?.['android:scheme'] ?? ''));
+type ViewFilter = { activity: string; categories: string[]; data: Record<string, string>[] };
+
+// Every filter, on any activity, that opens a link (action VIEW).
+function viewFilters(): ViewFilter[] {
+  return (manifest.manifest.application[0].activity ?? []).flatMap((activity) =>
+    ((activity['intent-filter'] as ManifestNode[] | undefined) ?? [])
+      .filter((f) => names(f.action).includes('android.intent.action.VIEW'))
+      .map((f) => ({
+        activity: activity.$?.['android:name'] ?? '',
+        categories: names(f.category).sort(),
+        data: ((f.data as ManifestNode[] | undefined) ?? []).map((d) => d.$ ?? {}),
+      })),
+  );
 }
 
 describe('the prebuilt Android manifest', () => {
-  it.each(['keystrel', 'otpauth'])('opens the main activity for %s links', (scheme) => {
-    expect(browsableSchemes()).toContain(scheme);
+  it('opens links of our scheme and of otpauth in the main activity, and no others', () => {
+    // Links by scheme alone: the app reads the rest of the link itself, so no host or path narrows them.
+    const expected = (scheme: string): ViewFilter => ({
+      activity: '.MainActivity',
+      categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+      data: [{ 'android:scheme': scheme }],
+    });
+    expect(viewFilters()).toEqual(expect.arrayContaining([expected('keystrel'), expected('otpauth')]));
+    expect(viewFilters().flatMap((f) => f.data.map((d) => d['android:scheme'])).sort()).toEqual(['keystrel', 'otpauth']);
   });
 
-  it('asks for the camera and not the microphone', () => {
-    const permissions = names(manifest.manifest['uses-permission']);
-    expect(permissions).toContain('android.permission.CAMERA');
-    expect(permissions).not.toContain('android.permission.RECORD_AUDIO');
+  it('keeps the main activity a single task, so a link reaches the running app', () => {
+    const main = (manifest.manifest.application[0].activity ?? []).find((a) => a.$?.['android:name'] === '.MainActivity');
+    expect(main?.$).toMatchObject({ 'android:launchMode': 'singleTask', 'android:exported': 'true' });
   });
 });

@@ -1,49 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { compileModsAsync } from '@expo/config-plugins/build/plugins/mod-compiler';
-import { getPrebuildConfigAsync } from '@expo/prebuild-config';
 import type { ExpoConfig } from 'expo/config';
 
-// The Android manifest and resources that `expo prebuild` would write from app.json, made in
-// memory as in intent_filters.test.ts: every plugin runs, nothing is written, no network.
-
-const projectRoot = path.join(__dirname, '..');
-
-type Node = { $?: Record<string, string>; [child: string]: unknown };
-type Manifest = { manifest: { 'uses-permission'?: Node[]; application: { 'meta-data'?: Node[] }[] } };
-
-const names = (nodes: unknown): string[] => ((nodes as Node[] | undefined) ?? []).map((n) => n.$?.['android:name'] ?? '');
-
-async function introspected(): Promise<{ exp: ExpoConfig; manifest: Manifest }> {
-  const previous = process.env.EXPO_OFFLINE;
-  process.env.EXPO_OFFLINE = '1';
-  const warn = console.warn;
-  const spy = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('userInterfaceStyle')) warn(...args);
-  });
-  try {
-    const { exp } = await getPrebuildConfigAsync(projectRoot, { platforms: ['android'] });
-    const config = (await compileModsAsync(exp, {
-      projectRoot,
-      introspect: true,
-      platforms: ['android'],
-      assertMissingModProviders: false,
-    })) as ExpoConfig & { _internal?: { modResults?: { android?: { manifest?: Manifest } } } };
-    const manifest = config._internal?.modResults?.android?.manifest;
-    if (manifest === undefined) throw new Error('The introspected config has no Android manifest; check the Expo config.');
-    return { exp, manifest };
-  } finally {
-    spy.mockRestore();
-    if (previous === undefined) delete process.env.EXPO_OFFLINE;
-    else process.env.EXPO_OFFLINE = previous;
-  }
-}
+import { androidNames as names, introspectAndroid, type Manifest, projectRoot } from './introspect_android';
 
 let exp: ExpoConfig;
 let manifest: Manifest;
 beforeAll(async () => {
-  ({ exp, manifest } = await introspected());
+  ({ exp, manifest } = await introspectAndroid());
 });
 
 function metaData(name: string): Record<string, string> | undefined {

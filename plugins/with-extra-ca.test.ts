@@ -46,6 +46,23 @@ const manifest = () => ({
 });
 
 describe('network security config', () => {
+  it('is exactly this file for release builds', () => {
+    expect(networkSecurityConfigXml()).toBe(
+      [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        '<network-security-config>',
+        '  <base-config cleartextTrafficPermitted="false">',
+        '    <trust-anchors>',
+        '      <certificates src="system" />',
+        '      <certificates src="@raw/extra_ca" />',
+        '    </trust-anchors>',
+        '  </base-config>',
+        '</network-security-config>',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('trusts the system roots and our authority only, with clear text refused', async () => {
     const config = await parse(networkSecurityConfigXml());
     const base = (config['base-config'] as Node[])[0];

@@ -1,10 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { toString as qrSvg } from 'qrcode';
+
 import type { Admin } from './admin';
+import { adminPageAsset, wantsHtml, type PageAsset } from './admin_page';
 import { isRecord } from './body';
 import { faultFromJson } from './faults';
 import { trackSockets } from './listener';
+import type { LogEntry } from './log_buffer';
 import type { PushRelay } from './push_relay';
 import { ACCOUNT_STATUSES, type AccountStatus, type CustomerSettings, type DcEntry, type Fault, type KeysForm } from './types';
 
@@ -12,10 +16,83 @@ import { ACCOUNT_STATUSES, type AccountStatus, type CustomerSettings, type DcEnt
 export interface AdminApiHost {
   admin: Admin;
   faults: { set(code: string, fault: Fault): void; clear(code?: string): void; list(): Record<string, Fault[]> };
-  info(): { hosts: Record<string, string>; imageHosts: Record<string, string>; caPem: string; pushRelayUrl: string };
+  info(): { hosts: Record<string, string>; imageHosts: Record<string, string>; caPem: string; pushRelayUrl: string; appUrl: string | null };
   dcList(): DcEntry[];
   setDcList(list: DcEntry[] | null): void;
   push: Pick<PushRelay, 'send' | 'clients'>;
+  /** Writes a line to the server's log. */
+  log(line: string): void;
+  /** The kept log lines numbered above `after`, and the number of the latest. */
+  logLines(after: number): { lines: LogEntry[]; last: number };
+}
+
+/** The scheme of the app's own links. */
+const APP_SCHEME = 'keystrel';
+/** The image host's code, as faults name it. */
+const IMAGE_HOST_CODE = 'fst';
+/** The signed calls that the server can answer "Outdated" (every one but refresh-keys). */
+const SIGNED_PATHS = ['/v2/mobileapp', '/v2/mobileapp/callback', '/v2/mobileapp/otp-callback', '/v2/mobileapp/access-request', '/v2/mobileapp/device'];
+/** Beyond this a QR code gets too dense to scan from a screen. */
+const MAX_QR_TEXT = 1024;
+
+/**
+ * The faults the admin page offers by name. "down" cuts the connection, "slow" holds every
+ * reply until cleared (the app times out), "refusing" answers 503, "outdated" answers the
+ * signed calls "Outdated" as the server does for keys it wants refreshed.
+ */
+export const FAULT_PRESETS = {
+  down: [{ kind: 'drop' }],
+  slow: [{ kind: 'delay' }],
+  refusing: [{ kind: 'status', status: 503, body: { success: false, message: 'Service unavailable' } }],
+  outdated: SIGNED_PATHS.map((path) => ({ kind: 'json', path, body: { success: false, message: 'Outdated' } })),
+} as const satisfies Record<string, readonly Fault[]>;
+export type FaultPreset = keyof typeof FAULT_PRESETS;
+
+function isPreset(name: string): name is FaultPreset {
+  return Object.prototype.hasOwnProperty.call(FAULT_PRESETS, name);
+}
+
+/** JSON with the members of every object in name order, so that equal values give equal texts. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value instanceof Uint8Array) return JSON.stringify(Buffer.from(value).toString('base64'));
+  if (isRecord(value)) {
+    const members = Object.keys(value)
+      .filter((k) => value[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The preset a code's faults are, "custom" for anything else, null for none. */
+export function presetOf(faults: readonly Fault[]): FaultPreset | 'custom' | null {
+  if (faults.length === 0) return null;
+  const key = (list: readonly Fault[]): string => list.map(canonical).sort().join('\n');
+  const mine = key(faults);
+  for (const [name, preset] of Object.entries(FAULT_PRESETS)) {
+    if (isPreset(name) && key(preset) === mine) return name;
+  }
+  return 'custom';
+}
+
+/** A reply that is not JSON (the page, its script, a QR code). */
+class RawReply {
+  constructor(
+    readonly contentType: string,
+    readonly body: string,
+    readonly headers: Record<string, string> = {},
+  ) {}
+}
+
+function pageReply(asset: PageAsset): RawReply {
+  return new RawReply(asset.contentType, asset.body, asset.headers);
+}
+
+/** The region of a data-centre code: the text before its first "_". */
+function regionOfCode(code: string): string {
+  return code.split('_')[0];
 }
 
 /** A push message's data: a map of texts, as the app's push client reads it. */
@@ -76,14 +153,92 @@ function dcEntries(value: unknown): DcEntry[] {
   });
 }
 
-type Route = (body: Body, query: URLSearchParams) => unknown;
+type Route = (body: Body, query: URLSearchParams, req: IncomingMessage) => unknown;
+
+/**
+ * The links that enrol: the app's own link (what a QR code carries) and, when the web preview's
+ * address is known, the preview's start link. Both name the region's first data centre, so the
+ * app registers there without walking the regions.
+ */
+function enrollmentLinks(host: AdminApiHost, q: URLSearchParams): { dcCode: string; link: string; webLink: string | null } {
+  const region = q.get('region') ?? '';
+  const requestId = q.get('requestId') ?? '';
+  if (region === '' || requestId === '') throw new AdminInputError('Give "region" and "requestId" in the query.');
+  const dcCode = Object.keys(host.info().hosts).find((c) => regionOfCode(c) === region);
+  if (dcCode === undefined) throw new AdminInputError(`No data centre of region "${region}" is running; GET / lists the hosts.`);
+  const param = `${encodeURIComponent(`${dcCode}r`)}=${encodeURIComponent(requestId)}`;
+  const appUrl = q.get('appUrl') || host.info().appUrl;
+  let webLink: string | null = null;
+  if (appUrl !== null && appUrl !== '') {
+    let url: URL;
+    try {
+      url = new URL(appUrl);
+    } catch {
+      throw new AdminInputError(`"appUrl" is not an address: give the web preview's, e.g. http://127.0.0.1:8081/.`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AdminInputError('"appUrl" must be an http or https address.');
+    // The app acts on a link with exactly one parameter: whatever query the address had goes.
+    url.search = `?${param}`;
+    url.hash = '';
+    webLink = url.toString();
+  }
+  return { dcCode, link: `${APP_SCHEME}://resolve?${param}`, webLink };
+}
+
+function faultCodes(host: AdminApiHost): string[] {
+  return [...Object.keys(host.info().hosts), IMAGE_HOST_CODE];
+}
 
 function routes(host: AdminApiHost): Record<string, Route> {
   const { admin } = host;
   const region = (q: URLSearchParams | Body): string | undefined =>
     q instanceof URLSearchParams ? (q.get('region') ?? undefined) : optText(q, 'region');
+  const page = (name: string) => () => {
+    const asset = adminPageAsset(name);
+    if (asset === null) throw new Error(`The admin page has no "${name}".`);
+    return pageReply(asset);
+  };
   return {
-    'GET /': () => ({ ...host.info(), dcList: host.dcList() }),
+    // A browser asking for a page gets the admin page; tools and tests keep the JSON.
+    'GET /': (_b, _q, req) => (wantsHtml(req.headers.accept) ? page('index.html')() : { ...host.info(), dcList: host.dcList() }),
+    'GET /ui': page('index.html'),
+    'GET /ui/admin.js': page('admin.js'),
+    'GET /ui/admin.css': page('admin.css'),
+    'GET /ui/icon.svg': page('icon.svg'),
+    // Browsers ask for this one whatever the page names.
+    'GET /favicon.ico': page('icon.svg'),
+    'GET /qr.svg': async (_b, q) => {
+      const value = q.get('text') ?? '';
+      if (value === '') throw new AdminInputError('Give the text of the QR code as "text" in the query.');
+      if (value.length > MAX_QR_TEXT) throw new AdminInputError(`A QR code here holds at most ${MAX_QR_TEXT} characters.`);
+      const svg = await qrSvg(value, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+      return new RawReply('image/svg+xml; charset=utf-8', svg);
+    },
+    'GET /enrollment-link': (_b, q) => enrollmentLinks(host, q),
+    'GET /log': (_b, q) => {
+      const after = Number(q.get('after') ?? '0');
+      if (!Number.isInteger(after) || after < 0) throw new AdminInputError('"after" is the number of the last line seen (0 for all).');
+      return host.logLines(after);
+    },
+    'GET /faults/summary': () => {
+      const set = host.faults.list();
+      const hosts = host.info();
+      return faultCodes(host).map((dcCode) => {
+        const faults = set[dcCode] ?? [];
+        return { dcCode, host: dcCode === IMAGE_HOST_CODE ? hosts.imageHosts[IMAGE_HOST_CODE] : hosts.hosts[dcCode], preset: presetOf(faults), faults };
+      });
+    },
+    'POST /faults/preset': (b) => {
+      const dcCode = text(b, 'dcCode');
+      const preset = text(b, 'preset');
+      if (!faultCodes(host).includes(dcCode)) throw new AdminInputError(`No listener "${dcCode}"; use one of ${faultCodes(host).join(', ')}.`);
+      if (preset !== 'none' && !isPreset(preset)) throw new AdminInputError(`"preset" is one of none, ${Object.keys(FAULT_PRESETS).join(', ')}.`);
+      if (preset === 'outdated' && dcCode === IMAGE_HOST_CODE) throw new AdminInputError('The image host takes no signed calls, so it cannot answer "Outdated".');
+      host.faults.clear(dcCode);
+      if (preset !== 'none') for (const fault of FAULT_PRESETS[preset]) host.faults.set(dcCode, { ...fault });
+      host.log(`admin: faults of ${dcCode} now ${preset}`);
+      return {};
+    },
     'GET /dc': () => host.dcList(),
     'PUT /dc': (b) => {
       host.setDcList(b.list === null ? null : dcEntries(b.list));
@@ -188,9 +343,34 @@ function routes(host: AdminApiHost): Record<string, Route> {
 }
 
 function reply(res: ServerResponse, status: number, value: unknown): void {
+  if (value instanceof RawReply) {
+    const body = Buffer.from(value.body, 'utf8');
+    res.writeHead(status, { ...value.headers, 'Content-Type': value.contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-store', Vary: 'Accept' });
+    res.end(body);
+    return;
+  }
   const body = Buffer.from(JSON.stringify(value ?? null), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store', Vary: 'Accept' });
   res.end(body);
+}
+
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+/**
+ * Why a request may not reach the admin API, or null. Listening on loopback is not enough once a
+ * browser is involved: a page of any site could post to it (its Origin then names that site), and
+ * a rebound DNS name could reach it (its Host then names that name). Tools send neither.
+ */
+function refusal(req: IncomingMessage): string | null {
+  const hostHeader = req.headers.host;
+  if (hostHeader !== undefined && !LOOPBACK_HOST.test(hostHeader)) return 'The admin API answers only requests addressed to 127.0.0.1 or localhost.';
+  const origin = req.headers.origin;
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (origin !== undefined && method !== 'GET' && method !== 'HEAD' && !LOOPBACK_ORIGIN.test(origin)) {
+    return 'The admin API takes changes only from pages served on loopback.';
+  }
+  return null;
 }
 
 function readJson(req: IncomingMessage): Promise<Body> {
@@ -222,12 +402,22 @@ export async function startAdminListener(port: number, host: AdminApiHost): Prom
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const path = url.pathname.replace(/^\/admin(?=\/|$)/, '') || '/';
-      const route = table[`${(req.method ?? 'GET').toUpperCase()} ${path}`];
+      const method = (req.method ?? 'GET').toUpperCase();
+      const route = table[`${method} ${path}`];
+      const refused = refusal(req);
+      if (refused !== null) {
+        req.resume();
+        return reply(res, 403, { error: refused });
+      }
       try {
         const body = await readJson(req);
         if (route === undefined) return reply(res, 404, { error: `No admin endpoint ${req.method} ${path}; GET / lists the hosts.` });
-        reply(res, 200, route(body, url.searchParams));
+        const value = await route(body, url.searchParams, req);
+        // Changes are logged, reads are not: the page reads every second or two.
+        if (method !== 'GET') host.log(`admin: ${method} ${path}`);
+        reply(res, 200, value);
       } catch (err) {
+        if (method !== 'GET') host.log(`admin: ${method} ${path} refused`);
         reply(res, err instanceof AdminInputError || err instanceof TypeError || err instanceof RangeError ? 400 : 409, {
           error: err instanceof Error ? err.message : String(err),
         });

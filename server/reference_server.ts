@@ -6,6 +6,7 @@ import { startAdminListener } from './admin_http';
 import { generateCa, generateHostKey, issueHostCertificate } from './certs';
 import { FaultRegistry } from './faults';
 import { dataCentreHandler, trackSockets } from './listener';
+import { LogBuffer } from './log_buffer';
 import type { ApiContext } from './mobile_api';
 import { DEFAULT_PUSH_TTL_MS, startPushRelay, type PushRelay } from './push_relay';
 import { Clock, regionOf, ServerState } from './state';
@@ -42,8 +43,10 @@ export interface ReferenceServerOptions {
   dcList?: DcEntry[] | ((hosts: Record<string, string>) => DcEntry[]);
   /** Time source for TTLs and dates; default Date.now. */
   now?: () => number;
-  /** Receives the server's log lines (which never carry keys); default silent. */
+  /** Receives the server's log lines (which never carry keys); default silent. The admin API keeps the last 500 either way. */
   log?: (line: string) => void;
+  /** The web preview's address, for the enrolment links the admin page shows; default none. */
+  appUrl?: string;
 }
 
 /** The faults side of the server, as tests use it. */
@@ -128,8 +131,12 @@ function validateDataCentres(dcs: DataCentreOption[]): void {
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const dataCentres: DataCentreOption[] = options.dataCentres ?? DEFAULT_DATA_CENTRES.map((dc) => ({ code: dc.code, number: dc.number }));
   validateDataCentres(dataCentres);
-  const log = options.log ?? (() => undefined);
   const state = new ServerState(new Clock(options.now));
+  const logBuffer = new LogBuffer(undefined, () => state.clock.now());
+  const log = (line: string): void => {
+    logBuffer.add(line);
+    options.log?.(line);
+  };
   const faults = new FaultRegistry();
 
   const [ca, hostKey] = await Promise.all([generateCa(), generateHostKey()]);
@@ -195,12 +202,14 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       const adminListener = await startAdminListener(options.adminPort, {
         admin,
         faults: serverFaults,
-        info: () => ({ hosts: { ...hosts }, imageHosts: { ...imageHosts }, caPem: ca.certPem, pushRelayUrl: startedRelay.url }),
+        info: () => ({ hosts: { ...hosts }, imageHosts: { ...imageHosts }, caPem: ca.certPem, pushRelayUrl: startedRelay.url, appUrl: options.appUrl ?? null }),
         dcList,
         setDcList: (list) => {
           servedList = list;
         },
         push: startedRelay,
+        log,
+        logLines: (after) => ({ lines: logBuffer.since(after), last: logBuffer.last }),
       });
       adminUrl = adminListener.url;
       stopAdmin = adminListener.stop;
