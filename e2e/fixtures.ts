@@ -102,3 +102,12 @@ export async function enrolByLink(page: Page, admin: Page, sandbox: Sandbox, ide
   await expect(page.getByTestId(`account-card-${accountId}`)).toBeVisible();
   return accountId;
 }
+
+/** Sets the page's visibility as a switch to another app would, and tells the page. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
