@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { findChromium } from './e2e/chromium';
+import { FAKE_CAMERA_FILE } from './e2e/fake_camera';
 
 const chromium = findChromium();
 
@@ -22,7 +23,12 @@ export default defineConfig({
     headless: true,
     // A phone-sized window: the app is laid out for one.
     viewport: { width: 412, height: 860 },
-    launchOptions: chromium === null ? {} : { executablePath: chromium },
+    // The camera is a still QR code of an otpauth link (e2e/fake_camera.ts), granted without asking.
+    launchOptions: {
+      ...(chromium === null ? {} : { executablePath: chromium }),
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`],
+    },
+    permissions: ['camera'],
     trace: 'retain-on-failure',
   },
 });

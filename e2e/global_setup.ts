@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
+import { CAMERA_OTPAUTH, FAKE_CAMERA_FILE, writeQrVideo } from './fake_camera';
 
 /** A directory holding an exported web build to reuse (CI shares its dist/web); else one is built. */
 export const WEB_DIR_ENV = 'E2E_WEB_DIR';
@@ -18,6 +19,7 @@ export default function globalSetup(): void {
     console.warn(`e2e: ${NO_CHROMIUM_MESSAGE} Skipping the journeys.`);
     return;
   }
+  writeQrVideo(FAKE_CAMERA_FILE, CAMERA_OTPAUTH);
   const given = process.env[WEB_DIR_ENV];
   if (given !== undefined && given !== '') {
     const dir = resolve(given);
