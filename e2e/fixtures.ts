@@ -4,7 +4,7 @@ import { require as tsxRequire } from 'tsx/cjs/api';
 
 import type { Sandbox, startSandbox as StartSandbox } from '../server/sandbox';
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
-import { WEB_DIR_ENV } from './global_setup';
+import { WEB_DIR_ENV } from './web_export';
 
 export { expect };
 
@@ -37,23 +37,24 @@ interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   sandbox: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const staticDir = process.env[WEB_DIR_ENV];
+    async ({}, provide) => {
+      const staticDir = process.env.E2E_WEB_DIR;
       if (staticDir === undefined) throw new Error(`${WEB_DIR_ENV} is not set: run the journeys through playwright.config.ts (npm run e2e), whose global setup exports the build.`);
       const sandbox = await startSandbox({ staticDir });
-      await use(sandbox);
+      await provide(sandbox);
       await sandbox.stop();
     },
     { scope: 'worker' },
   ],
-  shots: async ({}, use, info) => {
-    await use(new Shots(info));
+  // eslint-disable-next-line no-empty-pattern
+  shots: async ({}, provide, info) => {
+    await provide(new Shots(info));
   },
-  admin: async ({ context, sandbox }, use) => {
+  admin: async ({ context, sandbox }, provide) => {
     const page = await context.newPage();
     await page.goto(`${sandbox.adminUrl}?${new URLSearchParams({ appUrl: sandbox.appUrl }).toString()}`);
     await expect(page.locator('body[data-ready=true]')).toBeVisible();
-    await use(page);
+    await provide(page);
   },
 });
 

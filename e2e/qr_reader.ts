@@ -12,7 +12,7 @@ let prepared = false;
 export async function readSvgQr(svg: Locator): Promise<string> {
   const { extent, rects } = await svg.evaluate((node) => {
     const box = (node as SVGSVGElement).viewBox.baseVal;
-    const all = [...node.querySelectorAll('rect')].map((r) => ['x', 'y', 'width', 'height'].map((a) => Number(r.getAttribute(a))));
+    const all = Array.from(node.querySelectorAll('rect')).map((r) => ['x', 'y', 'width', 'height'].map((a) => Number(r.getAttribute(a))));
     return { extent: box.width, rects: all.slice(1) };
   });
   const scale = 6;
