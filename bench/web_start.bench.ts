@@ -1,0 +1,104 @@
+// Cold start of the exported web build in Chromium, with the sandbox in this process: fresh page
+// loads of a profile holding 200 accounts until the first account card shows, against an empty
+// profile until its add card shows. Ratio: 200 accounts / none, lower is better.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+
+import { findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/chromium';
+import { importQuery } from '../e2e/migration_links';
+import { webExportDir } from '../e2e/web_export';
+import { startSandbox, type Sandbox } from '../server/sandbox';
+import type { AccountDescription } from '../src/utils/otpauthmigration';
+import { reportRatio } from './report';
+
+const ACCOUNTS = 200;
+// A start link of all 200 would pass the front server's 16 KiB request-head limit (Node's default).
+const PER_LINK = 50;
+const ROUNDS = 9;
+const WARM_UP = 2;
+const TARGET = 1.5;
+const FIRST_CARD = '[data-testid^="account-card-"]';
+const ADD_CARD = '[data-testid="add-account-card"]';
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function accounts(): AccountDescription[] {
+  const base32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  return Array.from({ length: ACCOUNTS }, (_, i) => ({
+    // 32 Base32 letters (20 bytes), different for each account.
+    secret: Array.from({ length: 32 }, (_, j) => base32[(i * 7 + j * 13 + ((i * j) % 5)) % 32]).join(''),
+    name: `user${String(i).padStart(3, '0')}@example.test`,
+    issuer: `Service ${i % 17}`,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+  }));
+}
+
+/** Waits until the (virtualised) list holds `name`, scrolling it to its end meanwhile: the import has been stored. */
+async function listed(page: Page, name: string): Promise<void> {
+  const item = page.getByText(name, { exact: true });
+  const deadline = Date.now() + 30_000;
+  while ((await item.count()) === 0) {
+    if (Date.now() > deadline) throw new Error(`The import of the start link did not list ${name} within 30 s.`);
+    await page.getByTestId('accounts-list').evaluate((list) => {
+      for (const el of [list, ...Array.from(list.querySelectorAll('*'))]) if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;
+    }).catch(() => undefined);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A profile of its own: the first start's notice closed, the accounts imported by start links. */
+async function profile(browser: Browser, sandbox: Sandbox, seed: readonly AccountDescription[], ready: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(sandbox.appUrl);
+  await page.getByTestId('service-alert-ok').click();
+  for (let i = 0; i < seed.length; i += PER_LINK) {
+    const batch = seed.slice(i, i + PER_LINK);
+    await page.goto(sandbox.appUrl + importQuery(batch));
+    await listed(page, batch[batch.length - 1].name);
+  }
+  await page.locator(ready).first().waitFor();
+  return { context, page };
+}
+
+/** One cold page load until `ready` shows, in ms. */
+async function load(page: Page, url: string, ready: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(ready).first().waitFor({ timeout: 60_000 });
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export async function run(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.log(`# web_start skipped: ${NO_CHROMIUM_MESSAGE}`);
+    return;
+  }
+  const sandbox = await startSandbox({ staticDir: webExportDir((line) => console.log(`# ${line}`)) });
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const full = await profile(browser, sandbox, accounts(), FIRST_CARD);
+    const empty = await profile(browser, sandbox, [], ADD_CARD);
+
+    const withAccounts: number[] = [];
+    const withNone: number[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      // Alternating which side goes first keeps drift (caches, CPU clocks) off one side.
+      const pair = i % 2 === 0 ? [true, false] : [false, true];
+      for (const isFull of pair) {
+        const ms = isFull ? await load(full.page, sandbox.appUrl, FIRST_CARD) : await load(empty.page, sandbox.appUrl, ADD_CARD);
+        if (i >= WARM_UP) (isFull ? withAccounts : withNone).push(ms);
+      }
+    }
+    const a = median(withAccounts);
+    const n = median(withNone);
+    console.log(`# web start to first card: ${ACCOUNTS} accounts ${a.toFixed(0)} ms, none ${n.toFixed(0)} ms (medians of ${ROUNDS} paired rounds)`);
+    reportRatio(`web start, ${ACCOUNTS} accounts vs none`, a / n, TARGET);
+  } finally {
+    await browser.close();
+    await sandbox.stop();
+  }
+}

@@ -1,0 +1,114 @@
+import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
+
+import { require as tsxRequire } from 'tsx/cjs/api';
+
+import type { Sandbox, startSandbox as StartSandbox } from '../server/sandbox';
+import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
+import { WEB_DIR_ENV } from './web_export';
+
+export { expect };
+
+// Loaded through tsx rather than Playwright's own loader: that one resolves "./admin_page" to the
+// admin page's browser script (admin_page.js) before its module (admin_page.ts).
+const { startSandbox } = tsxRequire('../server/sandbox', __filename) as { startSandbox: typeof StartSandbox };
+
+/** Numbered screenshots of one test, in its own output folder (test-results/, never committed). */
+export class Shots {
+  private n = 0;
+  constructor(private readonly info: TestInfo) {}
+
+  async take(page: Page, name: string): Promise<void> {
+    this.n += 1;
+    const file = this.info.outputPath(`${String(this.n).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file });
+  }
+}
+
+interface WorkerFixtures {
+  sandbox: Sandbox;
+}
+
+interface TestFixtures {
+  shots: Shots;
+  /** The admin page on its own page of the same context, its links pointing at the app. */
+  admin: Page;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  sandbox: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const staticDir = process.env.E2E_WEB_DIR;
+      if (staticDir === undefined) throw new Error(`${WEB_DIR_ENV} is not set: run the journeys through playwright.config.ts (npm run e2e), whose global setup exports the build.`);
+      const sandbox = await startSandbox({ staticDir });
+      await provide(sandbox);
+      await sandbox.stop();
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  shots: async ({}, provide, info) => {
+    await provide(new Shots(info));
+  },
+  admin: async ({ context, sandbox }, provide) => {
+    const page = await context.newPage();
+    await page.goto(`${sandbox.adminUrl}?${new URLSearchParams({ appUrl: sandbox.appUrl }).toString()}`);
+    await expect(page.locator('body[data-ready=true]')).toBeVisible();
+    await provide(page);
+  },
+});
+
+// Runs before every test of every file that imports this one.
+test.beforeEach(() => {
+  test.skip(findChromium() === null, NO_CHROMIUM_MESSAGE);
+});
+
+// A test that set a fault or raised requests leaves the next one a clean server.
+test.afterEach(({ sandbox }) => {
+  sandbox.server.faults.clear();
+});
+
+/** Opens the app in a fresh profile (optionally with a start link's query) and closes the first start's notice. */
+export async function openApp(page: Page, sandbox: Sandbox, query = ''): Promise<void> {
+  await page.goto(sandbox.appUrl + query);
+  await expect(page.getByTestId('accounts-screen')).toBeVisible();
+  await page.getByTestId('service-alert-ok').click();
+  await expect(page.getByTestId('service-alert')).toBeHidden();
+}
+
+/** Creates an enrolment on the admin page; returns its code and web link. */
+export async function createEnrolment(admin: Page, identity: string): Promise<{ code: string; webLink: string }> {
+  await admin.locator('#enrol-identity').fill(identity);
+  await admin.locator('#enrol-create').click();
+  await expect(admin.locator('#enrol-code')).toHaveText(/^\d{6,}$/);
+  await expect(admin.locator('#enrol-web-link')).toHaveAttribute('href', /r=/);
+  const code = await admin.locator('#enrol-code').innerText();
+  const webLink = (await admin.locator('#enrol-web-link').getAttribute('href')) ?? '';
+  return { code, webLink };
+}
+
+/** Waits on the admin page for the enrolment's account; returns its id. */
+export async function enrolledAccountId(admin: Page): Promise<string> {
+  const cell = admin.locator('#enrol-account');
+  await expect(cell).toHaveAttribute('data-account-id', /.+/);
+  return (await cell.getAttribute('data-account-id')) ?? '';
+}
+
+/** Enrols a new account through the admin page's web link; returns its id once its card shows. */
+export async function enrolByLink(page: Page, admin: Page, sandbox: Sandbox, identity: string): Promise<string> {
+  await openApp(page, sandbox);
+  const { webLink } = await createEnrolment(admin, identity);
+  await page.goto(webLink);
+  const accountId = await enrolledAccountId(admin);
+  await expect(page.getByTestId(`account-card-${accountId}`)).toBeVisible();
+  return accountId;
+}
+
+/** Sets the page's visibility as a switch to another app would, and tells the page. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
