@@ -12,7 +12,7 @@ import type { AccountDescription } from '../src/utils/otpauthmigration';
 import { reportRatio } from './report';
 
 const ACCOUNTS = 200;
-// A start link of all 200 would pass the front server's 16 KiB request-head limit (Node's default).
+// Several links of 50, as an exporting app splits a long list over several QR codes.
 const PER_LINK = 50;
 const ROUNDS = 9;
 const WARM_UP = 2;

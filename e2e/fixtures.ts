@@ -1,16 +1,10 @@
 import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
 
-import { require as tsxRequire } from 'tsx/cjs/api';
-
-import type { Sandbox, startSandbox as StartSandbox } from '../server/sandbox';
+import { startSandbox, type Sandbox } from '../server/sandbox';
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
 import { WEB_DIR_ENV } from './web_export';
 
 export { expect };
-
-// Loaded through tsx rather than Playwright's own loader: that one resolves "./admin_page" to the
-// admin page's browser script (admin_page.js) before its module (admin_page.ts).
-const { startSandbox } = tsxRequire('../server/sandbox', __filename) as { startSandbox: typeof StartSandbox };
 
 /** Numbered screenshots of one test, in its own output folder (test-results/, never committed). */
 export class Shots {

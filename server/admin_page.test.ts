@@ -105,7 +105,7 @@ describe('the admin page', () => {
 
   it('names in its script only elements its page has, and never writes markup', () => {
     const html = readFileSync(join(__dirname, 'admin_page.html'), 'utf8');
-    const js = readFileSync(join(__dirname, 'admin_page.js'), 'utf8');
+    const js = readFileSync(join(__dirname, 'admin_page_script.js'), 'utf8');
     const ids = new Set([...html.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]));
     const named = [...js.matchAll(/\$\('([^']+)'\)/g)].map((m) => m[1]);
     expect(named.length).toBeGreaterThan(10);

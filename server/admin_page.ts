@@ -15,7 +15,7 @@ const POLICY =
 
 const FILES: Record<string, { file: string; contentType: string }> = {
   'index.html': { file: 'admin_page.html', contentType: 'text/html; charset=utf-8' },
-  'admin.js': { file: 'admin_page.js', contentType: 'text/javascript; charset=utf-8' },
+  'admin.js': { file: 'admin_page_script.js', contentType: 'text/javascript; charset=utf-8' },
   'admin.css': { file: 'admin_page.css', contentType: 'text/css; charset=utf-8' },
 };
 

@@ -48,6 +48,11 @@ describe('startSandbox over an exported build', () => {
     expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([status, type, text]);
   });
 
+  it("serves a start link far past Node's 16 KiB request head, as an import of a few hundred accounts is", async () => {
+    const reply = await send(`${sandbox.appUrl}?data=${'A'.repeat(40_000)}`);
+    expect([reply.status, reply.text]).toEqual([200, '<!doctype html><title>app</title>']);
+  });
+
   it('answers the API through its proxy on the same origin, and the admin API on its own', async () => {
     const reply = await send(`${sandbox.appUrl.replace(/\/$/, '')}${SANDBOX_PREFIX}127.0.0.1:8441/v2/mobileapp/dc`);
     expect(JSON.parse(reply.text)).toMatchObject({ success: true });

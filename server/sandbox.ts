@@ -197,7 +197,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     s.once('close', () => sockets.delete(s));
   };
 
-  const front = createServer((req, res) => {
+  // An import link carries its accounts in the query: 200 accounts are past Node's 16 KiB default.
+  const front = createServer({ maxHeaderSize: 256 * 1024 }, (req, res) => {
     if (proxy.handleRequest(req, res)) return;
     if (staticRoot !== null) serveStatic(staticRoot, req, res);
     else if (metro !== null) forwardToMetro(metro, req, res);

@@ -435,7 +435,23 @@ describe('start and return to the foreground', () => {
     expect(s.requests).toEqual([]);
   });
 
-  it('records the first departure only, and none while a return is handled', async () => {
+  it.each([
+    ['comes back after 61 s', true, ['password']],
+    ['is still away', false, []],
+  ] as const)('a departure while a return is handled counts: the PIN page when the app %s', async (_title, comesBack, pages) => {
+    const s = scene({ screenLock: false });
+    await s.app.secure.write(SecureKeys.userPassword, '4829');
+    // The return is handled while the app leaves again; the clock moves on meanwhile.
+    const handling = s.loop.didChangeAppLifecycleState('resumed');
+    await s.loop.didChangeAppLifecycleState('paused');
+    s.clock.t += 61_000;
+    if (comesBack) await s.loop.didChangeAppLifecycleState('resumed');
+    await handling;
+    expect(s.shell.calls).toEqual(pages);
+    expect(s.loop.backgroundSince).toBe(comesBack ? 0 : s.clock.t - 61_000);
+  });
+
+  it('records the first departure only, and handles no second return while one is handled', async () => {
     const s = scene();
     const start = s.clock.t;
     await s.loop.didChangeAppLifecycleState('inactive');

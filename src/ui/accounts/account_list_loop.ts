@@ -76,6 +76,9 @@ const NOTHING: ReadonlySet<string> = new Set();
 export class AccountListLoop {
   /** 0: nothing recorded; positive: when the app left the foreground; -1: a return is being handled. */
   backgroundSince = 0;
+  /** A departure (and a return after it) seen while a return was still handled; 0: none. */
+  private departedWhileHandling = 0;
+  private resumedWhileHandling = false;
   pushService: PushService | null = null;
   pushServiceType: ServiceTypeEnum | null = null;
 
@@ -217,6 +220,7 @@ export class AccountListLoop {
     if (state !== 'resumed' || this.backgroundSince < 0) {
       // inactive, hidden and paused come one after the other: the first departure counts.
       if (this.backgroundSince === 0) this.backgroundSince = this.deps.now();
+      else if (this.backgroundSince < 0) this.noteWhileHandling(state);
       return;
     }
     const leftAt = this.backgroundSince;
@@ -239,8 +243,23 @@ export class AccountListLoop {
       if (this.disposed) return;
       this.setDeadAccounts(await this.fetchRequests());
     } finally {
-      // Also after a failure, so that the next return to the foreground is handled.
-      this.backgroundSince = 0;
+      // Also after a failure, so that the next return to the foreground is handled. A departure
+      // during the handling still counts: losing it would let a long absence skip the PIN.
+      const departed = this.departedWhileHandling;
+      const resumed = this.resumedWhileHandling;
+      this.departedWhileHandling = 0;
+      this.resumedWhileHandling = false;
+      this.backgroundSince = departed;
+      if (departed > 0 && resumed && !this.disposed) await this.didChangeAppLifecycleState('resumed');
+    }
+  }
+
+  private noteWhileHandling(state: AppLifecycleState): void {
+    if (state !== 'resumed') {
+      if (this.departedWhileHandling === 0) this.departedWhileHandling = this.deps.now();
+      this.resumedWhileHandling = false;
+    } else if (this.departedWhileHandling > 0) {
+      this.resumedWhileHandling = true;
     }
   }
 
