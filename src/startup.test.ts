@@ -127,6 +127,42 @@ describe('startUp', () => {
     expect(currentLocale(rt)).toBe(locale);
   });
 
+  it.each([
+    { what: 'still opening', open: () => new Promise<void>(() => {}), logged: [] as string[] },
+    {
+      what: 'failing',
+      open: async () => {
+        throw new Error('disk gone');
+      },
+      logged: ['Database opening: disk gone'],
+    },
+  ])('starts opening the database first and does not wait for it ($what)', async ({ open, logged }) => {
+    const inst = installation();
+    const { rt, logger } = runtimeOf(inst);
+    await startUp(rt, {
+      ...steps(inst),
+      openDatabase: () => {
+        inst.events.push('database');
+        return open();
+      },
+    });
+    expect(inst.events[0]).toBe('database');
+    expect(inst.events).toContain('notifications');
+    expect(logger.lines.filter((l) => l.includes('Database opening'))).toEqual(logged.map((l) => expect.stringContaining(l)));
+  });
+
+  it("opens the accounts database during start-up, and the list's first load uses that connection", async () => {
+    const inst = installation();
+    // A saved version: the store's check has no reason to count the accounts.
+    inst.preferences.entries.set(PrefKeys.version, '1.0.8');
+    const { rt, platform } = runtimeOf(inst);
+    const open = jest.spyOn(platform.sqlite, 'open');
+    await startUp(rt, foregroundSteps(rt));
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await DatabaseProvider.db(rt).getAccounts()).toEqual([]);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('ends at the first failing step', async () => {
     const inst = installation({ [SecureKeys.selected]: 'none' });
     inst.preferences.entries.set(PrefKeys.version, 'broken');

@@ -18,6 +18,8 @@ export interface StartUpSteps {
   countAccounts(): Promise<number>;
   /** Every secure key the app may have written, for a secure store that must rebuild its key list. */
   knownSecureKeys: KnownKeysSource;
+  /** Opens the accounts database ahead of the list's first load; never awaited by start-up. */
+  openDatabase?(): Promise<void>;
 }
 
 /** The steps of the app's own start: the account count comes from the accounts database. */
@@ -25,6 +27,9 @@ export function foregroundSteps(rt: Runtime): StartUpSteps {
   return {
     setupNotifications: () => setupNotifications(rt),
     countAccounts: async () => (await DatabaseProvider.db(rt).getAccounts()).length,
+    openDatabase: async () => {
+      await DatabaseProvider.db(rt).database();
+    },
     knownSecureKeys: async () => {
       const accounts = await DatabaseProvider.db(rt).getAccounts();
       const regions = new Set<string>(REGION_NAMES);
@@ -49,6 +54,10 @@ export async function startUp(rt: Runtime, steps: StartUpSteps): Promise<void> {
   rt.platform.orientation
     .lockPortraitUp()
     .catch((err: unknown) => rt.logger.error(`Orientation: ${errorMessage(err)}`));
+  // Started, not awaited: the database opens (on the web: SQLite's WebAssembly and the file from
+  // IndexedDB) while the steps below wait on the network and storage, so the account list's first
+  // load finds it open. A failed opening is tried again by the next use, which reports its own error.
+  steps.openDatabase?.().catch((err: unknown) => rt.logger.error(`Database opening: ${errorMessage(err)}`));
   // Before any write: a device store that has lost its key list rebuilds it from these.
   rt.platform.secureStore.useKnownKeys(steps.knownSecureKeys);
   const storage = SecureKeyValueStorage.instance(rt);

@@ -180,6 +180,28 @@ describe('the account list page', () => {
     expect(await cardIds()).toEqual(['a', 'b']);
   });
 
+  it('a long list first draws only about a screen of cards, from its top', async () => {
+    const app = makeTestApp();
+    const accounts = Array.from({ length: 200 }, (_, i) => new Account({ accountId: `acc-${i}`, identity: `user${i}`, scope: 'mail', key: 'ru', sortOrder: i }));
+    const view: AccountListView = {
+      accounts,
+      request: null,
+      deadAccounts: new Set(),
+      brokenAccounts: new Set(),
+      refreshing: false,
+      refresh: async () => undefined,
+      removeAccount: async () => undefined,
+      openRequest: () => undefined,
+      deviceToken: () => null,
+    };
+    renderList(app, {}, view);
+    const ids = await cardIds();
+    // A phone screen holds at most 8 cards (96 points and a gap each).
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.length).toBeLessThanOrEqual(8);
+    expect(ids).toEqual(accounts.slice(0, ids.length).map((a) => a.accountId));
+  });
+
   it('a current request takes the banner over dead accounts, shows its account custom scope, and a tap reopens it', async () => {
     const app = makeTestApp();
     await threeAccounts(app);

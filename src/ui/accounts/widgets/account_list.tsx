@@ -17,6 +17,11 @@ import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme 
 import { AccountCard } from './account_card';
 import { SwipeToEdit } from './swipe_to_edit';
 
+/** About one phone screen of cards: the first frame draws only these. */
+const FIRST_CARDS = 8;
+/** Cards are kept drawn this many screens around the visible one (FlatList's window), not the whole list. */
+const CARD_WINDOW_SCREENS = 5;
+
 /** A press this soon after a swipe moved or ended belongs to the swipe. */
 const SWIPE_TAP_GAP_MS = 400;
 
@@ -92,6 +97,9 @@ export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing
       onDragEnd={onDragEnd}
       panGesture={panGesture}
       animationDuration={200}
+      // A long list starts with one screen of cards; the rest are drawn near where it scrolls.
+      initialNumToRender={FIRST_CARDS}
+      windowSize={CARD_WINDOW_SCREENS}
       cellAnimations={{ opacity: 1 }}
       contentContainerStyle={styles.content}
       refreshControl={
