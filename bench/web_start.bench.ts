@@ -67,7 +67,13 @@ async function profile(browser: Browser, sandbox: Sandbox, seed: readonly Accoun
 async function load(page: Page, url: string, ready: string): Promise<number> {
   const start = process.hrtime.bigint();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(ready).first().waitFor({ timeout: 60_000 });
+  // Polled in the page at every frame: a locator's wait backs off to 500 ms between tries, which
+  // rounds a start that misses one try up by as much and measures the backoff, not the app.
+  await page.waitForFunction(
+    (selector) => (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0,
+    ready,
+    { polling: 'raf', timeout: 60_000 },
+  );
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
