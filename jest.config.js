@@ -35,4 +35,9 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|@scure/.*|@bufbuild/.*|react-native-svg|react-native-qrcode-svg|rxjs|i18next|react-i18next))',
   ],
   testTimeout: 20000,
+  // Each test file leaves its realm behind as garbage in its worker until the worker exits, and
+  // a worker holding several hundred MB of them took 0.3-0.6 s to tear down after its last file,
+  // with no handle left open; Jest kills a worker still alive 0.5 s after the run and reports it
+  // as leaking. A worker past this size after a file is replaced, so each ends small.
+  workerIdleMemoryLimit: '300MB',
 };
