@@ -37,6 +37,8 @@ function mockEmitterModule(name: string, extra: object) {
       for (const listener of listeners.get(event) ?? []) listener(payload);
     },
     count: (event: string) => listeners.get(event)?.size ?? 0,
+    /** Forgets the listeners of the ports earlier tests made, which live on as the app's would. */
+    reset: () => listeners.clear(),
     ...extra,
   };
 }
@@ -137,6 +139,7 @@ function setAppState(state: 'active' | 'background') {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  emitterModule().reset();
   emitterModule().getLastNotificationResponse.mockReturnValue(null);
   setAppState('background');
 });
@@ -236,6 +239,8 @@ describe('device notifications: responses', () => {
     const port = createExpoNotifications(logger);
     const { init, foreground } = recordingInit();
     await port.initialise(init);
+    // Only this port hears the responses below.
+    expect(emitterModule().count(RESPONSE_EVENT)).toBe(1);
     emitterModule().emit(RESPONSE_EVENT, nativeResponse(DEFAULT_ACTION_ID, null));
     emitterModule().emit(RESPONSE_EVENT, nativeResponse(''));
     expect(foreground).toEqual([{ actionId: DEFAULT_ACTION_ID, payload: null }]);

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { initLocalisation } from '../../runtime/translations';
@@ -21,9 +21,11 @@ describe('endApp', () => {
     expect(app.logger.contains('Exit: 0')).toBe(true);
   });
 
-  it('on the phone ends the process and leaves the pages alone', () => {
+  it('on the phone ends the process and leaves the pages alone', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const { app, navigation } = renderWithApp(<AppStack />, { route: { name: 'SettingsScreen', params: undefined } });
+    // The page has read its rows: nothing of it is still changing when the app ends.
+    await waitFor(() => expect(screen.queryByTestId('settings-biometric-loading')).toBeNull());
     act(() => endApp(app.rt, navigation, 0, 'android'));
     expect(exit).toHaveBeenCalledTimes(1);
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['SettingsScreen']);

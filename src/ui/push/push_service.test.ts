@@ -163,6 +163,20 @@ describe('access requests', () => {
     expect(s.push).toMatchObject({ isShowing: true, currentAccountId: accountId, currentRequestId: fired.requestId });
   });
 
+  it('dispose stops the sheets’ timers: a disposed service neither closes the sheet nor resets the request later', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId);
+    // The poll finds the same request while its sheet is open: a second timer for it.
+    await s.push.settingModalBottomSheet(polled(fired));
+    s.push.dispose();
+    await jest.advanceTimersByTimeAsync(DEFAULT_SHEET_TTL_S * 1000);
+    await s.push.idle();
+    expect(s.shell.closed).toEqual([]);
+    expect(s.published).toEqual([fired.requestId]);
+    expect(s.client.subscribers).toBe(0);
+  });
+
   it('while the PIN page is open a message only records its request', async () => {
     const s = await scene();
     const accountId = await enrol(s);

@@ -96,6 +96,8 @@ export class PushService implements PushServicePort {
   private sheet: OpenSheet | null = null;
   /** Answers and sheets started without waiting, so that `idle` can wait for them. */
   private readonly started = new Set<Promise<void>>();
+  /** The sheets' closing timers still to run: `dispose` stops them with the rest. */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: PushServiceDeps) {
     this.storage = deps.bloc.storage;
@@ -134,6 +136,8 @@ export class PushService implements PushServicePort {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   /** Completes when the answers and sheets started without waiting have been handed on. */
@@ -225,7 +229,11 @@ export class PushService implements PushServicePort {
     const autoAnswer = this.isAnswered;
     const approved = this.isApproved;
     const sheetId = requestSheets(this.rt).nextId();
-    const timer = setTimeout(() => this.onTimeout(request, autoAnswer), timeoutS * 1000);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.onTimeout(request, autoAnswer);
+    }, timeoutS * 1000);
+    this.timers.add(timer);
 
     const exists = request.accountId !== null && (await bloc.accountExist(request.accountId));
     this.log.debug(`Showing: ${this.isShowing}`);
@@ -251,7 +259,7 @@ export class PushService implements PushServicePort {
         this.isAnswered = false;
         this.currentAccountId = null;
         if (this.sheet === sheet) this.sheet = null;
-        clearTimeout(timer);
+        this.cancelTimer(timer);
         await bloc.setAuthRequest(null);
         return;
       }
@@ -301,7 +309,7 @@ export class PushService implements PushServicePort {
       this.isShowing = false;
       this.currentAccountId = null;
     }
-    clearTimeout(sheet.timer);
+    this.cancelTimer(sheet.timer);
     await this.deps.bloc.setAuthRequest(null);
     this.deps.shell.closeSheet(sheet.id);
   }
@@ -310,9 +318,14 @@ export class PushService implements PushServicePort {
     if (sheet.acted) return;
     sheet.acted = true;
     this.answer(sheet.request, { approve: false });
-    clearTimeout(sheet.timer);
+    this.cancelTimer(sheet.timer);
     await this.deps.bloc.setAuthRequest(null);
     this.deps.shell.closeSheet(sheet.id);
+  }
+
+  private cancelTimer(timer: ReturnType<typeof setTimeout>): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
   }
 
   private onTimeout(request: AccountRequest, autoAnswer: boolean): void {

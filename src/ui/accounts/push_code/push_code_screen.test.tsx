@@ -7,9 +7,12 @@ import { makeTestApp } from '../../../test_support/test_app';
 import { AppStack } from '../../navigation/app_stack';
 import { askPushCode } from './use_push_code_screen';
 
-/** The code page pushed over a page below it; `result` completes when the code page closes. */
+/**
+ * The code page pushed over a page below it; `result` completes when the code page closes. The
+ * page below reads nothing in the background, so nothing of it changes while a test runs.
+ */
 function openCodePage(shownScope = 'Mail') {
-  const rendered = renderWithApp(<AppStack />, { route: { name: 'SettingsScreen', params: undefined } });
+  const rendered = renderWithApp(<AppStack />, { route: { name: 'AppClosedScreen', params: undefined } });
   let result!: Promise<number | undefined>;
   act(() => {
     result = askPushCode(rendered.app.rt, callerOf(rendered.navigation), shownScope);
@@ -55,7 +58,7 @@ describe('PushCodeScreen', () => {
     nextFrame();
     await expect(result).resolves.toBe(code);
     expect(screen.queryByTestId('push-code-screen')).toBeNull();
-    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('app-closed-screen')).toBeTruthy();
   });
 
   it('gives no result when left by the lower-left key', async () => {
@@ -73,7 +76,7 @@ describe('PushCodeScreen', () => {
     });
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByTestId('push-code-screen')).toBeNull();
-    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('app-closed-screen')).toBeTruthy();
   });
 
   it('shows backspace only while a digit is typed, and it takes that digit back', async () => {
@@ -99,7 +102,7 @@ describe('PushCodeScreen', () => {
     nextFrame();
     await expect(result).resolves.toBe(28);
     // Only the code page left: the page below is still there.
-    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('app-closed-screen')).toBeTruthy();
   });
 
   it.each([

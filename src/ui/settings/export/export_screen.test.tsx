@@ -107,7 +107,8 @@ describe('ExportScreen', () => {
       expect(svg?.props.width).toBeCloseTo(side);
       expect(svg?.props.height).toBeCloseTo(side);
     } finally {
-      Dimensions.set({ window: before, screen: before });
+      // The page is still on screen and follows the window back.
+      act(() => Dimensions.set({ window: before, screen: before }));
     }
   });
 

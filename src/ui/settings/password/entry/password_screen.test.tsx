@@ -34,7 +34,10 @@ async function appFor({ pin = PIN, biometrics = new FakeBiometrics(), biometrics
   return app;
 }
 
-/** The PIN page pushed over a page below it; `result` completes when the PIN page closes. */
+/**
+ * The PIN page pushed over a page below it; `result` completes when the PIN page has closed and
+ * the page below, back in view, has read its rows again.
+ */
 async function openPinPage(setup: Setup = {}) {
   const app = await appFor(setup);
   const rendered = renderWithApp(<AppStack />, { app, route: { name: 'SettingsScreen', params: undefined } });
@@ -45,7 +48,20 @@ async function openPinPage(setup: Setup = {}) {
   let settled = false;
   void result.then(() => (settled = true));
   await flush();
-  return { ...rendered, result, settled: () => settled };
+  const scene = { ...rendered, result, settled: () => settled };
+  // Made when the test reads it, after the act() that closed the page: a flush chained to the
+  // closing itself would overlap that act(), or run into the next test after a clean-up. (A
+  // getter in the literal above would be read at once by the spread.)
+  let closed: Promise<boolean | undefined> | null = null;
+  Object.defineProperty(scene, 'result', {
+    get: () =>
+      (closed ??= (async () => {
+        const value = await result;
+        await flush();
+        return value;
+      })()),
+  });
+  return scene;
 }
 
 /** Lets the controller's reads and checks (promises, no timers) complete. */
