@@ -200,6 +200,8 @@ describe('the account list page', () => {
     expect(ids.length).toBeGreaterThan(0);
     expect(ids.length).toBeLessThanOrEqual(8);
     expect(ids).toEqual(accounts.slice(0, ids.length).map((a) => a.accountId));
+    // The list goes on drawing batches in the background; they must not outlive the test.
+    screen.unmount();
   });
 
   it('a current request takes the banner over dead accounts, shows its account custom scope, and a tap reopens it', async () => {
