@@ -18,10 +18,19 @@ const permission = (name: string) => `android.permission.${name}`;
 const REQUESTED = ['CAMERA', 'INTERNET', 'POST_NOTIFICATIONS', 'USE_BIOMETRIC', 'USE_FINGERPRINT', 'VIBRATE'].map(permission);
 
 // Marked tools:node="remove" (android.blockedPermissions), so the Gradle merge drops them from the
-// release manifest even where a library's manifest asks: expo-file-system asks for external storage.
+// release manifest even where a library's manifest asks: expo-file-system asks for external storage,
+// expo-screen-capture for external storage, images and screenshot detection (its screenshot
+// listeners, which the app does not use; keeping screens out of captures needs none of them).
 // The template's debug manifests keep SYSTEM_ALERT_WINDOW for the development menu; they outrank
 // this marker, and release builds do not include them.
-const BLOCKED = ['READ_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE'].map(permission);
+const BLOCKED = [
+  'DETECT_SCREEN_CAPTURE',
+  'READ_EXTERNAL_STORAGE',
+  'READ_MEDIA_IMAGES',
+  'RECORD_AUDIO',
+  'SYSTEM_ALERT_WINDOW',
+  'WRITE_EXTERNAL_STORAGE',
+].map(permission);
 
 // What the Gradle merge adds from the autolinked modules' own manifests (read below from
 // node_modules). Their Maven dependencies add more that only a Gradle build shows: firebase-messaging
@@ -46,7 +55,7 @@ describe('the release manifest', () => {
     expect(permissionsBy(false)).toEqual(REQUESTED);
   });
 
-  it('removes the overlay, external storage and microphone permissions, also from the libraries', () => {
+  it('removes the overlay, storage, image, screenshot-detection and microphone permissions, also from the libraries', () => {
     expect(permissionsBy(true)).toEqual(BLOCKED);
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
   });
