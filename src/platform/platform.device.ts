@@ -12,6 +12,7 @@ import { orientation } from './orientation.device';
 import type { Platform } from './platform';
 import { devicePreferences } from './preferences.device';
 import { createRelayPushClient } from './push_client.device';
+import { screenCapture } from './screen_capture.device';
 import { screenLock } from './screen_lock.device';
 import { secureStore } from './secure_store.device';
 import { sqlite } from './sqlite.device';
@@ -34,6 +35,7 @@ export function createDevicePlatform(): Platform {
     links,
     appState,
     keepAwake,
+    screenCapture,
     biometrics,
     pushClient: createRelayPushClient(),
     notifications,

@@ -12,6 +12,7 @@ import { FakeOrientation } from './orientation';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences.node';
 import { FakePushClient } from './push_client';
+import { FakeScreenCapture } from './screen_capture';
 import { FakeScreenLock } from './screen_lock';
 import { MemorySecureStore } from './secure_store.node';
 import { NodeSqlite } from './sqlite.node';
@@ -39,6 +40,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     links: new FakeLinks(),
     appState: new FakeAppState(),
     keepAwake: new FakeKeepAwake(),
+    screenCapture: new FakeScreenCapture(),
     biometrics: new FakeBiometrics(),
     pushClient: new FakePushClient(),
     notifications: new RecordingNotifications(),

@@ -11,6 +11,7 @@ import type { NotificationsPort } from './notifications';
 import type { OrientationPort } from './orientation';
 import type { PreferencesPort } from './preferences';
 import type { PushClientPort } from './push_client';
+import type { ScreenCapturePort } from './screen_capture';
 import type { ScreenLockPort } from './screen_lock';
 import type { SecureStorePort } from './secure_store';
 import type { SqlitePort } from './sqlite';
@@ -32,6 +33,7 @@ export interface Platform {
   links: LinksPort;
   appState: AppStatePort;
   keepAwake: KeepAwakePort;
+  screenCapture: ScreenCapturePort;
   biometrics: BiometricsPort;
   pushClient: PushClientPort;
   notifications: NotificationsPort;
