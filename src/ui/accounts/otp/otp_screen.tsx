@@ -15,6 +15,7 @@ import {
   useAppTheme,
 } from '../../theme';
 import { ActionSheet } from '../../widgets/action_sheet';
+import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { OtpRing } from './otp_ring';
 import { useOtpScreen } from './use_otp_screen';
 
@@ -40,6 +41,7 @@ function TrashIcon({ size, color }: { size: number; color: string }) {
  * seconds left, a tap on the code to copy it, and the account's deletion from the title bar.
  */
 export function OtpScreen({ route }: Props) {
+  useScreenProtection();
   const state = useOtpScreen(route.params.account);
   const t = useTranslate();
   const theme = useAppTheme();

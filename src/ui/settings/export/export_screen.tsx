@@ -7,6 +7,7 @@ import { ArrowBackIcon } from '../../images';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../../theme';
+import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { QrCode } from './qr_code';
 import { useExportScreen } from './use_export_screen';
 
@@ -30,6 +31,7 @@ function ArrowForwardIcon({ size, color }: { size: number; color: number }) {
  * scan; with arrows and the page number when there is more than one.
  */
 export function ExportScreen(_props: Props) {
+  useScreenProtection();
   const state = useExportScreen();
   const t = useTranslate();
   const theme = useAppTheme();

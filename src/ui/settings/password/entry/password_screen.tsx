@@ -7,6 +7,7 @@ import { useTranslate } from '../../../runtime_context';
 import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../../theme';
 import { PasswordDotsWidget } from '../../../widgets/password_dots';
 import { PasswordKeyboard } from '../../../widgets/password_keyboard';
+import { useScreenProtection } from '../../../widgets/use_screen_protection';
 import { usePasswordScreen } from './use_password_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PasswordScreen'>;
@@ -18,6 +19,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PasswordScreen'>;
  * settings, `closeOnSuccess` false) a right PIN leads on to the PIN setup instead.
  */
 export function PasswordScreen({ navigation, route }: Props) {
+  useScreenProtection();
   const { pin, filled, keypadEnabled, biometricType, fromSettings, onKeyTap } = usePasswordScreen(navigation, route);
   const theme = useAppTheme();
   const t = useTranslate();

@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../../../navigation/routes';
 import { useTranslate } from '../../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../../theme';
 import { BACKSPACE_PATH, KEY_HIGHLIGHT_COLOR, KEY_MIN_WIDTH, KEY_RIPPLE_COLOR } from '../../../widgets/password_keyboard';
+import { useScreenProtection } from '../../../widgets/use_screen_protection';
 import { PIN_MAX_LENGTH, usePasswordSetScreen, type PinField, type SetupKey } from './use_password_set_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PasswordSetScreen'>;
@@ -24,6 +25,7 @@ function withOpacity(argb: number, opacity: number): number {
  * "next" checks both and stores the PIN; back leaves without storing anything.
  */
 export function PasswordSetScreen({ navigation, route }: Props) {
+  useScreenProtection();
   const state = usePasswordSetScreen(navigation, route.params);
   const t = useTranslate();
   const theme = useAppTheme();
