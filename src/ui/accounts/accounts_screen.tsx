@@ -130,8 +130,14 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   const theme = useAppTheme();
   const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
   const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.search, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}>
+    <View
+      style={[
+        styles.search,
+        { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR), borderColor: focused ? accent : 'transparent' },
+      ]}
+    >
       <TextInput
         testID="accounts-search"
         accessibilityLabel={t('main.account.search')}
@@ -139,6 +145,8 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
         placeholderTextColor="#8A8A8A"
         value={value}
         onChangeText={onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
@@ -167,8 +175,9 @@ const styles = StyleSheet.create({
   title: { marginTop: 8, marginBottom: 16 },
   addCard: { borderRadius: 20, marginTop: 10 },
   list: { flex: 1, marginTop: 10 },
-  search: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, marginBottom: 12, paddingLeft: 16, minHeight: 48 },
-  searchInput: { flex: 1, fontFamily: 'Roboto', fontSize: 16, paddingVertical: 10 },
+  search: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, borderWidth: 2, marginBottom: 12, paddingLeft: 14, minHeight: 48 },
+  // The field's own border shows the focus; the browser's outline would draw a second box inside it.
+  searchInput: { flex: 1, fontFamily: 'Roboto', fontSize: 16, paddingVertical: 10, outlineStyle: 'solid', outlineWidth: 0 },
   searchClear: { paddingHorizontal: 14, paddingVertical: 6 },
   searchClearText: { fontSize: 24, lineHeight: 28 },
 });
