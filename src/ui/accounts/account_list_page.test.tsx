@@ -3,12 +3,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { Account, _AccountToMap } from '../../data/models/account';
+import { Account, _AccountToMap, type AccountFields } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import type { HttpPort } from '../../platform/http';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
+import { initLocalisation } from '../../runtime/translations';
 import { SecureKeys } from '../../utils/storage/keys';
 import type { RootStackParamList } from '../navigation/routes';
 import { PlaceholderPage } from '../../test_support/placeholder_page';
@@ -392,5 +393,137 @@ describe('the account list page', () => {
     await act(async () => refresh.props.onRefresh());
     expect(await cardIds()).toEqual(['a', 'b']);
     expect(refresh.props.refreshing).toBe(false);
+  });
+});
+
+/** Ten accounts in this order, some Russian, one renamed by the user ("renamed": server scope "mail"). */
+const SEARCH_FIXTURE: AccountFields[] = [
+  { accountId: 'pochta', identity: 'Алёна', scope: 'Почта' },
+  { accountId: 'vpn', identity: 'bob', scope: 'Office VPN' },
+  { accountId: 'renamed', identity: 'ivan', scope: 'mail', customScope: 'Работа', customIdentity: 'Иван' },
+  { accountId: 'cafe', identity: 'zoë', scope: 'Café' },
+  { accountId: 'bank', identity: 'Ёжик', scope: 'Банк' },
+  { accountId: 'wiki', identity: 'carol', scope: 'wiki' },
+  { accountId: 'crm', identity: 'dan', scope: 'crm' },
+  { accountId: 'git', identity: 'erin', scope: 'git' },
+  { accountId: 'mailbox', identity: 'kate', scope: 'Mailbox' },
+  { accountId: 'forum', identity: 'фёдор', scope: 'Форум' },
+];
+
+async function searchAccounts(app: TestApp, count = SEARCH_FIXTURE.length): Promise<void> {
+  for (const [i, fields] of SEARCH_FIXTURE.slice(0, count).entries()) await stored(app, { ...fields, sortOrder: i });
+}
+
+/** The list itself (the reorderable one), with what it was given to draw. */
+function reorderableList() {
+  return screen.UNSAFE_root.findAll((node) => typeof node.props.onReorder === 'function' && Array.isArray(node.props.data))[0];
+}
+
+function listedIds(): string[] {
+  return (reorderableList().props.data as Account[]).map((a) => a.accountId ?? '');
+}
+
+/** Whether drag is on: the list's own switch and the cards' long press that starts it. */
+function dragOn(): { list: boolean; longPress: boolean } {
+  const card = screen.UNSAFE_root.findAll((node) => typeof node.props.testID === 'string' && node.props.testID.startsWith('account-card-') && 'onLongPress' in node.props)[0];
+  return { list: reorderableList().props.dragEnabled !== false, longPress: typeof card.props.onLongPress === 'function' };
+}
+
+describe('the account list search', () => {
+  // Past the first screen of cards the list draws batches in the background: none may outlive a test.
+  afterEach(() => screen.unmount());
+
+  it.each([
+    { count: 8, languages: ['en'], placeholder: null },
+    { count: 9, languages: ['en'], placeholder: 'Search accounts' },
+    { count: 9, languages: ['ru'], placeholder: 'Поиск аккаунтов' },
+  ])('with $count accounts ($languages) the field is there: $placeholder', async ({ count, languages, placeholder }) => {
+    const app = makeTestApp({ languages });
+    await initLocalisation(app.rt);
+    await searchAccounts(app, count);
+    renderList(app);
+    await waitFor(() => expect(listedIds()).toHaveLength(count));
+    if (placeholder === null) expect(screen.queryByTestId('accounts-search')).toBeNull();
+    else expect(screen.getByTestId('accounts-search').props.placeholder).toBe(placeholder);
+  });
+
+  it.each([
+    { name: 'Russian in another case', query: 'ПОЧ', found: ['pochta'] },
+    { name: 'е for ё, in the identity', query: 'ежик', found: ['bank'] },
+    { name: 'ё for ё in lower case', query: 'фёд', found: ['forum'] },
+    { name: 'without the accent', query: 'cafe', found: ['cafe'] },
+    { name: 'a shown custom name', query: 'работ', found: ['renamed'] },
+    { name: 'English, shown names before a server name behind a custom one', query: ' MAIL ', found: ['mailbox', 'renamed'] },
+  ])('typing filters the cards: $name ("$query")', async ({ query, found }) => {
+    const app = makeTestApp();
+    await searchAccounts(app);
+    renderList(app);
+    fireEvent.changeText(await screen.findByTestId('accounts-search'), query);
+    await waitFor(() => expect(listedIds()).toEqual(found));
+    expect(await cardIds()).toEqual(found);
+    expect(screen.queryByTestId('accounts-no-match')).toBeNull();
+  });
+
+  it('drag is off while a filter is on, a drop then stores nothing; the clear button brings back every card and drag', async () => {
+    const app = makeTestApp();
+    await searchAccounts(app);
+    const { bloc } = renderList(app);
+    const all = SEARCH_FIXTURE.map((a) => a.accountId);
+    await waitFor(() => expect(listedIds()).toEqual(all));
+    expect(dragOn()).toEqual({ list: true, longPress: true });
+    expect(screen.queryByTestId('accounts-search-clear')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('accounts-search'), 'o');
+    await waitFor(() => expect(listedIds()).not.toEqual(all));
+    expect(dragOn()).toEqual({ list: false, longPress: false });
+    const reorder = jest.spyOn(bloc, 'reorderAccounts');
+    await act(async () => reorderableList().props.onReorder({ from: 0, to: 2 }));
+    expect(reorder).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    await waitFor(() => expect(listedIds()).toEqual(all));
+    expect(screen.getByTestId('accounts-search').props.value).toBe('');
+    expect(dragOn()).toEqual({ list: true, longPress: true });
+    await act(async () => reorderableList().props.onReorder({ from: 0, to: 2 }));
+    expect(reorder).toHaveBeenCalledWith(0, 3);
+    await waitFor(async () => expect((await bloc.getAccounts(null)).map((a) => a.accountId).slice(0, 3)).toEqual(['vpn', 'renamed', 'pochta']));
+  });
+
+  it.each([
+    { languages: ['en'], text: 'No accounts match' },
+    { languages: ['ru'], text: 'Нет подходящих аккаунтов' },
+  ])('a query that matches nothing says so ($text) and pull to refresh still works', async ({ languages, text }) => {
+    const app = makeTestApp({ languages });
+    await initLocalisation(app.rt);
+    await searchAccounts(app);
+    renderList(app);
+    fireEvent.changeText(await screen.findByTestId('accounts-search'), 'zzz');
+    await waitFor(() => expect(listedIds()).toEqual([]));
+    expect(textOf('accounts-no-match')).toBe(text);
+    // An account stored since that matches shows after the pull, still under the filter.
+    await stored(app, { accountId: 'new', identity: 'zzz', scope: 'jira', sortOrder: 20 });
+    const refresh = screen.UNSAFE_root.findAll((node) => node.props.testID === 'accounts-refresh' && typeof node.props.onRefresh === 'function')[0];
+    await act(async () => refresh.props.onRefresh());
+    await waitFor(() => expect(listedIds()).toEqual(['new']));
+    expect(screen.queryByTestId('accounts-no-match')).toBeNull();
+  });
+
+  it('a list that drops to 8 accounts loses the field and its filter; back at 9 the field starts empty', async () => {
+    const app = makeTestApp();
+    await searchAccounts(app, 9);
+    const { bloc } = renderList(app);
+    fireEvent.changeText(await screen.findByTestId('accounts-search'), 'почта');
+    await waitFor(() => expect(listedIds()).toEqual(['pochta']));
+
+    await app.db.deleteAccount('git');
+    await act(() => bloc.fetchAccounts());
+    await waitFor(() => expect(screen.queryByTestId('accounts-search')).toBeNull());
+    expect(listedIds()).toEqual(SEARCH_FIXTURE.slice(0, 9).map((a) => a.accountId).filter((id) => id !== 'git'));
+    expect(dragOn()).toEqual({ list: true, longPress: true });
+
+    await stored(app, { ...SEARCH_FIXTURE[9], sortOrder: 9 });
+    await act(() => bloc.fetchAccounts());
+    expect((await screen.findByTestId('accounts-search')).props.value).toBe('');
+    expect(listedIds()).toHaveLength(9);
   });
 });

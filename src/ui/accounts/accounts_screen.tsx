@@ -1,14 +1,16 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Account } from '../../data/models/account';
 import { errorMessage } from '../../runtime/logger';
+import { currentLocale } from '../../runtime/translations';
 import { EmptyAppBar } from '../app_bars';
 import type { RootStackParamList } from '../navigation/routes';
 import { useRuntime, useTranslate } from '../runtime_context';
-import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, toTextStyle, useAppTheme } from '../theme';
+import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../theme';
+import { filterAccounts, offersSearch, searchFold } from './account_search';
 import type { AccountListView } from './account_list_view';
 import { useAccountsScreen } from './use_accounts_screen';
 import { DEFAULT_CARD_COLOR } from './widgets/account_card';
@@ -57,6 +59,18 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   const [editing, setEditing] = useState<Account | null>(null);
   const [deleting, setDeleting] = useState<Account | null>(null);
   const accounts = withoutDuplicates(view.accounts);
+  const [query, setQuery] = useState('');
+  const searchable = offersSearch(accounts.length);
+  // Without the field no filter applies, even for the render before the typed one is dropped.
+  const filter = searchable ? query : '';
+  const locale = currentLocale(rt);
+  const shown = filterAccounts(accounts, filter, locale);
+  // Any filter, even one that matches every card, turns drag off: the list it shows is not the stored one.
+  const filtering = searchFold(filter, locale) !== '';
+
+  // A list that shrank to a few accounts loses the field: drop its text (during the render, as
+  // React allows for state that follows props) so it cannot come back hiding some.
+  if (!searchable && query !== '') setQuery('');
 
   const afterAdd = (choice: AddAccountChoice) => {
     setAdding(false);
@@ -89,8 +103,11 @@ export function AccountListPage({ view }: { view: AccountListView }) {
         </Pressable>
       ) : (
         <View style={styles.list}>
+          {searchable ? <SearchField value={query} onChange={setQuery} /> : null}
           <AccountList
-            accounts={accounts}
+            accounts={shown}
+            reorderable={!filtering}
+            emptyText={t('main.account.search_no_match')}
             deadAccounts={view.deadAccounts}
             brokenAccounts={view.brokenAccounts}
             refreshing={view.refreshing}
@@ -107,9 +124,60 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   );
 }
 
+/** The search above a long list: what it holds filters the cards; the cross empties it. */
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
+  const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      style={[
+        styles.search,
+        { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR), borderColor: focused ? accent : 'transparent' },
+      ]}
+    >
+      <TextInput
+        testID="accounts-search"
+        accessibilityLabel={t('main.account.search')}
+        placeholder={t('main.account.search')}
+        placeholderTextColor="#8A8A8A"
+        value={value}
+        onChangeText={onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        cursorColor={accent}
+        selectionColor={accent}
+        style={[styles.searchInput, { color: fontColor }]}
+      />
+      {value === '' ? null : (
+        <Pressable
+          testID="accounts-search-clear"
+          accessibilityRole="button"
+          accessibilityLabel={t('main.account.search_clear')}
+          hitSlop={8}
+          onPress={() => onChange('')}
+          style={styles.searchClear}
+        >
+          <Text style={[styles.searchClearText, { color: accent }]}>×</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 16, paddingTop: 24 },
   title: { marginTop: 8, marginBottom: 16 },
   addCard: { borderRadius: 20, marginTop: 10 },
   list: { flex: 1, marginTop: 10 },
+  search: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, borderWidth: 2, marginBottom: 12, paddingLeft: 14, minHeight: 48 },
+  // The field's own border shows the focus; the browser's outline would draw a second box inside it.
+  searchInput: { flex: 1, fontFamily: 'Roboto', fontSize: 16, paddingVertical: 10, outlineStyle: 'solid', outlineWidth: 0 },
+  searchClear: { paddingHorizontal: 14, paddingVertical: 6 },
+  searchClearText: { fontSize: 24, lineHeight: 28 },
 });

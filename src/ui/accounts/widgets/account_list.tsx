@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import * as Haptics from 'expo-haptics';
 import { useCallback, useMemo, useRef } from 'react';
-import { RefreshControl, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import ReorderableList, { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -13,7 +13,7 @@ import type { Runtime } from '../../../runtime/runtime';
 import { getSigningKeys } from '../../../utils/signing';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
-import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
+import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { AccountCard } from './account_card';
 import { SwipeToEdit } from './swipe_to_edit';
 
@@ -38,8 +38,15 @@ function tick(rt: Runtime): void {
 }
 
 export interface AccountListProps {
-  /** Already without duplicates, in display order. */
+  /** Already without duplicates, in display order (or the search's matches). */
   accounts: readonly Account[];
+  /**
+   * Whether a long press lifts a card for dragging. Off while the list shows a search's matches:
+   * their places are not the stored list's, so a drop could not say where a card goes.
+   */
+  reorderable: boolean;
+  /** Shown where the list has no cards (the search matched none). */
+  emptyText?: string;
   deadAccounts: ReadonlySet<string>;
   brokenAccounts: ReadonlySet<string>;
   refreshing: boolean;
@@ -49,10 +56,10 @@ export interface AccountListProps {
 }
 
 /**
- * The accounts as cards: pull to refresh, long press and drag to reorder, swipe right to rename,
- * tap for the code (or, for a dead account, for its deletion).
+ * The accounts as cards: pull to refresh, long press and drag to reorder (when reorderable), swipe
+ * right to rename, tap for the code (or, for a dead account, for its deletion).
  */
-export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete }: AccountListProps) {
+export function AccountList({ accounts, reorderable, emptyText, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete }: AccountListProps) {
   const rt = useRuntime();
   const bloc = useAccountBloc();
   const theme = useAppTheme();
@@ -78,9 +85,10 @@ export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing
 
   const onReorder = useCallback(
     ({ from, to }: ReorderableListReorderEvent) => {
+      if (!reorderable) return;
       bloc.reorderAccounts(from, reorderTarget(from, to)).catch((err: unknown) => rt.logger.error(`Reorder: ${errorMessage(err)}`));
     },
-    [rt, bloc],
+    [rt, bloc, reorderable],
   );
 
   const onDragEnd = useCallback(() => {
@@ -95,6 +103,9 @@ export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing
       keyExtractor={(account, index) => account.accountId ?? `row-${index}`}
       onReorder={onReorder}
       onDragEnd={onDragEnd}
+      dragEnabled={reorderable}
+      // The rows' long press follows it even when the cards stay the same.
+      extraData={reorderable}
       panGesture={panGesture}
       animationDuration={200}
       // A long list starts with one screen of cards; the rest are drawn near where it scrolls.
@@ -102,6 +113,15 @@ export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing
       windowSize={CARD_WINDOW_SCREENS}
       cellAnimations={{ opacity: 1 }}
       contentContainerStyle={styles.content}
+      // With the search's keyboard up, the first tap on a card opens it instead of only closing the keyboard.
+      keyboardShouldPersistTaps="handled"
+      ListEmptyComponent={
+        emptyText === undefined ? null : (
+          <Text testID="accounts-no-match" style={[styles.empty, { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) }]}>
+            {emptyText}
+          </Text>
+        )
+      }
       refreshControl={
         <RefreshControl
           testID="accounts-refresh"
@@ -119,6 +139,7 @@ export function AccountList({ accounts, deadAccounts, brokenAccounts, refreshing
           dead={item.accountId !== null && deadAccounts.has(item.accountId)}
           broken={item.accountId !== null && brokenAccounts.has(item.accountId)}
           regions={regions}
+          reorderable={reorderable}
           onOpen={open}
           onEdit={onEdit}
         />
@@ -133,11 +154,12 @@ interface AccountRowProps {
   dead: boolean;
   broken: boolean;
   regions: ReadonlyMap<string, RegionEntry>;
+  reorderable: boolean;
   onOpen: (account: Account) => void;
   onEdit: (account: Account) => void;
 }
 
-function AccountRow({ account, index, dead, broken, regions, onOpen, onEdit }: AccountRowProps) {
+function AccountRow({ account, index, dead, broken, regions, reorderable, onOpen, onEdit }: AccountRowProps) {
   const rt = useRuntime();
   const drag = useReorderableDrag();
   // A touch that became a swipe is not a tap. On the web the release still fires the card's press
@@ -158,10 +180,14 @@ function AccountRow({ account, index, dead, broken, regions, onOpen, onEdit }: A
           onPress={() => {
             if (Date.now() - swipedAt.current > SWIPE_TAP_GAP_MS) onOpen(account);
           }}
-          onLongPress={() => {
-            tick(rt);
-            drag();
-          }}
+          onLongPress={
+            reorderable
+              ? () => {
+                  tick(rt);
+                  drag();
+                }
+              : undefined
+          }
         />
       </SwipeToEdit>
     </View>
@@ -171,4 +197,5 @@ function AccountRow({ account, index, dead, broken, regions, onOpen, onEdit }: A
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
   row: { marginBottom: 10 },
+  empty: { fontFamily: 'Roboto', fontSize: 16, textAlign: 'center', marginTop: 24 },
 });
