@@ -47,6 +47,8 @@ export const FAULT_PRESETS = {
   outdated: SIGNED_PATHS.map((path) => ({ kind: 'json', path, body: { success: false, message: 'Outdated' } })),
 } as const satisfies Record<string, readonly Fault[]>;
 export type FaultPreset = keyof typeof FAULT_PRESETS;
+/** The named fault that takes a number: every reply's Date is `seconds` off the server's clock. */
+export const DATE_SHIFT_PRESET = 'dateShift';
 
 function isPreset(name: string): name is FaultPreset {
   return Object.prototype.hasOwnProperty.call(FAULT_PRESETS, name);
@@ -67,8 +69,9 @@ function canonical(value: unknown): string {
 }
 
 /** The preset a code's faults are, "custom" for anything else, null for none. */
-export function presetOf(faults: readonly Fault[]): FaultPreset | 'custom' | null {
+export function presetOf(faults: readonly Fault[]): FaultPreset | typeof DATE_SHIFT_PRESET | 'custom' | null {
   if (faults.length === 0) return null;
+  if (faults.length === 1 && faults[0].kind === 'dateShift' && faults[0].path === undefined && faults[0].once !== true) return DATE_SHIFT_PRESET;
   const key = (list: readonly Fault[]): string => list.map(canonical).sort().join('\n');
   const mine = key(faults);
   for (const [name, preset] of Object.entries(FAULT_PRESETS)) {
@@ -232,7 +235,18 @@ function routes(host: AdminApiHost): Record<string, Route> {
       const dcCode = text(b, 'dcCode');
       const preset = text(b, 'preset');
       if (!faultCodes(host).includes(dcCode)) throw new AdminInputError(`No listener "${dcCode}"; use one of ${faultCodes(host).join(', ')}.`);
-      if (preset !== 'none' && !isPreset(preset)) throw new AdminInputError(`"preset" is one of none, ${Object.keys(FAULT_PRESETS).join(', ')}.`);
+      if (preset === DATE_SHIFT_PRESET) {
+        const seconds = optInt(b, 'seconds');
+        if (seconds === undefined) throw new AdminInputError(`"${DATE_SHIFT_PRESET}" needs "seconds", how far the Date is off (negative: behind).`);
+        const fault = faultFromJson({ kind: 'dateShift', seconds });
+        host.faults.clear(dcCode);
+        host.faults.set(dcCode, fault);
+        host.log(`admin: faults of ${dcCode} now ${preset} ${seconds} s`);
+        return {};
+      }
+      if (preset !== 'none' && !isPreset(preset)) {
+        throw new AdminInputError(`"preset" is one of none, ${Object.keys(FAULT_PRESETS).join(', ')}, ${DATE_SHIFT_PRESET} (with "seconds").`);
+      }
       if (preset === 'outdated' && dcCode === IMAGE_HOST_CODE) throw new AdminInputError('The image host takes no signed calls, so it cannot answer "Outdated".');
       host.faults.clear(dcCode);
       if (preset !== 'none') for (const fault of FAULT_PRESETS[preset]) host.faults.set(dcCode, { ...fault });

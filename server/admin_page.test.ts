@@ -204,6 +204,50 @@ describe('data-centre faults by name', () => {
     expect((await call(server.hosts.kz_api, '/v2/mobileapp/dc', { ca: server.caPem })).json).toMatchObject({ success: true });
   });
 
+  it.each([120, -45])('"Date shifted" by %p s: replies as usual, their Date that far off the server clock, signed calls too', async (seconds) => {
+    const account = seeded();
+    expect((await json('POST', '/faults/preset', { dcCode: 'kz_api', preset: 'dateShift', seconds })).status).toBe(200);
+    const before = Date.now();
+    const dc = await call(server.hosts.kz_api, '/v2/mobileapp/dc', { ca: server.caPem });
+    const fired = server.admin.fireAccessRequest({ accountId: account.accountId });
+    const answer = await call(server.hosts.kz_api, '/v2/mobileapp/callback', {
+      ca: server.caPem,
+      body: signBody(account.signingKey, account.deviceId, account.accountId, { requestId: fired.requestId, action: 'Approve' }),
+    });
+    const after = Date.now();
+    for (const reply of [dc, answer]) {
+      expect(reply.json).toMatchObject({ success: true });
+      // The Date has whole seconds: the server's time lay in that second, shifted.
+      const date = Date.parse(String(reply.headers.date));
+      expect(date).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 + seconds * 1000);
+      expect(date).toBeLessThanOrEqual(after + seconds * 1000);
+    }
+    expect(server.admin.answers()).toContainEqual(expect.objectContaining({ requestId: fired.requestId, accepted: true }));
+    // Another listener keeps the server's own time.
+    const other = await call(server.hosts.ru_api, '/v2/mobileapp/dc', { ca: server.caPem });
+    expect(Math.abs(Date.parse(String(other.headers.date)) - Date.now())).toBeLessThan(2_000);
+
+    const { json: summary } = await json('GET', '/faults/summary');
+    expect((summary as { dcCode: string }[]).find((e) => e.dcCode === 'kz_api')).toMatchObject({ preset: 'dateShift', faults: [{ kind: 'dateShift', seconds }] });
+    expect(await preset('kz_api', 'none')).toBe(200);
+    const cleared = await call(server.hosts.kz_api, '/v2/mobileapp/dc', { ca: server.caPem });
+    expect(Math.abs(Date.parse(String(cleared.headers.date)) - Date.now())).toBeLessThan(2_000);
+  });
+
+  it("every Date follows the server's clock, and the shift goes on top of it", async () => {
+    const own = await startReferenceServer({ dataCentres: [{ code: 'ru_api', number: 0 }], now: () => Date.UTC(2030, 0, 2, 3, 4, 5, 678) });
+    try {
+      own.admin.advanceClock(60_000);
+      const reply = await call(own.hosts.ru_api, '/v2/mobileapp/dc', { ca: own.caPem });
+      expect(reply.headers.date).toBe('Wed, 02 Jan 2030 03:05:05 GMT');
+      own.faults.set('ru_api', { kind: 'dateShift', seconds: -3_600, once: true });
+      const shifted = await call(own.hosts.ru_api, '/v2/mobileapp/dc', { ca: own.caPem });
+      expect(shifted.headers.date).toBe('Wed, 02 Jan 2030 02:05:05 GMT');
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('reports each listener with the name of its faults, "custom" for others', async () => {
     await preset('ru_api', 'slow');
     await preset('kz_api', 'outdated');
@@ -224,6 +268,9 @@ describe('data-centre faults by name', () => {
     ['an unknown listener', { dcCode: 'mars_api', preset: 'down' }],
     ['an unknown preset', { dcCode: 'ru_api', preset: 'sleepy' }],
     ['"Outdated" on the image host', { dcCode: 'fst', preset: 'outdated' }],
+    ['"Date shifted" without seconds', { dcCode: 'ru_api', preset: 'dateShift' }],
+    ['"Date shifted" by a fraction', { dcCode: 'ru_api', preset: 'dateShift', seconds: 1.5 }],
+    ['"Date shifted" by ten years', { dcCode: 'ru_api', preset: 'dateShift', seconds: 10 * 366 * 86_400 }],
   ])('refuses %s', async (_name, body) => {
     expect(await json('POST', '/faults/preset', body)).toEqual({ status: 400, json: { error: expect.any(String) } });
     expect(server.faults.list()).toEqual({});

@@ -14,7 +14,10 @@
     ['slow', 'slow'],
     ['refusing', 'refusing'],
     ['outdated', 'Outdated'],
+    ['dateShift', 'Date shifted'],
   ];
+  /** What the seconds field starts with: well past the app's 15 s tolerance. */
+  const DEFAULT_DATE_SHIFT = 120;
 
   const state = {
     enrolment: null, // { region, requestId }
@@ -203,6 +206,10 @@
 
   function describe(entry) {
     if (entry.preset === null) return 'none';
+    if (entry.preset === 'dateShift') {
+      const seconds = entry.faults[0].seconds;
+      return 'Date ' + (seconds >= 0 ? '+' : '') + seconds + ' s';
+    }
     if (entry.preset !== 'custom') return entry.preset === 'outdated' ? 'Outdated' : entry.preset;
     return 'custom: ' + entry.faults.map((f) => f.kind + (f.path ? ' ' + f.path : '') + (f.once ? ' (once)' : '')).join(', ');
   }
@@ -218,17 +225,27 @@
         select.append(el('option', label, { value }));
       }
       select.value = entry.preset === null || entry.preset === 'custom' ? 'none' : entry.preset;
+      // How far the Date of the replies is off, for "Date shifted" only (negative: behind).
+      const shift = el('input', null, { id: 'fault-shift-' + code, type: 'number', step: '1', 'aria-label': 'Date shift of ' + code + ' in seconds' });
+      shift.value = String(entry.preset === 'dateShift' ? entry.faults[0].seconds : DEFAULT_DATE_SHIFT);
+      const showShift = () => {
+        shift.hidden = select.value !== 'dateShift';
+      };
+      select.addEventListener('change', showShift);
+      showShift();
       const apply = el('button', 'Apply', { id: 'fault-apply-' + code, type: 'button', 'data-dc-code': code });
       apply.addEventListener(
         'click',
         action(apply, async () => {
-          await api('POST', 'faults/preset', { dcCode: code, preset: select.value });
+          const body = { dcCode: code, preset: select.value };
+          if (select.value === 'dateShift') body.seconds = Math.trunc(Number(shift.value));
+          await api('POST', 'faults/preset', body);
           await pollFaults();
         }),
       );
       const row = el('tr', null, { 'data-testid': 'fault-row', 'data-dc-code': code });
       const set = el('td');
-      set.append(select, apply);
+      set.append(select, shift, apply);
       row.append(el('td', code), el('td', entry.host), el('td', '', { id: 'fault-state-' + code, 'data-testid': 'fault-state' }), set);
       body.append(row);
     }

@@ -79,15 +79,15 @@ describe('CORS on replies', () => {
     });
   }
 
-  it.each(LOOPBACK)('a POST from %s gets the origin and the exposed trace header', async (origin) => {
+  it.each(LOOPBACK)('a POST from %s gets the origin and the exposed trace and Date headers', async (origin) => {
     const reply = await waitingAccessRequest(origin);
     expect(reply.json).toMatchObject({ success: true, model: { requestId: expect.any(String) } });
     expect(reply.headers['ks-trace-id']).toBe('trace-1');
     expect(reply.headers['access-control-allow-origin']).toBe(origin);
-    expect(reply.headers['access-control-expose-headers']).toBe('ks-trace-id');
+    expect(reply.headers['access-control-expose-headers']).toBe('ks-trace-id, date');
   });
 
-  it('a logo, an error and a faulted reply from a loopback origin carry the origin and the exposed trace header too', async () => {
+  it('a logo, an error and a faulted reply from a loopback origin carry the origin and the exposed trace and Date headers too', async () => {
     server.admin.setLogo('scope-1', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     server.faults.set('dev_api', { kind: 'json', body: { success: false, message: 'Outdated' } });
     const origin = 'http://localhost:8081';
@@ -97,7 +97,7 @@ describe('CORS on replies', () => {
     expect([logo.status, missing.status, faulted.status]).toEqual([200, 404, 200]);
     for (const reply of [logo, missing, faulted]) {
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
-      expect(reply.headers['access-control-expose-headers']).toBe('ks-trace-id');
+      expect(reply.headers['access-control-expose-headers']).toBe('ks-trace-id, date');
     }
   });
 

@@ -10,8 +10,11 @@ const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
 
 /** The request headers the app sends; a preflight is granted no others. */
 export const CORS_REQUEST_HEADERS: readonly string[] = ['content-type', 'ks-trace-id'];
-/** Reply headers the app reads beyond the safelisted ones (content-type is one of those). */
-export const CORS_EXPOSED_HEADERS: readonly string[] = ['ks-trace-id'];
+/**
+ * Reply headers the app reads beyond the safelisted ones (content-type is one of those): Date
+ * tells the app how far the phone's clock is off.
+ */
+export const CORS_EXPOSED_HEADERS: readonly string[] = ['ks-trace-id', 'date'];
 export const CORS_METHODS = 'GET, POST, PATCH, DELETE';
 export const CORS_MAX_AGE_SECONDS = 600;
 

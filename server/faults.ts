@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Fault, FaultKind } from './types';
 
 const ALL_PATHS = '*';
+/** A year either way is more than any clock out of step, and keeps the Date a valid one. */
+export const MAX_DATE_SHIFT_SECONDS = 366 * 24 * 3600;
 
 /** A reply held back by a "delay" fault, released when the fault is cleared or dropped at stop. */
 interface HeldReply {
@@ -84,7 +86,7 @@ export class FaultRegistry {
   }
 }
 
-const KINDS: readonly FaultKind[] = ['delay', 'status', 'drop', 'notJson', 'json', 'raw'];
+const KINDS: readonly FaultKind[] = ['delay', 'status', 'drop', 'notJson', 'json', 'raw', 'dateShift'];
 
 function validateFault(fault: Fault): void {
   if (!KINDS.includes(fault.kind)) throw new TypeError(`Unknown fault kind "${String(fault.kind)}"; use one of ${KINDS.join(', ')}.`);
@@ -92,6 +94,9 @@ function validateFault(fault: Fault): void {
     throw new TypeError('A "status" fault needs an HTTP status between 100 and 599.');
   }
   if (fault.kind === 'raw' && typeof fault.contentType !== 'string') throw new TypeError('A "raw" fault needs a content type.');
+  if (fault.kind === 'dateShift' && (!Number.isSafeInteger(fault.seconds) || Math.abs(fault.seconds) > MAX_DATE_SHIFT_SECONDS)) {
+    throw new TypeError(`A "dateShift" fault needs "seconds", a whole number from -${MAX_DATE_SHIFT_SECONDS} to ${MAX_DATE_SHIFT_SECONDS}.`);
+  }
   if (fault.path !== undefined && !fault.path.startsWith('/')) throw new TypeError('A fault path starts with "/" and has no query, e.g. "/v2/mobileapp/register".');
 }
 
@@ -136,6 +141,11 @@ export function faultFromJson(value: unknown): Fault {
     case 'json':
       fault = { ...scope, kind: 'json', body: v.body, contentType: optText('contentType') };
       break;
+    case 'dateShift': {
+      if (typeof v.seconds !== 'number') throw new TypeError('A "dateShift" fault needs "seconds", a whole number.');
+      fault = { ...scope, kind: 'dateShift', seconds: v.seconds };
+      break;
+    }
     case 'raw': {
       const contentType = optText('contentType');
       if (contentType === undefined) throw new TypeError('A "raw" fault needs "contentType".');
@@ -162,11 +172,17 @@ export function encodeForContentType(text: string, contentType: string): Buffer 
   return Buffer.from(text, 'utf8');
 }
 
+/** The Date header of a reply written at `nowMs` of the server's clock, shifted by a "dateShift" fault. */
+export function dateHeader(nowMs: number, fault: Fault | null): string {
+  const shiftMs = fault?.kind === 'dateShift' ? fault.seconds * 1000 : 0;
+  return new Date(nowMs + shiftMs).toUTCString();
+}
+
 /**
- * Answers a request with a fault that is not "delay". Returns after the reply is handed
+ * Answers a request with a fault that is not "delay" (nor "dateShift", which answers normally). Returns after the reply is handed
  * to the socket (or the socket is destroyed).
  */
-export function answerWithFault(fault: Exclude<Fault, { kind: 'delay' }>, req: IncomingMessage, res: ServerResponse): void {
+export function answerWithFault(fault: Exclude<Fault, { kind: 'delay' | 'dateShift' }>, req: IncomingMessage, res: ServerResponse): void {
   switch (fault.kind) {
     case 'drop':
       req.socket.destroy();

@@ -3,7 +3,7 @@ import type { Server, Socket } from 'node:net';
 
 import { tryParseJson } from './body';
 import { answerPreflight, isPreflight, setCorsHeaders } from './cors';
-import { answerWithFault, type FaultRegistry } from './faults';
+import { answerWithFault, dateHeader, type FaultRegistry } from './faults';
 import { handleCall, type ApiContext } from './mobile_api';
 import { failure, writeReply } from './reply';
 import { replayKey } from './signing';
@@ -80,7 +80,7 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         const replayed = key !== null && ctx.state.signedBodies.has(key);
         // A faulted request reached the server all the same; only its reply is lost or late. So
         // its body counts as used, and an app that sends the same body again is caught.
-        if (key !== null && fault !== null) ctx.state.signedBodies.add(key);
+        if (key !== null && fault !== null && fault.kind !== 'dateShift') ctx.state.signedBodies.add(key);
         const record: ReceivedRequest = {
           dcCode: ctx.dcCode,
           method,
@@ -94,17 +94,24 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         };
         ctx.state.recordReceived(record);
 
+        // The Date tells the server's own clock (which tests may move), not the machine's, at the
+        // moment the reply is written (a held one is written late).
+        const stampDate = (): void => {
+          res.setHeader('Date', dateHeader(ctx.state.clock.now(), fault));
+        };
         const answer = (): void => {
           if (res.destroyed || res.writableEnded) return;
+          stampDate();
           writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw, replayKey: key, replayed }));
         };
-        if (fault === null) {
+        if (fault === null || fault.kind === 'dateShift') {
           answer();
         } else if (fault.kind === 'delay') {
           // Held until the fault is cleared (then answered normally) or the server stops.
           const forget = faults.hold(ctx.dcCode, answer, () => req.socket.destroy());
           res.once('close', forget);
         } else {
+          stampDate();
           answerWithFault(fault, req, res);
         }
       } catch (err) {

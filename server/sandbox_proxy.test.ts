@@ -72,6 +72,15 @@ describe('sandbox proxy', () => {
     expect(received.rawBody).toBe(body);
   });
 
+  it("passes the server's Date on as it is, not one of its own", async () => {
+    server.faults.set('dev_api', { kind: 'dateShift', seconds: -7_200 });
+    const reply = await send(via(server.hosts.dev_api, `${API}/dc`));
+    expect(reply.status).toBe(200);
+    // Two hours behind: the proxy's own Date would be now.
+    expect(Date.now() - Date.parse(String(reply.headers.date))).toBeGreaterThan(7_200_000 - 2_000);
+    expect(Date.now() - Date.parse(String(reply.headers.date))).toBeLessThan(7_200_000 + 2_000);
+  });
+
   it('passes a status and a body the server sends as they are, without its own mark', async () => {
     server.faults.set('dev_api', { kind: 'status', status: 503, body: 'busy' });
     const reply = await send(via(server.hosts.dev_api, `${API}/dc`));

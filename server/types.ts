@@ -160,7 +160,7 @@ export interface DeviceRecord {
   lang: string | null;
 }
 
-export type FaultKind = 'delay' | 'status' | 'drop' | 'notJson' | 'json' | 'raw';
+export type FaultKind = 'delay' | 'status' | 'drop' | 'notJson' | 'json' | 'raw' | 'dateShift';
 
 interface FaultScope {
   /** Only requests to this path (without query); default every path. */
@@ -177,4 +177,6 @@ export type Fault = FaultScope &
     | { kind: 'notJson'; body?: string }
     | { kind: 'json'; body: unknown; contentType?: string }
     | { kind: 'raw'; contentType: string; body: string | Uint8Array; status?: number }
+    /** Answers normally, with a Date header that many seconds off the server's clock (a clock out of step). */
+    | { kind: 'dateShift'; seconds: number }
   );

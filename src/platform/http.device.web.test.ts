@@ -50,6 +50,16 @@ describe('web HTTPS adapter in the sandbox', () => {
     expect([req.method, req.path, req.headers['ks-trace-id'], req.rawBody]).toEqual(['POST', '/v2/mobileapp/enrollment', 'trace-1', '{"code":"1"}']);
   });
 
+  it("hands the caller the server's Date through the proxy, a shifted one too", async () => {
+    sandbox.server.faults.set('kz_api', { kind: 'dateShift', seconds: 600 });
+    const before = Date.now();
+    const res = await web.send(get('https://127.0.0.1:8443/v2/mobileapp/dc'));
+    expect(res.status).toBe(200);
+    const date = Date.parse(res.headers.date ?? '');
+    expect(date).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 + 600_000);
+    expect(date).toBeLessThanOrEqual(Date.now() + 600_000);
+  });
+
   it("returns a logo's bytes and content type", async () => {
     const { server } = sandbox;
     server.faults.set('ru_api', { kind: 'raw', status: 200, contentType: 'image/png', body: new Uint8Array([0x89, 0x50]) });

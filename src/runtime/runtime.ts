@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 
 import type { Platform } from '../platform/platform';
+import { systemClock, type Clock } from './clock';
 import { ConsoleLogger, type Logger } from './logger';
 import { defaultSettings, type DeploymentSettings } from './settings';
 
@@ -8,6 +9,8 @@ export interface RuntimeOptions {
   platform: Platform;
   settings?: Partial<DeploymentSettings>;
   logger?: Logger;
+  /** Default: the system clock. */
+  clock?: Clock;
 }
 
 /**
@@ -23,6 +26,7 @@ export class Runtime {
   readonly platform: Platform;
   readonly settings: DeploymentSettings;
   readonly logger: Logger;
+  readonly clock: Clock;
   /** Any change makes the navigation root rebuild the frame (theme, locale). */
   readonly appNotifier = new BehaviorSubject<boolean>(false);
   private readonly slots = new Map<string, unknown>();
@@ -31,6 +35,7 @@ export class Runtime {
     this.platform = options.platform;
     this.settings = { ...defaultSettings, ...options.settings };
     this.logger = options.logger ?? new ConsoleLogger();
+    this.clock = options.clock ?? systemClock;
   }
 
   /**
@@ -38,7 +43,7 @@ export class Runtime {
    * starts one for a message that arrives in the background: no process-wide value is shared.
    */
   freshContext(): Runtime {
-    return new Runtime({ platform: this.platform, settings: this.settings, logger: this.logger });
+    return new Runtime({ platform: this.platform, settings: this.settings, logger: this.logger, clock: this.clock });
   }
 
   /** The context's one instance under `name`, made by `create` at the first call. */

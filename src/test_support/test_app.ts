@@ -22,6 +22,7 @@ import { FakeScreenLock } from '../platform/screen_lock';
 import { MemorySecureStore } from '../platform/secure_store.node';
 import { NodeSqlite } from '../platform/sqlite.node';
 import { RecordingToast } from '../platform/toast';
+import type { Clock } from '../runtime/clock';
 import { CapturingLogger } from '../runtime/logger';
 import { Runtime } from '../runtime/runtime';
 import type { DeploymentSettings } from '../runtime/settings';
@@ -42,6 +43,8 @@ export interface TestAppOptions {
   shareStorageWith?: TestApp;
   /** Further deployment settings, over the server's when both are given. */
   settings?: Partial<DeploymentSettings>;
+  /** The phone's clock (default the system's, which Jest's fake timers move). */
+  clock?: Clock;
   /** Any other port to replace. */
   platform?: Partial<Platform>;
 }
@@ -95,6 +98,7 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
   const rt = new Runtime({
     platform,
     logger,
+    clock: options.clock,
     settings: { ...(server === undefined ? {} : serverSettings(server)), ...options.settings },
   });
   // The server's list replaces the built-in one, so every data centre is a host of its own.

@@ -115,6 +115,8 @@ export const PrefKeys = {
   firstUseWebsocket: 'firstUseWebsocket',
   /** Text: the locale the user chose, kept by the localisation layer across starts. */
   chosenLocale: 'chosenLocale',
+  /** Text: the server's clock minus the phone's, in whole milliseconds, as last learned from a reply. */
+  serverTimeOffset: 'serverTimeOffset',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

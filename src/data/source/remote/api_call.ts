@@ -8,6 +8,7 @@ import { jsonDecodeUnc } from '../../../utils/signing';
 import { ApiResult, NO_CONNECTIVITY } from '../../models/api_result';
 import { getField } from '../../models/fields';
 import type { NetworkConnection } from '../../services/network_connection';
+import { ServerTimeOffset } from '../../services/server_time_offset';
 import { decodeReplyText } from './reply_text';
 
 /** The longest one host may hold a call. */
@@ -111,7 +112,9 @@ export async function sendRaw(ctx: CallContext, req: RawRequest): Promise<HttpRe
     body = utf8ToBytes(JSON.stringify(req.body));
   }
   if (req.traceId !== undefined && req.traceId !== null) headers['ks-trace-id'] = req.traceId;
-  return ctx.rt.platform.http.send({
+  const { clock } = ctx.rt;
+  const sentAt = clock.now();
+  const response = await ctx.rt.platform.http.send({
     method: req.method,
     url,
     headers,
@@ -119,6 +122,9 @@ export async function sendRaw(ctx: CallContext, req: RawRequest): Promise<HttpRe
     timeoutMs: ctx.timeoutMs,
     extraCaPem: ctx.rt.settings.extraCaPem,
   });
+  // Every reply tells the server's time; the code screen corrects the phone's clock by it.
+  ServerTimeOffset.of(ctx.rt).observe(response.headers.date, sentAt, clock.now());
+  return response;
 }
 
 /**

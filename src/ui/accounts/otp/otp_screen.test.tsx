@@ -3,9 +3,13 @@ import { createHmac } from 'node:crypto';
 
 import { Account, _AccountToMap } from '../../../data/models/account';
 import { DateTime } from '../../../data/models/date_time';
+import { ServerTimeOffset } from '../../../data/services/server_time_offset';
+import { chooseLocale, initLocalisation, translate, type SupportedLocale } from '../../../runtime/translations';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
+import { PrefKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';
+import { clockOffsetText } from './otp_screen';
 
 // Only the clipboard's native module is replaced: what it was asked to hold is the platform's side.
 const mockSetString = jest.fn<Promise<boolean>, [string, unknown]>();
@@ -46,11 +50,19 @@ interface Seeded {
   account: Account;
 }
 
-async function seed(fields: { key: string; deviceId?: string | null; secret: string; otpKey?: string }): Promise<Seeded> {
+interface SeedOptions {
+  /** The server's clock minus the phone's, as an earlier run stored it. */
+  storedOffsetMs?: number;
+  languages?: string[];
+}
+
+async function seed(fields: { key: string; deviceId?: string | null; secret: string; otpKey?: string }, options: SeedOptions = {}): Promise<Seeded> {
   const id = fields.key === 'otpauth' ? 'Rm9yZ2U6YWxpY2U=' : 'srv-1';
   const secure: Record<string, string> = { [id]: fields.secret };
   if (fields.otpKey !== undefined) secure[`otpKey${id}`] = fields.otpKey;
-  const app = makeTestApp({ secure });
+  const app = makeTestApp({ secure, languages: options.languages });
+  if (options.languages !== undefined) await initLocalisation(app.rt);
+  if (options.storedOffsetMs !== undefined) await app.prefs.setString(PrefKeys.serverTimeOffset, String(options.storedOffsetMs));
   const account = new Account({
     accountId: id,
     identity: 'alice',
@@ -282,5 +294,136 @@ describe('OtpScreen', () => {
     expect(await app.db.getAccount(id)).toBeNull();
     expect(await app.secure.read(id)).toBeNull();
     expect(app.logger.lines.filter((line) => line.includes(base32(SEED.sha1)))).toEqual([]);
+  });
+});
+
+const SERVER = { key: 'ru', secret: SEED.sha256.toString('base64'), otpKey: SEED.sha1.toString('base64') };
+const EXTERNAL = { key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) };
+const notice = () => screen.queryByTestId('otp-clock-notice');
+const noticeText = () => [String(screen.getByTestId('otp-clock-offset').props.children), String(screen.getByTestId('otp-clock-hint').props.children)];
+
+describe('OtpScreen when the phone\'s clock is off', () => {
+  // The server's clock 47 s ahead of the phone's: 15.25 s into a step on the phone is 2.25 s into
+  // the step after next on the server.
+  const PHONE_NOW = BOUNDARY + 15_250;
+  const OFFSET = 47_000;
+
+  it('a server account shows the code of the server\'s time, with its ring and seconds, and says so', async () => {
+    await openAt(await seed(SERVER, { storedOffsetMs: OFFSET }), PHONE_NOW);
+    expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW + OFFSET));
+    expect(shown().replace(' ', '')).not.toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW));
+    expect(ringFill()).toBeCloseTo(2_250 / 30_000, 5);
+    expect(secondsLeft()).toBe('28 sec left');
+    expect(noticeText()).toEqual(["The phone's clock is 47 seconds behind", "The code follows the server's time."]);
+  });
+
+  it('an external account keeps the phone\'s time and warns that its code may fail', async () => {
+    await openAt(await seed(EXTERNAL, { storedOffsetMs: OFFSET }), PHONE_NOW);
+    expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW));
+    expect(ringFill()).toBeCloseTo(15_250 / 30_000, 5);
+    expect(secondsLeft()).toBe('15 sec left');
+    expect(noticeText()).toEqual(["The phone's clock is 47 seconds behind", "The code may not work until the phone's clock is set right."]);
+  });
+
+  it('takes an offset a reply teaches while the screen is open', async () => {
+    const seeded = await seed(SERVER);
+    await openAt(seeded, PHONE_NOW);
+    expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW));
+    expect(notice()).toBeNull();
+    // A reply whose Date is 80 s behind the phone, received at once.
+    const date = new Date(PHONE_NOW - 80_000 - 500).toUTCString();
+    await act(async () => ServerTimeOffset.of(seeded.app.rt).observe(date, PHONE_NOW, PHONE_NOW));
+    await tick(100);
+    const learned = ServerTimeOffset.of(seeded.app.rt).offset$.value ?? 0;
+    expect(learned).toBeLessThan(-79_000);
+    expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW + 100 + learned));
+    expect(noticeText()[0]).toBe(`The phone's clock is ${Math.round(-learned / 1000)} seconds ahead`);
+  });
+
+  it.each([
+    { name: 'exactly 15 s', offset: 15_000 },
+    { name: '14 s behind', offset: -14_000 },
+    { name: 'in step', offset: 0 },
+  ])('$name: nothing changes and no notice shows', async ({ offset }) => {
+    await openAt(await seed(SERVER, { storedOffsetMs: offset }), PHONE_NOW);
+    expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW));
+    expect(secondsLeft()).toBe('15 sec left');
+    expect(notice()).toBeNull();
+  });
+
+  it.each([
+    { languages: ['en'], offset: -21_400, texts: ["The phone's clock is 21 seconds ahead", "The code may not work until the phone's clock is set right."] },
+    { languages: ['ru'], offset: 21_000, texts: ['Часы телефона отстают на 21 секунду', 'Код может не подойти, пока часы телефона не выставлены верно.'] },
+    { languages: ['ru'], offset: -3_600_000, texts: ['Часы телефона спешат на 3600 секунд', 'Код может не подойти, пока часы телефона не выставлены верно.'] },
+  ])('the notice in $languages: $texts.0', async ({ languages, offset, texts }) => {
+    await openAt(await seed(EXTERNAL, { storedOffsetMs: offset, languages }), PHONE_NOW);
+    expect(noticeText()).toEqual(texts);
+  });
+});
+
+describe('clockOffsetText', () => {
+  it.each([
+    ['en', 16, "The phone's clock is 16 seconds behind"],
+    ['en', -1, "The phone's clock is 1 second ahead"],
+    ['en', 21, "The phone's clock is 21 seconds behind"],
+    ['ru', 1, 'Часы телефона отстают на 1 секунду'],
+    ['ru', -2, 'Часы телефона спешат на 2 секунды'],
+    ['ru', 5, 'Часы телефона отстают на 5 секунд'],
+    ['ru', -11, 'Часы телефона спешат на 11 секунд'],
+    ['ru', 21, 'Часы телефона отстают на 21 секунду'],
+    ['ru', 24, 'Часы телефона отстают на 24 секунды'],
+    ['ru', -112, 'Часы телефона спешат на 112 секунд'],
+    ['ru', 101, 'Часы телефона отстают на 101 секунду'],
+  ] as const)('%s, server %p s ahead: %s', async (locale: SupportedLocale, offsetSeconds, text) => {
+    const { rt } = makeTestApp();
+    await chooseLocale(rt, locale);
+    expect(clockOffsetText((key) => translate(rt, key), locale, { offsetSeconds, corrected: true })).toBe(text);
+  });
+});
+
+describe('OtpScreen near the end of a step', () => {
+  const nextCode = () => screen.queryByTestId('otp-next-code');
+
+  it.each([
+    { name: 'SHA-1, 6 digits, 30 s', fields: EXTERNAL, hash: 'sha1' as Hash, digits: 6, period: 30, offset: 0 },
+    { name: 'SHA-256, 8 digits, 60 s', fields: { key: 'otpauth', deviceId: 'sha256:8:60', secret: base32(SEED.sha256) }, hash: 'sha256' as Hash, digits: 8, period: 60, offset: 0 },
+    { name: 'SHA-512, 7 digits, 30 s', fields: { key: 'otpauth', deviceId: 'SHA512:7:30', secret: base32(SEED.sha512) }, hash: 'sha512' as Hash, digits: 7, period: 30, offset: 0 },
+    // The server's clock 20 s behind: the step ends for it 20 s after it does for the phone.
+    { name: 'a server account on the server\'s time', fields: SERVER, hash: 'sha1' as Hash, digits: 6, period: 30, offset: -20_000 },
+  ])('$name: the next code shows only in the last 5 s, and is the code on screen once the step turns', async ({ fields, hash, digits, period, offset }) => {
+    const seeded = await seed(fields, { storedOffsetMs: offset });
+    const boundary = BOUNDARY - offset;
+    await openAt(seeded, boundary - 6_000);
+    expect(secondsLeft()).toBe('6 sec left');
+    expect(nextCode()).toBeNull();
+    expect(screen.queryByText('Next')).toBeNull();
+
+    await tick(999);
+    expect(nextCode()).toBeNull();
+    await tick(1);
+    expect(secondsLeft()).toBe('5 sec left');
+    const next = String(nextCode()?.props.children);
+    expect(next.replace(' ', '')).toBe(totp(SEED[hash], hash, digits, period, boundary + offset));
+    expect(next.replace(' ', '')).not.toBe(shown().replace(' ', ''));
+    expect(screen.getByText('Next')).toBeTruthy();
+
+    await tick(4_900);
+    expect(secondsLeft()).toBe('1 sec left');
+    expect(String(nextCode()?.props.children)).toBe(next);
+    await tick(100);
+    expect(shown()).toBe(next);
+    expect(secondsLeft()).toBe(`${period} sec left`);
+    expect(nextCode()).toBeNull();
+  });
+
+  it('shows no next code for an account that makes none', async () => {
+    await openAt(await seed({ key: 'otpauth', deviceId: 'md5:6:30', secret: base32(SEED.sha1) }), BOUNDARY - 3_000);
+    expect(secondsLeft()).toBe('3 sec left');
+    expect(nextCode()).toBeNull();
+  });
+
+  it('labels the next code in Russian', async () => {
+    await openAt(await seed(EXTERNAL, { languages: ['ru'] }), BOUNDARY - 2_000);
+    expect(screen.getByText('Следующий')).toBeTruthy();
   });
 });

@@ -2,9 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { pluralForm, type PluralForm } from '../../../runtime/plural';
+import { currentLocale, type SupportedLocale, type TranslationKey } from '../../../runtime/translations';
 import { ToolAppBar } from '../../app_bars';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useTranslate } from '../../runtime_context';
+import { useRuntime, useTranslate } from '../../runtime_context';
 import {
   argbToColor,
   colorOr,
@@ -17,7 +19,7 @@ import {
 import { ActionSheet } from '../../widgets/action_sheet';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { OtpRing } from './otp_ring';
-import { useOtpScreen } from './use_otp_screen';
+import { useOtpScreen, type ClockNotice } from './use_otp_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OtpScreen'>;
 
@@ -26,6 +28,23 @@ const DEFAULT_LABEL_COLOR = 0xffbdbdbd;
 /** The ring's track when the customer sets no card colour. */
 const DEFAULT_TRACK_COLOR = 0xffeeeeee;
 const RING_STROKE = 15;
+/** The band of the clock notice when the customer sets no card colour: a soft amber. */
+const DEFAULT_NOTICE_COLOR = 0xfffff3e0;
+
+const SECONDS_KEYS = {
+  one: 'main.otp.seconds.one',
+  few: 'main.otp.seconds.few',
+  many: 'main.otp.seconds.many',
+  other: 'main.otp.seconds.other',
+} as const satisfies Record<PluralForm, TranslationKey>;
+
+/** "The phone's clock is 42 seconds ahead", "Часы телефона отстают на 21 секунду". */
+export function clockOffsetText(t: (key: TranslationKey) => string, locale: SupportedLocale, notice: ClockNotice): string {
+  const seconds = Math.abs(notice.offsetSeconds);
+  // The offset is the server's clock minus the phone's: a server ahead means a phone behind.
+  const text = t(notice.offsetSeconds > 0 ? 'main.otp.clock_behind' : 'main.otp.clock_ahead');
+  return text.replace('{n}', String(seconds)).replace('{seconds}', t(SECONDS_KEYS[pluralForm(locale, seconds)]));
+}
 export const TRASH_ICON_PATH = 'M4 7H20M9.5 7V4.5H14.5V7M6.5 7L7.5 20H16.5L17.5 7M10 11V16M14 11V16';
 
 function TrashIcon({ size, color }: { size: number; color: string }) {
@@ -44,6 +63,7 @@ export function OtpScreen({ route }: Props) {
   useScreenProtection();
   const state = useOtpScreen(route.params.account);
   const t = useTranslate();
+  const rt = useRuntime();
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   const side = Math.min(0.75 * width, 0.66 * height);
@@ -72,6 +92,20 @@ export function OtpScreen({ route }: Props) {
         }}
       />
       <View style={styles.body}>
+        {state.clockNotice === null ? null : (
+          <View
+            testID="otp-clock-notice"
+            accessibilityRole="alert"
+            style={[styles.notice, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_NOTICE_COLOR) }]}
+          >
+            <Text testID="otp-clock-offset" style={[styles.noticeTitle, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}>
+              {clockOffsetText(t, currentLocale(rt), state.clockNotice)}
+            </Text>
+            <Text testID="otp-clock-hint" style={[styles.noticeHint, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}>
+              {t(state.clockNotice.corrected ? 'main.otp.clock_corrected' : 'main.otp.clock_not_corrected')}
+            </Text>
+          </View>
+        )}
         <Text
           testID="otp-title"
           numberOfLines={2}
@@ -112,6 +146,17 @@ export function OtpScreen({ route }: Props) {
             </View>
           ) : null}
         </Pressable>
+        {/* The room is kept when no next code shows, so nothing jumps when it appears. */}
+        <View style={[styles.nextRow, { height: codeSize / 2 + 8 }]}>
+          {state.nextCode === null ? null : (
+            <View testID="otp-next" style={styles.nextInner}>
+              <Text style={[styles.nextLabel, label]}>{t('main.otp.next')}</Text>
+              <Text testID="otp-next-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize / 2.2, color: accent }]}>
+                {state.nextCode}
+              </Text>
+            </View>
+          )}
+        </View>
         <Text testID="otp-seconds" numberOfLines={1} style={[styles.seconds, label]}>
           {state.secondsLeft === null ? '' : `${state.secondsLeft} ${t('main.otp.rest')}`}
         </Text>
@@ -144,4 +189,10 @@ const styles = StyleSheet.create({
   noteBand: { position: 'absolute', left: 0, right: 0, height: NOTE_BAND, paddingHorizontal: 24 },
   code: { fontWeight: '600', textAlign: 'center' },
   seconds: { fontSize: 28, fontWeight: '400' },
+  notice: { alignSelf: 'stretch', borderRadius: 12, paddingVertical: 10, paddingHorizontal: 14, marginBottom: 16 },
+  noticeTitle: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  noticeHint: { fontSize: 14, fontWeight: '400', textAlign: 'center', marginTop: 2 },
+  nextRow: { alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
+  nextInner: { flexDirection: 'row', alignItems: 'baseline' },
+  nextLabel: { fontSize: 16, fontWeight: '400', marginRight: 8 },
 });

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { Account, type AccountRow } from '../../../data/models/account';
 import { EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
+import { ServerTimeOffset, significantOffset } from '../../../data/services/server_time_offset';
 import { errorMessage } from '../../../runtime/logger';
 import { getOtp, timeFormat } from '../../../utils/otp';
 import { getSigningKeys } from '../../../utils/signing';
@@ -13,6 +14,8 @@ import { useAccountBloc, useRuntime } from '../../runtime_context';
 export const OTP_REFRESH_MS = 100;
 /** How long the copied note stays after a copy. */
 export const COPIED_NOTE_MS = 2000;
+/** From this many seconds left the next code shows too, for whoever types slowly. */
+export const NEXT_CODE_SECONDS = 5;
 
 /** What the codes of an account are made with. */
 export interface CodeParameters {
@@ -55,11 +58,13 @@ interface Frame {
   /** The secret `code` was made with; a newly read secret makes a new code in the same step. */
   secret: string | null;
   code: string;
+  /** The next step's code near the end of a step, else null. */
+  next: string | null;
   elapsedMs: number;
   now: number;
 }
 
-const NO_FRAME: Frame = { counter: -1, secret: null, code: '', elapsedMs: 0, now: 0 };
+const NO_FRAME: Frame = { counter: -1, secret: null, code: '', next: null, elapsedMs: 0, now: 0 };
 
 // The code is made again only when the time step (or the secret) changes; between steps only the
 // clock moves. A secret that does not decode gives "" from the generator, not an error.
@@ -67,9 +72,20 @@ function advance(prev: Frame, now: number, secret: string | null, params: CodePa
   if (!periodUsable(params.period)) return { ...NO_FRAME, now };
   const counter = timeFormat(now, params.period);
   const elapsedMs = now % (params.period * 1000);
-  if (counter === prev.counter && secret === prev.secret) return { ...prev, elapsedMs, now };
-  const code = secret === null ? '' : getOtp(secret, counter, params.algorithm, params.isBase64, params.digits);
-  return { counter, secret, code, elapsedMs, now };
+  const codeOf = (step: number): string => (secret === null ? '' : getOtp(secret, step, params.algorithm, params.isBase64, params.digits));
+  const nextDue = params.period - Math.floor(elapsedMs / 1000) <= NEXT_CODE_SECONDS;
+  if (counter === prev.counter && secret === prev.secret) {
+    return { ...prev, next: nextDue ? (prev.next ?? codeOf(counter + 1)) : null, elapsedMs, now };
+  }
+  return { counter, secret, code: codeOf(counter), next: nextDue ? codeOf(counter + 1) : null, elapsedMs, now };
+}
+
+/** The phone's clock is off by more than the servers tolerate. */
+export interface ClockNotice {
+  /** Whole seconds the server's clock is ahead of the phone's (negative: the phone is ahead). */
+  offsetSeconds: number;
+  /** Whether this account's codes are made on the server's time (a server account) or the phone's. */
+  corrected: boolean;
 }
 
 export interface OtpScreenState {
@@ -80,6 +96,10 @@ export interface OtpScreenState {
   code: string;
   /** The code as shown, in groups. */
   shownCode: string;
+  /** The next step's code, in groups, in the last seconds of a step; else null. */
+  nextCode: string | null;
+  /** Null while the phone's clock is close enough to the server's. */
+  clockNotice: ClockNotice | null;
   /** Seconds per code; NaN for a stored period that is not a whole number. */
   period: number;
   elapsedMs: number;
@@ -103,8 +123,17 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
   const navigation = useNavigation();
   const account = useMemo(() => Account.fromDB(row), [row]);
   const params = useMemo(() => codeParameters(account), [account]);
+  const timeOffset = ServerTimeOffset.of(rt);
+  const [offset, setOffset] = useState<number | null>(() => timeOffset.offset$.value);
+  const drift = significantOffset(offset);
+  const serverAccount = account.key !== EXTERNAL_ACCOUNT_KEY;
+  // Server accounts take the server's time, which is what checks their codes; an external
+  // account's service has a clock of its own, so its codes stay on the phone's.
+  const correctionMs = serverAccount && drift !== null ? drift : 0;
+  const clock = rt.clock;
+  const timeNow = useCallback(() => clock.now() + correctionMs, [clock, correctionMs]);
   const [secret, setSecret] = useState<string | null>(null);
-  const [frame, setFrame] = useState<Frame>(() => advance(NO_FRAME, Date.now(), null, params));
+  const [frame, setFrame] = useState<Frame>(() => advance(NO_FRAME, timeNow(), null, params));
   const [copiedAt, setCopiedAt] = useState<number | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
 
@@ -123,12 +152,19 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
     };
   }, [rt, accountId]);
 
+  // The offset stored by an earlier run, then whatever the replies of this one teach.
   useEffect(() => {
-    const refresh = () => setFrame((prev) => advance(prev, Date.now(), secret, params));
+    const subscription = timeOffset.offset$.subscribe(setOffset);
+    timeOffset.load().catch((err: unknown) => rt.logger.error(`Time offset: ${errorMessage(err)}`));
+    return () => subscription.unsubscribe();
+  }, [rt, timeOffset]);
+
+  useEffect(() => {
+    const refresh = () => setFrame((prev) => advance(prev, timeNow(), secret, params));
     refresh();
     const timer = setInterval(refresh, OTP_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [secret, params]);
+  }, [secret, params, timeNow]);
 
   const code = frame.code;
   const copy = useCallback(() => {
@@ -137,12 +173,12 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
       .then((done) => {
         // The web answers false when the browser refused the write.
         if (!done) return;
-        const now = Date.now();
+        const now = timeNow();
         setCopiedAt(now);
         setFrame((prev) => ({ ...prev, now }));
       })
       .catch((err: unknown) => rt.logger.error(`OTP copy: ${errorMessage(err)}`));
-  }, [rt, code]);
+  }, [rt, code, timeNow]);
 
   const remove = useCallback(() => {
     setSheetOpen(false);
@@ -158,6 +194,8 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
     subtitle: account.customIdentity ?? account.identity ?? '',
     code,
     shownCode: groupCode(code),
+    nextCode: frame.next === null || frame.next === '' ? null : groupCode(frame.next),
+    clockNotice: drift === null ? null : { offsetSeconds: Math.round(drift / 1000), corrected: serverAccount },
     period: params.period,
     elapsedMs: frame.elapsedMs,
     progress: usable ? frame.elapsedMs / periodMs : 0,
