@@ -1,6 +1,6 @@
 import { Subject, type Observable, type ReplaySubject } from 'rxjs';
 
-import type { AnswerOrigin } from '../../data/database/answer_history';
+import { AnswerHistory, type AnswerOrigin, type AnswerRecord } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import type { FieldMap } from '../../data/models/fields';
@@ -259,6 +259,11 @@ export class AccountBloc {
       via: options.via ?? 'sheet',
       scope: options.scope,
     });
+  }
+
+  /** The answers this phone sent or tried to send, newest first (both contexts write them). */
+  getAnswerHistory(): Promise<AnswerRecord[]> {
+    return AnswerHistory.of(this.rt).list();
   }
 
   /** Publishes the request on screen (or none). A request answered on this device is never shown again. */
