@@ -70,6 +70,7 @@ test.describe('answer history', () => {
       [withCode.requestId, 'Approve', true],
       [denied.requestId, 'Reject', true],
     ]);
+    expect(answers.map((a) => a.requestId)).not.toContain(failed.requestId);
     for (const dc of ['ru_api', 'ru_ctr']) await setFault(admin, dc, 'none');
 
     // Settings, then the history. It is read when the page opens: open it again until the last answer is in.

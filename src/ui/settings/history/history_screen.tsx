@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { AnswerRecord } from '../../../data/database/answer_history';
-import { currentLocale } from '../../../runtime/translations';
+import type { AnswerKind, AnswerRecord, AnswerResult, AnswerSource } from '../../../data/database/answer_history';
+import { currentLocale, type TranslationKey } from '../../../runtime/translations';
 import { ToolAppBar } from '../../app_bars';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
@@ -19,6 +19,28 @@ const ACCEPTED_COLOR = 0xff2e7d32;
 
 type Translate = ReturnType<typeof useTranslate>;
 
+// Spelled out, so that every key the screen looks up is in the code as it stands in the files.
+const ANSWER_KEYS: Record<AnswerKind, TranslationKey> = {
+  allowed: 'settings.history.answer.allowed',
+  allowed_code: 'settings.history.answer.allowed_code',
+  denied: 'settings.history.answer.denied',
+};
+const SOURCE_KEYS: Record<AnswerSource, TranslationKey> = {
+  sheet: 'settings.history.source.sheet',
+  notification: 'settings.history.source.notification',
+  link: 'settings.history.source.link',
+  automatic: 'settings.history.source.automatic',
+};
+const FAILURE_KEYS: Record<Exclude<AnswerResult, 'accepted'>, TranslationKey> = {
+  offline: 'settings.history.result.offline',
+  unreachable: 'settings.history.result.unreachable',
+  refused: 'settings.history.result.refused',
+  expired: 'settings.history.result.expired',
+  already_answered: 'settings.history.result.already_answered',
+  account_missing: 'settings.history.result.account_missing',
+  error: 'settings.history.result.error',
+};
+
 /** The time of an answer as the locale writes a date and a time. */
 export function formatAnsweredAt(ms: number, locale: string): string {
   return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
@@ -26,13 +48,13 @@ export function formatAnsweredAt(ms: number, locale: string): string {
 
 /** "Allowed in the app", "Denied automatically", ... */
 function answerText(t: Translate, record: AnswerRecord): string {
-  return `${t(`settings.history.answer.${record.answer}`)} ${t(`settings.history.source.${record.source}`)}`;
+  return `${t(ANSWER_KEYS[record.answer])} ${t(SOURCE_KEYS[record.source])}`;
 }
 
 /** "Accepted by the server", or "Failed: " and why, with the server's own words when it gave any. */
 export function resultText(t: Translate, record: AnswerRecord): string {
   if (record.result === 'accepted') return t('settings.history.result.accepted');
-  const why = t(`settings.history.result.${record.result}`);
+  const why = t(FAILURE_KEYS[record.result]);
   const server = record.result === 'refused' && record.reason !== null && record.reason !== '' ? `: ${record.reason}` : '';
   return `${t('settings.history.result.failed')}: ${why}${server}`;
 }
