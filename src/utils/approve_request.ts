@@ -2,6 +2,7 @@
 // runs in the background execution context; the stores and the database are what it shares with
 // the app. The controller that sends the answer comes from the caller, so this module needs
 // nothing of the screens' layer.
+import { recordAnswer, type AnswerOrigin } from '../data/database/answer_history';
 import { _AccountRequestFromJson } from '../data/models/account_request';
 import { errorMessage } from '../runtime/logger';
 import type { Runtime } from '../runtime/runtime';
@@ -17,10 +18,10 @@ export const DENY_ACTION = 'id_2';
 export interface RequestAnswerer {
   /** The stored account, or null when the device does not hold it. */
   getAccountById(accountId: string): Promise<object | null>;
-  /** True when the server took the approval. */
-  approveAuthRequest(accountId: string, requestId: string | null, dcCode: string | null, traceId: string | null): Promise<boolean>;
-  /** True when the server took the denial. */
-  rejectAuthRequest(accountId: string, requestId: string | null, dcCode: string | null, traceId: string | null): Promise<boolean>;
+  /** True when the server took the approval; the answerer keeps it in the answer history. */
+  approveAuthRequest(accountId: string, requestId: string | null, dcCode: string | null, traceId: string | null, origin?: AnswerOrigin): Promise<boolean>;
+  /** True when the server took the denial; the answerer keeps it in the answer history. */
+  rejectAuthRequest(accountId: string, requestId: string | null, dcCode: string | null, traceId: string | null, origin?: AnswerOrigin): Promise<boolean>;
 }
 
 /**
@@ -37,13 +38,31 @@ export async function approveRequest(
   buttonId: string,
   dcCode: string | null,
   traceId: string | null,
+  scope: string | null = null,
 ): Promise<boolean> {
-  if ((await answerer.getAccountById(accountId)) === null) return false;
+  if ((await answerer.getAccountById(accountId)) === null) {
+    if (buttonId === APPROVE_ACTION || buttonId === DENY_ACTION) {
+      await recordAnswer(rt, {
+        answeredAt: Date.now(),
+        service: scope ?? '',
+        identity: '',
+        accountId,
+        requestId,
+        answer: buttonId === APPROVE_ACTION ? 'allowed' : 'denied',
+        source: 'notification',
+        result: 'account_missing',
+        reason: null,
+      });
+    }
+    return false;
+  }
   rt.logger.debug(`ApproveRequest: ${requestId},${accountId},${buttonId}`);
   const action = (await rt.platform.screenLock.hasScreenLock()) ? buttonId : DENY_ACTION;
+  // An approval turned into a deny is the app's own answer, not the button's.
+  const origin: AnswerOrigin = { via: action === buttonId ? 'notification' : 'automatic', scope };
   let answered: boolean;
-  if (action === APPROVE_ACTION) answered = await answerer.approveAuthRequest(accountId, requestId, dcCode, traceId);
-  else if (action === DENY_ACTION) answered = await answerer.rejectAuthRequest(accountId, requestId, dcCode, traceId);
+  if (action === APPROVE_ACTION) answered = await answerer.approveAuthRequest(accountId, requestId, dcCode, traceId, origin);
+  else if (action === DENY_ACTION) answered = await answerer.rejectAuthRequest(accountId, requestId, dcCode, traceId, origin);
   else return false;
   if (answered) await dropPendingRequest(rt, requestId);
   return answered;

@@ -6,9 +6,11 @@ import { Account, _AccountToMap } from '../models/account';
 import { DateTime } from '../models/date_time';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { LocalDataSource } from '../source/local/local_data_source';
+import { AnswerHistory, type AnswerEntry } from './answer_history';
 import { DATABASE_NAME, DatabaseProvider } from './database_provider';
 
 const COLUMNS = ['id', 'accountId', 'identity', 'scope', 'key', 'deviceId', 'creationDate', 'sortOrder', 'customIdentity', 'customScope'];
+const HISTORY_COLUMNS = ['id', 'answeredAt', 'service', 'identity', 'accountId', 'requestId', 'answer', 'source', 'result', 'reason'];
 
 /** An app context; given another, one more context over the same database file. */
 function provider(shareStorageWith?: TestApp) {
@@ -28,15 +30,64 @@ function account(id: string, fields: Partial<ConstructorParameters<typeof Accoun
   });
 }
 
+function entry(fields: Partial<AnswerEntry> = {}): AnswerEntry {
+  return {
+    answeredAt: 1000,
+    service: 'Mail',
+    identity: 'alice',
+    accountId: 'acc-1',
+    requestId: 'req-1',
+    answer: 'allowed',
+    source: 'sheet',
+    result: 'accepted',
+    reason: null,
+    ...fields,
+  };
+}
+
 /** Reads the file directly, beside the provider's own connection. */
 function raw(file: string) {
   const conn = new Database(file, { readonly: true });
+  const columnsOf = (table: string) => (conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
   try {
     return {
       version: conn.pragma('user_version', { simple: true }) as number,
-      columns: (conn.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name),
+      columns: columnsOf('accounts'),
+      historyColumns: columnsOf('answer_history'),
       rows: conn.prepare('SELECT * FROM accounts ORDER BY id').all() as Record<string, unknown>[],
     };
+  } finally {
+    conn.close();
+  }
+}
+
+/**
+ * The schema of the file as SQLite keeps it: every object of sqlite_master (the creation text of
+ * the tables an upgrade made in place, and the columns of every table with their types and keys).
+ */
+function schema(file: string) {
+  const conn = new Database(file, { readonly: true });
+  try {
+    const objects = conn.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      type: string;
+      name: string;
+      sql: string | null;
+    }[];
+    return {
+      objects: objects.map((o) => ({ ...o, sql: o.name === 'accounts' ? 'accounts (checked by its columns)' : o.sql })),
+      internal: (conn.prepare("SELECT type, name FROM sqlite_master WHERE name LIKE 'sqlite_%' ORDER BY name").all() as object[]),
+      columns: Object.fromEntries(objects.filter((o) => o.type === 'table').map((o) => [o.name, conn.prepare(`PRAGMA table_info(${o.name})`).all()])),
+      indexes: Object.fromEntries(objects.filter((o) => o.type === 'table').map((o) => [o.name, conn.prepare(`PRAGMA index_list(${o.name})`).all()])),
+    };
+  } finally {
+    conn.close();
+  }
+}
+
+function sqliteMaster(file: string) {
+  const conn = new Database(file, { readonly: true });
+  try {
+    return conn.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all();
   } finally {
     conn.close();
   }
@@ -50,6 +101,20 @@ const OLD_SCHEMAS: Record<number, string> = {
         key TEXT, deviceId TEXT, creationDate TEXT, sortOrder INTEGER, UNIQUE(accountId))`,
   3: `CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, accountId TEXT, identity TEXT, scope TEXT,
         key TEXT, deviceId TEXT, creationDate TEXT, sortOrder INTEGER, customIdentity TEXT, UNIQUE(accountId))`,
+  // Word for word as version 4 created it, so its sqlite_master can be compared whole.
+  4: `CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+          accountId TEXT,
+          identity TEXT,
+          scope TEXT,
+          key TEXT,
+          deviceId TEXT,
+          creationDate TEXT,
+          sortOrder INTEGER,
+          customIdentity TEXT,
+          customScope TEXT,
+          UNIQUE(accountId)
+       );`,
 };
 
 /** A database file at an old version with three rows, ids deliberately not in row order. */
@@ -68,6 +133,10 @@ function makeOldFile(file: string, version: number) {
       sql += ', customIdentity';
       values.push(`custom-${id}`);
     }
+    if (version >= 4) {
+      sql += ', customScope';
+      values.push(`work-${id}`);
+    }
     conn.prepare(`${sql}) VALUES (${values.map(() => '?').join(', ')})`).run(...values);
   });
   conn.pragma(`user_version = ${version}`);
@@ -75,29 +144,82 @@ function makeOldFile(file: string, version: number) {
 }
 
 describe('DatabaseProvider opening', () => {
-  it('creates all ten columns at version 4 on a new install', async () => {
+  it('creates the accounts and the answer history at version 5 on a new install', async () => {
     const { db, file } = provider();
     expect(await db.getAccounts()).toEqual([]);
-    expect(raw(file)).toEqual({ version: 4, columns: COLUMNS, rows: [] });
+    expect(raw(file)).toEqual({ version: 5, columns: COLUMNS, historyColumns: HISTORY_COLUMNS, rows: [] });
   });
 
+  const NONE = [null, null, null];
   it.each([
-    { version: 1, sortOrders: [0, 1, 2], customIdentity: [null, null, null] },
-    { version: 2, sortOrders: [7, 3, 5], customIdentity: [null, null, null] },
-    { version: 3, sortOrders: [7, 3, 5], customIdentity: ['custom-zeta', 'custom-alpha', 'custom-mid'] },
-  ])('upgrades a version-$version file and keeps its rows', async ({ version, sortOrders, customIdentity }) => {
+    { version: 1, sortOrders: [0, 1, 2], customIdentity: NONE, customScope: NONE },
+    { version: 2, sortOrders: [7, 3, 5], customIdentity: NONE, customScope: NONE },
+    { version: 3, sortOrders: [7, 3, 5], customIdentity: ['custom-zeta', 'custom-alpha', 'custom-mid'], customScope: NONE },
+    { version: 4, sortOrders: [7, 3, 5], customIdentity: ['custom-zeta', 'custom-alpha', 'custom-mid'], customScope: ['work-zeta', 'work-alpha', 'work-mid'] },
+  ])('upgrades a version-$version file and keeps its rows', async ({ version, sortOrders, customIdentity, customScope }) => {
     const { db, file } = provider();
     makeOldFile(file, version);
+    const before = raw(file).rows;
     await db.database();
 
     const after = raw(file);
-    expect(after.version).toBe(4);
+    expect(after.version).toBe(5);
     expect(after.columns).toEqual(COLUMNS);
+    expect(after.historyColumns).toEqual(HISTORY_COLUMNS);
+    // Every old row and column as it was; the added columns as the steps fill them.
+    expect(after.rows.map((r) => Object.fromEntries(Object.keys(before[0]).map((k) => [k, r[k]])))).toEqual(before);
     expect(after.rows.map((r) => r.accountId)).toEqual(['zeta', 'alpha', 'mid']);
     expect(after.rows.map((r) => r.sortOrder)).toEqual(sortOrders);
     expect(after.rows.map((r) => r.customIdentity)).toEqual(customIdentity);
-    expect(after.rows.map((r) => r.customScope)).toEqual([null, null, null]);
+    expect(after.rows.map((r) => r.customScope)).toEqual(customScope);
     expect((await db.getAccount('alpha'))?.identity).toBe('user-alpha');
+  });
+
+  it('leaves a version-4 file with the very sqlite_master of a new install', async () => {
+    const fresh = provider();
+    await fresh.db.database();
+    const old = provider();
+    makeOldFile(old.file, 4);
+    await old.db.database();
+    expect(sqliteMaster(old.file)).toEqual(sqliteMaster(fresh.file));
+  });
+
+  it.each([1, 2, 3, 4])('gives an upgraded version-%i file the schema of a new install, and it behaves the same', async (version) => {
+    const upgraded = provider();
+    makeOldFile(upgraded.file, version);
+    await upgraded.db.database();
+    // A new install given the same three accounts through the app, in the same positions.
+    const fresh = provider();
+    const rows = raw(upgraded.file).rows;
+    for (const r of rows) {
+      await fresh.db.insertData({
+        accountId: r.accountId as string,
+        identity: r.identity as string,
+        scope: r.scope as string,
+        key: r.key as string,
+        deviceId: r.deviceId as string,
+        creationDate: r.creationDate as string,
+        sortOrder: r.sortOrder as number,
+        customIdentity: r.customIdentity as string | null,
+        customScope: r.customScope as string | null,
+      });
+    }
+    expect(rows).toHaveLength(3);
+    expect(schema(upgraded.file)).toEqual(schema(fresh.file));
+
+    // The same operations on both give the same answers.
+    const run = async (p: ReturnType<typeof provider>) => {
+      const history = new AnswerHistory(p.db);
+      await history.add(entry({ answeredAt: 2000, requestId: 'r2' }));
+      await history.add(entry({ answeredAt: 1000, requestId: 'r1', result: 'refused', reason: 'Wrong code' }));
+      await p.db.insertData(_AccountToMap(account('new')));
+      await p.db.updateAccountCustoms('alpha', 'Mine', 'Work');
+      return {
+        history: (await history.list()).map(({ id: _id, ...rest }) => rest),
+        accounts: (await p.db.getAccounts()).map((a) => [a.accountId, a.sortOrder, a.customIdentity, a.customScope]),
+      };
+    };
+    expect(await run(upgraded)).toEqual(await run(fresh));
   });
 
   it('reopens a current file without touching it', async () => {
@@ -105,7 +227,7 @@ describe('DatabaseProvider opening', () => {
     await first.db.insertData(_AccountToMap(account('a', { sortOrder: 9 })));
     const second = provider(first);
     expect((await second.db.getAccounts()).map((a) => [a.accountId, a.sortOrder])).toEqual([['a', 9]]);
-    expect(raw(second.file).version).toBe(4);
+    expect(raw(second.file).version).toBe(5);
   });
 
   it('opens once when two callers ask at the same time', async () => {
@@ -124,15 +246,32 @@ describe('DatabaseProvider opening', () => {
     expect(await db.getAccounts()).toEqual([]);
   });
 
-  it('rolls the schema back when a step fails, so the next start tries it again', async () => {
+  it.each([
+    { step: 4, stray: 'ALTER TABLE accounts ADD COLUMN customScope TEXT', error: /duplicate column/, undo: 'ALTER TABLE accounts DROP COLUMN customScope' },
+    { step: 5, stray: 'CREATE TABLE answer_history (x TEXT)', error: /already exists/, undo: 'DROP TABLE answer_history' },
+  ])('rolls the whole upgrade of a version-3 file back when step $step fails, so the next start tries it again', async ({ stray, error, undo }) => {
     const { db, file } = provider();
     makeOldFile(file, 3);
-    // A stray column of the same name makes the version 4 step fail.
+    // A stray object of the same name makes the step fail.
     const conn = new Database(file);
-    conn.exec('ALTER TABLE accounts ADD COLUMN customScope TEXT');
+    conn.exec(stray);
     conn.close();
-    await expect(db.database()).rejects.toThrow(/duplicate column/);
+    const before = raw(file).rows;
+    await expect(db.database()).rejects.toThrow(error);
+
+    const after = new Database(file, { readonly: true });
+    const afterColumns = (after.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name);
+    after.close();
     expect(raw(file).version).toBe(3);
+    expect(raw(file).rows).toEqual(before);
+    // The steps before the failing one are undone too: nothing of version 4 or 5 is left.
+    expect(afterColumns.includes('customScope')).toBe(stray.includes('customScope'));
+
+    const fix = new Database(file);
+    fix.exec(undo);
+    fix.close();
+    await db.database();
+    expect(raw(file)).toMatchObject({ version: 5, columns: COLUMNS, historyColumns: HISTORY_COLUMNS });
   });
 
   it('is one provider per runtime, and runtimes share the file', async () => {
@@ -322,15 +461,15 @@ describe('two contexts over one file', () => {
       ['x', 0],
       ['y', 1],
     ]);
-    expect(raw(a.file).version).toBe(4);
+    expect(raw(a.file).version).toBe(5);
   });
 
-  it('both upgrade an old file at the same moment, and it is upgraded once', async () => {
+  it.each([1, 4])('both upgrade a version-%i file at the same moment, and it is upgraded once', async (version) => {
     const a = provider();
-    makeOldFile(a.file, 1);
+    makeOldFile(a.file, version);
     const b = provider(a);
     await Promise.all([a.db.database(), b.db.database()]);
-    expect(raw(a.file)).toMatchObject({ version: 4, columns: COLUMNS });
-    expect(raw(a.file).rows.map((r) => r.sortOrder)).toEqual([0, 1, 2]);
+    expect(raw(a.file)).toMatchObject({ version: 5, columns: COLUMNS, historyColumns: HISTORY_COLUMNS });
+    expect(raw(a.file).rows.map((r) => r.sortOrder)).toEqual(version === 1 ? [0, 1, 2] : [7, 3, 5]);
   });
 });

@@ -3,7 +3,24 @@ import type { SqlConnection, SqlitePort, SqlValue } from '../../platform/sqlite'
 import type { Runtime } from '../../runtime/runtime';
 
 export const DATABASE_NAME = 'KeystrelDatabase.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
+
+/**
+ * The answers the app sent or tried to send, newest kept (see answer_history.ts). Created the
+ * same way on a new file and by the upgrade, so both end with one schema.
+ */
+const ANSWER_HISTORY_TABLE = `CREATE TABLE answer_history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+          answeredAt INTEGER NOT NULL,
+          service TEXT,
+          identity TEXT,
+          accountId TEXT,
+          requestId TEXT,
+          answer TEXT NOT NULL,
+          source TEXT NOT NULL,
+          result TEXT NOT NULL,
+          reason TEXT
+       );`;
 
 /** Creation statement of every table, run in turn on a new file. */
 export const createTables: Readonly<Record<string, string>> = {
@@ -20,6 +37,7 @@ export const createTables: Readonly<Record<string, string>> = {
           customScope TEXT,
           UNIQUE(accountId)
        );`,
+  answer_history: ANSWER_HISTORY_TABLE,
 };
 
 /** The columns an account row writes, fixed here: never taken from the row map's keys. */
@@ -188,4 +206,5 @@ async function onUpgrade(db: SqlConnection, oldVersion: number): Promise<void> {
   }
   if (oldVersion < 3) await db.execute('ALTER TABLE accounts ADD COLUMN customIdentity TEXT;');
   if (oldVersion < 4) await db.execute('ALTER TABLE accounts ADD COLUMN customScope TEXT;');
+  if (oldVersion < 5) await db.execute(ANSWER_HISTORY_TABLE);
 }

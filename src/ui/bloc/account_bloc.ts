@@ -1,5 +1,6 @@
 import { Subject, type Observable, type ReplaySubject } from 'rxjs';
 
+import { AnswerHistory, type AnswerOrigin, type AnswerRecord } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import type { FieldMap } from '../../data/models/fields';
@@ -223,20 +224,46 @@ export class AccountBloc {
 
   // ---- access requests ----
 
-  /** True when the server took the approval; every failure answers false. */
+  /**
+   * True when the server took the approval; every failure answers false. Every call is kept in
+   * the answer history, `via` saying where it came from (the request sheet unless told).
+   */
   approveAuthRequest(
     accountId: string,
     requestId: string | null,
     dcCode: string | null,
     traceId: string | null,
-    options: { otpCode?: number | null } = {},
+    options: { otpCode?: number | null } & AnswerOrigin = {},
   ): Promise<boolean> {
-    return requests.answerAuthRequest(this.core, { accountId, requestId, approve: true, dcCode, traceId, otpCode: options.otpCode ?? null });
+    return requests.answerAuthRequest(this.core, {
+      accountId,
+      requestId,
+      approve: true,
+      dcCode,
+      traceId,
+      otpCode: options.otpCode ?? null,
+      via: options.via ?? 'sheet',
+      scope: options.scope,
+    });
   }
 
-  /** True when the server took the deny; every failure answers false. */
-  rejectAuthRequest(accountId: string, requestId: string | null, dcCode: string | null, traceId: string | null): Promise<boolean> {
-    return requests.answerAuthRequest(this.core, { accountId, requestId, approve: false, dcCode, traceId, otpCode: null });
+  /** True when the server took the deny; every failure answers false. Kept in the answer history as the approval is. */
+  rejectAuthRequest(accountId: string, requestId: string | null, dcCode: string | null, traceId: string | null, options: AnswerOrigin = {}): Promise<boolean> {
+    return requests.answerAuthRequest(this.core, {
+      accountId,
+      requestId,
+      approve: false,
+      dcCode,
+      traceId,
+      otpCode: null,
+      via: options.via ?? 'sheet',
+      scope: options.scope,
+    });
+  }
+
+  /** The answers this phone sent or tried to send, newest first (both contexts write them). */
+  getAnswerHistory(): Promise<AnswerRecord[]> {
+    return AnswerHistory.of(this.rt).list();
   }
 
   /** Publishes the request on screen (or none). A request answered on this device is never shown again. */

@@ -1,7 +1,10 @@
 // Access requests and their answers in the account controller.
+import { recordAnswer, type AnswerResult, type AnswerSource } from '../../data/database/answer_history';
+import type { Account } from '../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
 import { AccountRequest, requestRefusal } from '../../data/models/account_request';
-import { ResultStatus } from '../../data/models/api_result';
+import { NO_CONNECTIVITY, ResultStatus, type ApiResult } from '../../data/models/api_result';
+import { isHostFailure } from '../../data/source/remote/api_call';
 import { errorMessage } from '../../runtime/logger';
 import { SecureKeys } from '../../utils/storage/keys';
 import type { BlocCore } from './account_bloc_state';
@@ -14,6 +17,57 @@ export interface Answer {
   traceId: string | null;
   /** The typed code; sent with an approval only. */
   otpCode: number | null;
+  /** Where the answer came from, for the answer history. */
+  via: AnswerSource;
+  /** The request's scope, shown in the history when the account has no custom name. */
+  scope?: string | null;
+}
+
+/** How an answer ended, as the answer history keeps it. */
+interface Outcome {
+  result: AnswerResult;
+  reason: string | null;
+}
+
+const ACCEPTED: Outcome = { result: 'accepted', reason: null };
+
+/** The server's reply to an answer, in the history's terms. */
+export function outcomeOfReply(reply: ApiResult): Outcome {
+  if (reply.status === ResultStatus.success) return ACCEPTED;
+  // Without a message the call never left the phone; with one it was not made for a reason of ours.
+  if (reply.code === NO_CONNECTIVITY) return { result: reply.message === null ? 'offline' : 'error', reason: null };
+  if (reply.status === ResultStatus.timeout) return { result: 'unreachable', reason: null };
+  if (reply.code === 200) {
+    if (reply.message === 'Request expired') return { result: 'expired', reason: null };
+    if (reply.message === 'Request already answered') return { result: 'already_answered', reason: null };
+    return { result: 'refused', reason: reply.message };
+  }
+  return { result: 'refused', reason: `HTTP ${reply.code}` };
+}
+
+/** A thrown failure of an answer: a host that gave no usable reply, or one of this device. */
+function outcomeOfError(err: unknown): Outcome {
+  return { result: isHostFailure(err) ? 'unreachable' : 'error', reason: null };
+}
+
+function shown(custom: string | null | undefined, ...others: (string | null | undefined)[]): string {
+  for (const name of [custom, ...others]) if (name !== undefined && name !== null && name !== '') return name;
+  return '';
+}
+
+/** Keeps the answer in the history without holding up the answer; a failure there is only logged. */
+function remember(core: BlocCore, answer: Answer, account: Account | null, outcome: Outcome): void {
+  const entry = {
+    answeredAt: Date.now(),
+    service: shown(account?.customScope, answer.scope, account?.scope),
+    identity: shown(account?.customIdentity, account?.identity),
+    accountId: answer.accountId,
+    requestId: answer.requestId,
+    answer: !answer.approve ? 'denied' : answer.otpCode !== null ? 'allowed_code' : 'allowed',
+    source: answer.via,
+    ...outcome,
+  } as const;
+  core.shared.startInBackground('Answer history', () => recordAnswer(core.rt, entry));
 }
 
 /**
@@ -23,24 +77,35 @@ export interface Answer {
  */
 export async function answerAuthRequest(core: BlocCore, answer: Answer): Promise<boolean> {
   const { rt, repository } = core;
+  // A code goes with an approval only, in the history as on the wire.
+  const sent: Answer = { ...answer, otpCode: answer.approve ? answer.otpCode : null };
+  let account: Account | null = null;
+  let outcome: Outcome = { result: 'error', reason: null };
   try {
-    const account = await repository.getAccount(answer.accountId);
-    if (account === null) return false;
+    account = await repository.getAccount(answer.accountId);
     // An external account has no server side: its secret must never sign a server call.
-    if (account.key === EXTERNAL_ACCOUNT_KEY) {
-      rt.logger.error('An access request names an external account; not answered');
+    if (account?.key === EXTERNAL_ACCOUNT_KEY) rt.logger.error('An access request names an external account; not answered');
+    if (account === null || account.key === EXTERNAL_ACCOUNT_KEY) {
+      outcome = { result: 'account_missing', reason: null };
       return false;
     }
     if (account.key === null) account.key = DEFAULT_REGION;
-    const result = await repository.answerAuthRequest(account, answer.requestId, answer.approve, answer.dcCode, answer.traceId, {
-      otpCode: answer.approve ? answer.otpCode : null,
-    });
+    let result: ApiResult;
+    try {
+      result = await repository.answerAuthRequest(account, sent.requestId, sent.approve, sent.dcCode, sent.traceId, { otpCode: sent.otpCode });
+    } catch (err) {
+      outcome = outcomeOfError(err);
+      throw err;
+    }
+    outcome = outcomeOfReply(result);
     if (result.status !== ResultStatus.success) return false;
     await core.storage.write(SecureKeys.lastProcessedRequest, answer.requestId);
     return true;
   } catch (err) {
     rt.logger.error(`Answer to an access request failed: ${errorMessage(err)}`);
     return false;
+  } finally {
+    remember(core, sent, account, outcome);
   }
 }
 

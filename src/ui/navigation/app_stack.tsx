@@ -10,6 +10,7 @@ import { LockScreen } from '../accounts/screenlock/lock_screen';
 import { IntroScreen } from '../intro/intro_screen';
 import { RequestSheetScreen } from '../push/request_sheet_screen';
 import { ExportScreen } from '../settings/export/export_screen';
+import { HistoryScreen } from '../settings/history/history_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
 import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -35,6 +36,7 @@ export function AppStack() {
       <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen name="PushCodeScreen" component={PushCodeScreen} />
       <Stack.Screen name="ExportScreen" component={ExportScreen} />
+      <Stack.Screen name="HistoryScreen" component={HistoryScreen} />
       {/* A page of its own, so that closing the sheet is popping it; transparent, so the list stays visible under it. */}
       <Stack.Screen
         name="RequestSheetScreen"

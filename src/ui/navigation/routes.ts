@@ -28,6 +28,8 @@ export type RootStackParamList = {
   SettingsScreen: undefined;
   /** The external accounts as migration QR codes. The screen makes them itself, so no secret sits in the navigation state. */
   ExportScreen: undefined;
+  /** The answers given to sign-in requests, newest first; read by the screen itself. */
+  HistoryScreen: undefined;
   /**
    * The two-digit code an access request asks for, typed on the keypad. It closes with the code
    * as a number (`popWithResult`; a first digit zero is lost: "07" gives 7) as soon as both digits

@@ -163,7 +163,7 @@ async function awaitAnswer(rt: Runtime, bloc: AccountBloc, request: AccountReque
     rt.logger.debug(`Cur selected: ${loggable(selected ?? 'no value')}`);
     if (selected === approve || selected === deny) {
       const action = selected === approve ? APPROVE_ACTION : DENY_ACTION;
-      const answered = await approveRequest(rt, bloc, requestId, accountId, action, request.dcCode, request.traceId);
+      const answered = await approveRequest(rt, bloc, requestId, accountId, action, request.dcCode, request.traceId, request.scope);
       rt.logger.debug(`Answered ${loggable(requestId)} from the notification: ${answered}`);
     }
     // Another request took the notification over, or the app came to the front ("").

@@ -1,3 +1,4 @@
+import type { AnswerSource } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import { readPushRequest, type AccountRequest } from '../../data/models/account_request';
 import { getField } from '../../data/models/fields';
@@ -252,9 +253,11 @@ export class PushService implements PushServicePort {
     const message = prepareMessage(request, account);
 
     if (autoAnswer) {
+      // The answer came from the notification (approve) or a link (deny); the code page left is the app's own deny.
+      const via = approved ? 'notification' : 'link';
       if (approved && request.useOtpCode) {
         const code = await shell.askPushCode(shownScope);
-        this.answer(request, code === undefined ? { approve: false } : { approve: true, otpCode: code });
+        this.answer(request, code === undefined ? { approve: false, via: 'automatic' } : { approve: true, otpCode: code, via });
         this.isShowing = false;
         this.isAnswered = false;
         this.currentAccountId = null;
@@ -263,7 +266,7 @@ export class PushService implements PushServicePort {
         await bloc.setAuthRequest(null);
         return;
       }
-      this.answer(request, { approve: approved, otpCode: null });
+      this.answer(request, approved ? { approve: true, otpCode: null, via } : { approve: false, via });
     }
 
     const model: RequestSheetModel = {
@@ -301,9 +304,9 @@ export class PushService implements PushServicePort {
     const { request } = sheet;
     if (request.useOtpCode) {
       const code = await this.deps.shell.askPushCode(shownScope);
-      this.answer(request, code === undefined ? { approve: false } : { approve: true, otpCode: code });
+      this.answer(request, code === undefined ? { approve: false, via: 'automatic' } : { approve: true, otpCode: code, via: 'sheet' });
     } else {
-      this.answer(request, { approve: true, otpCode: null });
+      this.answer(request, { approve: true, otpCode: null, via: 'sheet' });
     }
     if (this.sheet === sheet) {
       this.isShowing = false;
@@ -317,7 +320,7 @@ export class PushService implements PushServicePort {
   private async onDeny(sheet: OpenSheet): Promise<void> {
     if (sheet.acted) return;
     sheet.acted = true;
-    this.answer(sheet.request, { approve: false });
+    this.answer(sheet.request, { approve: false, via: 'sheet' });
     this.cancelTimer(sheet.timer);
     await this.deps.bloc.setAuthRequest(null);
     this.deps.shell.closeSheet(sheet.id);
@@ -340,14 +343,18 @@ export class PushService implements PushServicePort {
   }
 
   /** Sends the answer without waiting; a failure is logged, and the poll can offer the request again. */
-  private answer(request: AccountRequest, choice: { approve: true; otpCode: number | null } | { approve: false }): void {
+  private answer(
+    request: AccountRequest,
+    choice: ({ approve: true; otpCode: number | null } | { approve: false }) & { via: AnswerSource },
+  ): void {
     const { bloc } = this.deps;
     const accountId = request.accountId;
     if (accountId === null) return;
+    const origin = { via: choice.via, scope: request.scope };
     this.startWork(choice.approve ? 'Approve' : 'Deny', async () => {
       const ok = choice.approve
-        ? await bloc.approveAuthRequest(accountId, request.requestId, request.dcCode, request.traceId, { otpCode: choice.otpCode })
-        : await bloc.rejectAuthRequest(accountId, request.requestId, request.dcCode, request.traceId);
+        ? await bloc.approveAuthRequest(accountId, request.requestId, request.dcCode, request.traceId, { otpCode: choice.otpCode, ...origin })
+        : await bloc.rejectAuthRequest(accountId, request.requestId, request.dcCode, request.traceId, origin);
       if (!ok) this.log.error(`Answer not taken by the server: ${request.requestId}`);
     });
   }

@@ -18,6 +18,8 @@ const DEFAULT_CARD_COLOR = 0xffffffff;
 export const LOCK_ICON_PATH = 'M7 10.5V7.5A5 5 0 0 1 17 7.5V10.5M5.5 10.5H18.5V20.5H5.5ZM12 14.5V16.5';
 /** A phone with an arrow going into it. */
 export const SEND_TO_MOBILE_PATH = 'M14 3H8.5A1.5 1.5 0 0 0 7 4.5V19.5A1.5 1.5 0 0 0 8.5 21H15.5A1.5 1.5 0 0 0 17 19.5V16M11 18H13M12.5 9.5H21M17.5 6L21 9.5L17.5 13';
+/** A clock face with an arrow going back round it. */
+export const HISTORY_ICON_PATH = 'M3.5 12A8.5 8.5 0 1 0 6 6M3.5 3.5V7.5H7.5M12 7.5V12L15 14';
 
 const PIN_LABELS: Record<PinAction, 'settings.password.set_password' | 'settings.password.change_password' | 'settings.password.remove_password'> = {
   set: 'settings.password.set_password',
@@ -117,6 +119,9 @@ export function SettingsScreen({ navigation }: Props) {
               {label(t('settings.export.title'))}
             </SettingsRow>
           ) : null}
+          <SettingsRow testID="settings-history" icon={<RowIcon path={HISTORY_ICON_PATH} color={iconColor} />} cardColor={cardColor} onPress={state.pressHistory}>
+            {label(t('settings.history.title'))}
+          </SettingsRow>
         </ScrollView>
       )}
     </View>

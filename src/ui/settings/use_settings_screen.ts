@@ -66,6 +66,7 @@ export interface SettingsScreenState {
   pressPin(): Promise<void>;
   pressBiometric(): Promise<void>;
   pressExport(): Promise<void>;
+  pressHistory(): void;
 }
 
 interface Snapshot {
@@ -203,6 +204,8 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
     navigation.push('ExportScreen');
   });
 
+  const pressHistory = useCallback(() => navigation.push('HistoryScreen'), [navigation]);
+
   return {
     pinAction,
     pinError: snapshot.pinError,
@@ -213,5 +216,6 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
     pressPin,
     pressBiometric,
     pressExport,
+    pressHistory,
   };
 }
