@@ -43,7 +43,7 @@ export async function approveRequest(
   if ((await answerer.getAccountById(accountId)) === null) {
     if (buttonId === APPROVE_ACTION || buttonId === DENY_ACTION) {
       await recordAnswer(rt, {
-        answeredAt: Date.now(),
+        answeredAt: rt.clock.now(),
         service: scope ?? '',
         identity: '',
         accountId,

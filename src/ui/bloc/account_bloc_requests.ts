@@ -58,7 +58,7 @@ function shown(custom: string | null | undefined, ...others: (string | null | un
 /** Keeps the answer in the history without holding up the answer; a failure there is only logged. */
 function remember(core: BlocCore, answer: Answer, account: Account | null, outcome: Outcome): void {
   const entry = {
-    answeredAt: Date.now(),
+    answeredAt: core.rt.clock.now(),
     service: shown(account?.customScope, answer.scope, account?.scope),
     identity: shown(account?.customIdentity, account?.identity),
     accountId: answer.accountId,
