@@ -11,7 +11,7 @@ import {
   type NavigationContainerRefWithCurrent,
   type NavigationState,
 } from '@react-navigation/native';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
@@ -78,4 +78,17 @@ export function callerOf(navigation: RenderWithAppResult['navigation']): ResultN
         callback({ type: 'state', data: { state: navigation.getRootState() } } as EventArg<'state', false, { state: NavigationState }>),
       ),
   };
+}
+
+/** VirtualizedList renders its next cells on a timer of its own (50 ms by default). */
+const LIST_BATCH_MS = 60;
+
+/**
+ * Lets a rendered list's pending cell batch run inside act: with real timers it would otherwise
+ * land between the end of a test and the cleanup, outside act. For an afterEach of a describe
+ * block (those run before the testing library's own cleanup).
+ */
+export async function settleLists(): Promise<void> {
+  if (jest.isMockFunction(setTimeout)) return;
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCH_MS)));
 }

@@ -7,7 +7,7 @@ import { Account, _AccountToMap, type AccountFields } from '../../data/models/ac
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import type { HttpPort } from '../../platform/http';
-import { renderWithApp } from '../../test_support/render_with_app';
+import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { initLocalisation } from '../../runtime/translations';
 import { SecureKeys } from '../../utils/storage/keys';
@@ -96,6 +96,8 @@ beforeEach(() => {
 });
 
 describe('the account list page', () => {
+  afterEach(settleLists);
+
   it('with no accounts shows the plus card; it and the header plus open the same add dialog, which a tap outside closes', async () => {
     const app = makeTestApp();
     renderList(app);
@@ -325,7 +327,7 @@ describe('the account list page', () => {
     fireEvent.press(screen.getByTestId('edit-save'));
     await waitFor(() => expect(textOf('account-title-b')).toBe('Office VPN'));
     expect(textOf('account-identity-b')).toBe('');
-    expect(await app.db.getAccount('b')).toMatchObject({ customIdentity: '', customScope: 'Office VPN', identity: 'bob' });
+    expect(await act(() => app.db.getAccount('b'))).toMatchObject({ customIdentity: '', customScope: 'Office VPN', identity: 'bob' });
     expect(screen.queryByTestId('edit-dialog')).toBeNull();
   });
 
@@ -388,7 +390,8 @@ describe('the account list page', () => {
     await stored(app, { accountId: 'a', identity: 'alice', scope: 'mail', sortOrder: 0 });
     renderList(app);
     expect(await cardIds()).toEqual(['a']);
-    await stored(app, { accountId: 'b', identity: 'bob', scope: 'vpn', sortOrder: 1 });
+    // Inside act: the list may still be laying out its cards while the database writes.
+    await act(() => stored(app, { accountId: 'b', identity: 'bob', scope: 'vpn', sortOrder: 1 }));
     const refresh = screen.UNSAFE_root.findAll((node) => node.props.testID === 'accounts-refresh' && typeof node.props.onRefresh === 'function')[0];
     await act(async () => refresh.props.onRefresh());
     expect(await cardIds()).toEqual(['a', 'b']);
@@ -431,7 +434,10 @@ function dragOn(): { list: boolean; longPress: boolean } {
 
 describe('the account list search', () => {
   // Past the first screen of cards the list draws batches in the background: none may outlive a test.
-  afterEach(() => screen.unmount());
+  afterEach(async () => {
+    await settleLists();
+    screen.unmount();
+  });
 
   it.each([
     { count: 8, languages: ['en'], placeholder: null },

@@ -8,7 +8,7 @@ import type { ReferenceServer } from '../../../server/reference_server';
 import { FakeLinks } from '../../platform/links';
 import { initLocalisation } from '../../runtime/translations';
 import type { FakePushClient } from '../../platform/push_client';
-import { renderWithApp } from '../../test_support/render_with_app';
+import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
@@ -44,6 +44,8 @@ function openList(app: TestApp) {
 const answers = () => server.admin.answers().map((a) => [a.requestId, a.action, a.accepted]);
 
 describe('the request sheet', () => {
+  afterEach(settleLists);
+
   it.each([
     ['en', ['Allow', 'Deny']],
     ['ru', ['Разрешить', 'Запретить']],
@@ -94,6 +96,8 @@ describe('the request sheet', () => {
 });
 
 describe('answers by link', () => {
+  afterEach(settleLists);
+
   it('an approval by link sends nothing by itself: the waiting request opens for one tap', async () => {
     const links = new FakeLinks();
     const { app, accountId } = await appWithAccount({ links });
@@ -127,7 +131,8 @@ describe('answers by link', () => {
     openList(app);
     await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
     const fired = server.admin.fireAccessRequest({ accountId });
-    await app.secure.write(SecureKeys.approvedId, fired.requestId);
+    // Inside act: the list may still be laying out its cards while the store writes.
+    await act(() => app.secure.write(SecureKeys.approvedId, fired.requestId));
     await act(() => (app.rt.platform.pushClient as FakePushClient).deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId }));
     expect(await screen.findByTestId('request-sheet-result')).toHaveTextContent('Approved');
     await waitFor(() => expect(answers()).toEqual([[fired.requestId, 'Approve', true]]));
