@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { DatabaseProvider } from '../src/data/database/database_provider';
 import { Account, _AccountToMap } from '../src/data/models/account';
 import { DateTime } from '../src/data/models/date_time';
-import { NodeSqlite, NodeSqliteConnection } from '../src/platform/sqlite.node';
+import { NodeSqlite, NodeSqliteConnection } from '../src/platform/sqlite/sqlite.node';
 import { reportRatio } from './report';
 
 const N = 1000;

@@ -10,7 +10,7 @@ import { WebSocket, type RawData } from 'ws';
 import { startReferenceServer, type ReferenceServer } from '../server/reference_server';
 import { call, signBody } from '../server/test_support';
 import { ServiceTypeEnum } from '../src/data/models/register_request';
-import { createNodePushClient } from '../src/platform/push_client.node';
+import { createNodePushClient } from '../src/platform/push_client/push_client.node';
 import { makeTestApp } from '../src/test_support/test_app';
 import { AccountBloc } from '../src/ui/bloc/account_bloc';
 import { PushService, type PushShell } from '../src/ui/push/push_service';

@@ -1,5 +1,5 @@
-import { buildSettings } from './platform/config.device';
-import { defineBackgroundTasks } from './platform/background_tasks.device';
+import { buildSettings } from './platform/settings/config.device';
+import { defineBackgroundTasks } from './platform/background_tasks/background_tasks.device';
 import { createDevicePlatform } from './platform/platform.device';
 import { Runtime } from './runtime/runtime';
 import { notificationTapBackground } from './domain/push/notification_tap';

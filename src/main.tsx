@@ -2,8 +2,8 @@ import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { registerBackgroundTasks } from './platform/background_tasks.device';
-import { buildSettings } from './platform/config.device';
+import { registerBackgroundTasks } from './platform/background_tasks/background_tasks.device';
+import { buildSettings } from './platform/settings/config.device';
 import { createDevicePlatform } from './platform/platform.device';
 import { Runtime } from './runtime/runtime';
 import { foregroundSteps, startUp } from './startup';

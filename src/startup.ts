@@ -2,7 +2,7 @@ import { DatabaseProvider } from './data/database/database_provider';
 import { REGION_NAMES } from './domain/api_manager';
 import { dcCode, getGlobalDC } from './domain/global_dc';
 import { setupNotifications } from './domain/push/setup_notifications';
-import type { KnownKeysSource } from './platform/secure_store';
+import type { KnownKeysSource } from './platform/secure_store/secure_store';
 import { errorMessage } from './runtime/logger';
 import type { Runtime } from './runtime/runtime';
 import { initLocalisation } from './runtime/translations';

@@ -1,22 +1,22 @@
-import { appState } from './app_state.device';
-import { biometrics } from './biometrics.device';
-import { connectivity } from './connectivity.device';
-import { deviceInfo } from './device_info.device';
-import { files } from './files.device';
-import { http } from './http.device';
-import { keepAwake } from './keep_awake.device';
-import { links } from './links.device';
-import { locale } from './locale.device';
-import { notifications } from './notifications.device';
-import { orientation } from './orientation.device';
+import { appState } from './app_state/app_state.device';
+import { biometrics } from './biometrics/biometrics.device';
+import { connectivity } from './connectivity/connectivity.device';
+import { deviceInfo } from './device_info/device_info.device';
+import { files } from './files/files.device';
+import { http } from './http/http.device';
+import { keepAwake } from './keep_awake/keep_awake.device';
+import { links } from './links/links.device';
+import { locale } from './locale/locale.device';
+import { notifications } from './notifications/notifications.device';
+import { orientation } from './orientation/orientation.device';
 import type { Platform } from './platform';
-import { devicePreferences } from './preferences.device';
-import { createRelayPushClient } from './push_client.device';
-import { screenCapture } from './screen_capture.device';
-import { screenLock } from './screen_lock.device';
-import { secureStore } from './secure_store.device';
-import { sqlite } from './sqlite.device';
-import { createToast } from './toast.device';
+import { devicePreferences } from './preferences/preferences.device';
+import { createRelayPushClient } from './push_client/push_client.device';
+import { screenCapture } from './screen_capture/screen_capture.device';
+import { screenLock } from './screen_lock/screen_lock.device';
+import { secureStore } from './secure_store/secure_store.device';
+import { sqlite } from './sqlite/sqlite.device';
+import { createToast } from './toast/toast.device';
 
 /** The adapters of the phone; each import picks its web variant in the web preview. */
 export function createDevicePlatform(): Platform {

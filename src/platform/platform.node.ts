@@ -1,22 +1,22 @@
-import { FakeAppState } from './app_state';
-import { FakeBiometrics } from './biometrics';
-import { FakeConnectivity } from './connectivity';
-import { FixedDeviceInfo } from './device_info';
-import { NodeFiles } from './files.node';
-import { NodeHttp } from './http.node';
-import { FakeKeepAwake } from './keep_awake';
-import { FakeLinks } from './links';
-import { FixedLocale } from './locale';
-import { RecordingNotifications } from './notifications';
-import { FakeOrientation } from './orientation';
+import { FakeAppState } from './app_state/app_state';
+import { FakeBiometrics } from './biometrics/biometrics';
+import { FakeConnectivity } from './connectivity/connectivity';
+import { FixedDeviceInfo } from './device_info/device_info';
+import { NodeFiles } from './files/files.node';
+import { NodeHttp } from './http/http.node';
+import { FakeKeepAwake } from './keep_awake/keep_awake';
+import { FakeLinks } from './links/links';
+import { FixedLocale } from './locale/locale';
+import { RecordingNotifications } from './notifications/notifications';
+import { FakeOrientation } from './orientation/orientation';
 import type { Platform } from './platform';
-import { MemoryPreferences } from './preferences.node';
-import { FakePushClient } from './push_client';
-import { FakeScreenCapture } from './screen_capture';
-import { FakeScreenLock } from './screen_lock';
-import { MemorySecureStore } from './secure_store.node';
-import { NodeSqlite } from './sqlite.node';
-import { RecordingToast } from './toast';
+import { MemoryPreferences } from './preferences/preferences.node';
+import { FakePushClient } from './push_client/push_client';
+import { FakeScreenCapture } from './screen_capture/screen_capture';
+import { FakeScreenLock } from './screen_lock/screen_lock';
+import { MemorySecureStore } from './secure_store/secure_store.node';
+import { NodeSqlite } from './sqlite/sqlite.node';
+import { RecordingToast } from './toast/toast';
 
 /**
  * The platform in Node: real SQLite, files and HTTPS; in-memory stores; fakes for what

@@ -1,21 +1,21 @@
-import type { AppStatePort } from './app_state';
-import type { BiometricsPort } from './biometrics';
-import type { ConnectivityPort } from './connectivity';
-import type { DeviceInfoPort } from './device_info';
-import type { FilesPort } from './files';
-import type { HttpPort } from './http';
-import type { KeepAwakePort } from './keep_awake';
-import type { LinksPort } from './links';
-import type { LocalePort } from './locale';
-import type { NotificationsPort } from './notifications';
-import type { OrientationPort } from './orientation';
-import type { PreferencesPort } from './preferences';
-import type { PushClientPort } from './push_client';
-import type { ScreenCapturePort } from './screen_capture';
-import type { ScreenLockPort } from './screen_lock';
-import type { SecureStorePort } from './secure_store';
-import type { SqlitePort } from './sqlite';
-import type { ToastPort } from './toast';
+import type { AppStatePort } from './app_state/app_state';
+import type { BiometricsPort } from './biometrics/biometrics';
+import type { ConnectivityPort } from './connectivity/connectivity';
+import type { DeviceInfoPort } from './device_info/device_info';
+import type { FilesPort } from './files/files';
+import type { HttpPort } from './http/http';
+import type { KeepAwakePort } from './keep_awake/keep_awake';
+import type { LinksPort } from './links/links';
+import type { LocalePort } from './locale/locale';
+import type { NotificationsPort } from './notifications/notifications';
+import type { OrientationPort } from './orientation/orientation';
+import type { PreferencesPort } from './preferences/preferences';
+import type { PushClientPort } from './push_client/push_client';
+import type { ScreenCapturePort } from './screen_capture/screen_capture';
+import type { ScreenLockPort } from './screen_lock/screen_lock';
+import type { SecureStorePort } from './secure_store/secure_store';
+import type { SqlitePort } from './sqlite/sqlite';
+import type { ToastPort } from './toast/toast';
 
 /** Every platform interface the core uses, one adapter each. */
 export interface Platform {

@@ -4,10 +4,10 @@
  * Nothing in the app imports this.
  */
 import type { ReferenceServer } from '../../server/reference_server';
-import { FakeAppState } from '../platform/app_state';
-import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvelope } from '../platform/push_client';
-import { createNodePushClient, nodeRelaySockets } from '../platform/push_client.node';
-import type { RelayPushClient } from '../platform/push_client.relay';
+import { FakeAppState } from '../platform/app_state/app_state';
+import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvelope } from '../platform/push_client/push_client';
+import { createNodePushClient, nodeRelaySockets } from '../platform/push_client/push_client.node';
+import type { RelayPushClient } from '../platform/push_client/push_client.relay';
 import { CapturingLogger } from '../runtime/logger';
 import { backgroundPushHandler } from '../ui/push/background_handler';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';

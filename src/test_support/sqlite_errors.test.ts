@@ -4,8 +4,8 @@ import { runInNewContext } from 'node:vm';
 
 import Database from 'better-sqlite3';
 
-import type { SqlConnection } from '../platform/sqlite';
-import { NodeSqlite } from '../platform/sqlite.node';
+import type { SqlConnection } from '../platform/sqlite/sqlite';
+import { NodeSqlite } from '../platform/sqlite/sqlite.node';
 import { betterSqliteAddon, bindSqliteErrorsToThisRealm } from './sqlite_errors';
 
 /** What an earlier test file of the same worker leaves behind: the addon holding its realm's error class. */

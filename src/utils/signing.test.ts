@@ -5,7 +5,7 @@ import type { Account } from '../data/models/account';
 import { ResultStatus } from '../data/models/api_result';
 import { CallbackRequest } from '../data/models/callback_request';
 import { createNodePlatform } from '../platform/platform.node';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import type { MemorySecureStore } from '../platform/secure_store/secure_store.node';
 import { CapturingLogger } from '../runtime/logger';
 import { Runtime } from '../runtime/runtime';
 import { enrol, makeApp, type AppSide } from '../test_support/reference_app';

@@ -4,7 +4,7 @@
 // or a token.
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
-import type { SqlRow } from '../../platform/sqlite';
+import type { SqlRow } from '../../platform/sqlite/sqlite';
 import { DatabaseProvider } from './database_provider';
 
 /** The most answers kept; an insert beyond drops the oldest in the same transaction. */

@@ -1,5 +1,5 @@
 import { Account, type AccountRow } from '../models/account';
-import type { SqlConnection, SqlitePort, SqlValue } from '../../platform/sqlite';
+import type { SqlConnection, SqlitePort, SqlValue } from '../../platform/sqlite/sqlite';
 import type { Runtime } from '../../runtime/runtime';
 
 export const DATABASE_NAME = 'KeystrelDatabase.db';

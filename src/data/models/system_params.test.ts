@@ -1,4 +1,4 @@
-import { MemoryPreferences } from '../../platform/preferences.node';
+import { MemoryPreferences } from '../../platform/preferences/preferences.node';
 import { SystemParams } from './system_params';
 
 describe('SystemParams', () => {

@@ -1,4 +1,4 @@
-import type { PreferencesPort } from '../../platform/preferences';
+import type { PreferencesPort } from '../../platform/preferences/preferences';
 
 const VER = 'ver';
 const NEW = 'new';

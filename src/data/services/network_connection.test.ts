@@ -1,6 +1,6 @@
-import { FakeConnectivity } from '../../platform/connectivity';
+import { FakeConnectivity } from '../../platform/connectivity/connectivity';
 import { createNodePlatform } from '../../platform/platform.node';
-import { RecordingToast } from '../../platform/toast';
+import { RecordingToast } from '../../platform/toast/toast';
 import { Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
 import { NetworkConnection, connectivityService } from './network_connection';

@@ -1,4 +1,4 @@
-import type { ConnectionKind, ConnectivityPort } from '../../platform/connectivity';
+import type { ConnectionKind, ConnectivityPort } from '../../platform/connectivity/connectivity';
 import type { Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
 

@@ -1,5 +1,5 @@
-import type { LocalePort } from '../../platform/locale';
-import type { NotificationChannel } from '../../platform/notifications';
+import type { LocalePort } from '../../platform/locale/locale';
+import type { NotificationChannel } from '../../platform/notifications/notifications';
 
 /** The small icon of every notification of the app (an Android resource). */
 export const NOTIFICATION_ICON = '@mipmap/logo7';

@@ -1,4 +1,4 @@
-import type { NotificationResponse } from '../../platform/notifications';
+import type { NotificationResponse } from '../../platform/notifications/notifications';
 import type { Runtime } from '../../runtime/runtime';
 import { APPROVE_ACTION } from '../../utils/approve_request';
 import { SecureKeys } from '../../utils/storage/keys';

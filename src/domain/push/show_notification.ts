@@ -1,5 +1,5 @@
 import type { AccountRequest } from '../../data/models/account_request';
-import type { LocalNotification } from '../../platform/notifications';
+import type { LocalNotification } from '../../platform/notifications/notifications';
 import type { Runtime } from '../../runtime/runtime';
 import { APPROVE_ACTION, DENY_ACTION } from '../../utils/approve_request';
 import { actionLabels, HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_ICON } from './notification_channels';

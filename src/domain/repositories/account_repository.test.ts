@@ -6,7 +6,7 @@ import { _AccountToMap, Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
-import { HttpTransportError } from '../../platform/http';
+import { HttpTransportError } from '../../platform/http/http';
 import { setGlobalDC } from '../global_dc';
 import { translate } from '../../runtime/translations';
 import { deviceIdKey, lastRefreshKey, oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';

@@ -7,7 +7,7 @@ import { textField } from '../../data/models/fields';
 import { serviceEnumValues, type ServiceTypeEnum } from '../../data/models/register_request';
 import { NetworkConnection } from '../../data/services/network_connection';
 import type { PushService } from '../../domain/push/push_service';
-import type { AppLifecycleState } from '../../platform/app_state';
+import type { AppLifecycleState } from '../../platform/app_state/app_state';
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { convertMap, getSigningKeys } from '../../utils/signing';

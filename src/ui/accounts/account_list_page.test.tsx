@@ -6,7 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { Account, _AccountToMap, type AccountFields } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
-import type { HttpPort } from '../../platform/http';
+import type { HttpPort } from '../../platform/http/http';
 import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { initLocalisation } from '../../runtime/translations';

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { Account, _AccountToMap } from '../../data/models/account';
 import { DateTime } from '../../data/models/date_time';
-import type { SqlitePort } from '../../platform/sqlite';
+import type { SqlitePort } from '../../platform/sqlite/sqlite';
 import { initLocalisation } from '../../runtime/translations';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';

@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { ReferenceServer } from '../../../server/reference_server';
-import type { FakeAppState } from '../../platform/app_state';
-import { FakeLinks } from '../../platform/links';
+import type { FakeAppState } from '../../platform/app_state/app_state';
+import { FakeLinks } from '../../platform/links/links';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';

@@ -5,7 +5,7 @@ import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
 import { boolField, getField, textField, type FieldMap } from '../../data/models/fields';
 import { serviceEnumValues, ServiceTypeEnum } from '../../data/models/register_request';
-import type { DeviceInfoPort } from '../../platform/device_info';
+import type { DeviceInfoPort } from '../../platform/device_info/device_info';
 import { errorMessage } from '../../runtime/logger';
 import { PrefKeys, SecureKeys, deviceIdKey } from '../../utils/storage/keys';
 import { CustomerParams } from '../utils/customer_params';

@@ -1,4 +1,4 @@
-import { FakeLinks } from '../../platform/links';
+import { FakeLinks } from '../../platform/links/links';
 import { DeepLinkBloc } from './deep_link_bloc';
 
 const LINK = 'keystrel://resolve?ru_apir=c0ffee';

@@ -4,7 +4,7 @@
 // Nothing here logs: a link can carry an enrolment id or a whole migration payload.
 import { Observable, type Subscriber } from 'rxjs';
 
-import type { LinksPort } from '../../platform/links';
+import type { LinksPort } from '../../platform/links/links';
 
 /**
  * A stream with one listener at a time that keeps what arrives while nobody listens, so the links

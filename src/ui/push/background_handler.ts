@@ -8,7 +8,7 @@ import { takeEnrollRequest } from '../../domain/push/last_enroll_request';
 import { BUTTON_ID, describeMessage, ENROLL_TYPE, envelopeData, loggable, messageData, storedMessageJson } from '../../domain/push/push_message';
 import { setupNotifications } from '../../domain/push/setup_notifications';
 import { showNotification } from '../../domain/push/show_notification';
-import type { PushEnvelope } from '../../platform/push_client';
+import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { ConsoleLogger, errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { APPROVE_ACTION, approveRequest, DENY_ACTION } from '../../utils/approve_request';

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { ReferenceServer } from '../../../server/reference_server';
-import { FakeLinks } from '../../platform/links';
+import { FakeLinks } from '../../platform/links/links';
 import { initLocalisation } from '../../runtime/translations';
 import { makeRelayPhone, type RelayPhone, type RelayPhoneOptions } from '../../test_support/relay_phone';
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';

@@ -5,7 +5,7 @@ import { getField } from '../../data/models/fields';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import { takeEnrollRequest } from '../../domain/push/last_enroll_request';
 import type { PushService as PushServicePort } from '../../domain/push/push_service';
-import type { PushEnvelope } from '../../platform/push_client';
+import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';

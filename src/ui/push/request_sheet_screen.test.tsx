@@ -5,9 +5,9 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import type { ReferenceServer } from '../../../server/reference_server';
-import { FakeLinks } from '../../platform/links';
+import { FakeLinks } from '../../platform/links/links';
 import { initLocalisation } from '../../runtime/translations';
-import type { FakePushClient } from '../../platform/push_client';
+import type { FakePushClient } from '../../platform/push_client/push_client';
 import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';

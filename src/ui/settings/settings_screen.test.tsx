@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeBiometrics, type BiometricKind } from '../../platform/biometrics';
-import { MemorySecureStore } from '../../platform/secure_store.node';
+import { FakeBiometrics, type BiometricKind } from '../../platform/biometrics/biometrics';
+import { MemorySecureStore } from '../../platform/secure_store/secure_store.node';
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { BiometricKind } from '../../platform/biometrics';
+import type { BiometricKind } from '../../platform/biometrics/biometrics';
 import { errorMessage } from '../../runtime/logger';
 import type { TranslationKey } from '../../runtime/translations';
 import { usePin, useScreenBloc } from '../controller_hooks';

@@ -2,9 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DateTime } from '../../data/models/date_time';
-import { NodeFiles } from '../../platform/files.node';
+import { NodeFiles } from '../../platform/files/files.node';
 import { createNodePlatform } from '../../platform/platform.node';
-import { MemoryPreferences } from '../../platform/preferences.node';
+import { MemoryPreferences } from '../../platform/preferences/preferences.node';
 import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
 import { CustomerParams, opaque } from './customer_params';

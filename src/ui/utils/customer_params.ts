@@ -1,8 +1,8 @@
 import { DEFAULT_REGION } from '../../data/models/account_kinds';
 import { DateTime } from '../../data/models/date_time';
 import { getField, intField, textField, type FieldMap } from '../../data/models/fields';
-import type { FilesPort } from '../../platform/files';
-import type { PreferencesPort } from '../../platform/preferences';
+import type { FilesPort } from '../../platform/files/files';
+import type { PreferencesPort } from '../../platform/preferences/preferences';
 import type { Logger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { PrefKeys } from '../../utils/storage/keys';

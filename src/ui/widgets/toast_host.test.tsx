@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { createToast } from '../../platform/toast.device.web';
+import { createToast } from '../../platform/toast/toast.device.web';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { ToastHost, TOAST_DURATION_MS } from './toast_host';
 

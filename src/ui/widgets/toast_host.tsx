@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ToastFeed } from '../../platform/toast.device.web';
-import type { ToastLength, ToastPort } from '../../platform/toast';
+import type { ToastFeed } from '../../platform/toast/toast.device.web';
+import type { ToastLength, ToastPort } from '../../platform/toast/toast';
 import { useRuntime } from '../runtime_context';
 
 /** How long a toast stays, as the system shows its own. */

@@ -1,7 +1,7 @@
 import { createNodePlatform } from '../../platform/platform.node';
-import { MemoryPreferences } from '../../platform/preferences.node';
-import { PlatformStoreError } from '../../platform/secure_store';
-import { MemorySecureStore } from '../../platform/secure_store.node';
+import { MemoryPreferences } from '../../platform/preferences/preferences.node';
+import { PlatformStoreError } from '../../platform/secure_store/secure_store';
+import { MemorySecureStore } from '../../platform/secure_store/secure_store.node';
 import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
 import { PrefKeys, SecureKeys } from './keys';

@@ -1,5 +1,5 @@
-import type { PreferencesPort } from '../../platform/preferences';
-import { PlatformStoreError, type SecureStorePort } from '../../platform/secure_store';
+import type { PreferencesPort } from '../../platform/preferences/preferences';
+import { PlatformStoreError, type SecureStorePort } from '../../platform/secure_store/secure_store';
 import type { Logger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import type { KeyValueStorage } from './key_value_storage';

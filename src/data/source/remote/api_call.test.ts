@@ -1,10 +1,10 @@
 import { createServer } from 'node:net';
 
 import { startReferenceServer, type ReferenceServer } from '../../../../server/reference_server';
-import { FakeConnectivity } from '../../../platform/connectivity';
-import { HttpTransportError } from '../../../platform/http';
+import { FakeConnectivity } from '../../../platform/connectivity/connectivity';
+import { HttpTransportError } from '../../../platform/http/http';
 import { createNodePlatform } from '../../../platform/platform.node';
-import { RecordingToast } from '../../../platform/toast';
+import { RecordingToast } from '../../../platform/toast/toast';
 import { CapturingLogger } from '../../../runtime/logger';
 import { Runtime } from '../../../runtime/runtime';
 import type { DeploymentSettings } from '../../../runtime/settings';

@@ -1,6 +1,6 @@
 import { utf8ToBytes } from '@noble/hashes/utils';
 
-import { HttpTimeoutError, HttpTransportError, type HttpMethod, type HttpResponse } from '../../../platform/http';
+import { HttpTimeoutError, HttpTransportError, type HttpMethod, type HttpResponse } from '../../../platform/http/http';
 import { redactedJson } from '../../../runtime/logger';
 import type { Runtime } from '../../../runtime/runtime';
 import type { CaseInsensitiveMap } from '../../../utils/case_insensitive_map';

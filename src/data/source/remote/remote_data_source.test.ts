@@ -1,5 +1,5 @@
 import { type ReferenceServer } from '../../../../server/reference_server';
-import { HttpTimeoutError } from '../../../platform/http';
+import { HttpTimeoutError } from '../../../platform/http/http';
 import { LOG_PREFIX } from '../../../runtime/logger';
 import { withReferenceServer } from '../../../test_support/reference_server';
 import { enrol, makeApp, registerRequest, type AppSide } from '../../../test_support/reference_app';

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { ReferenceServer } from '../../../../server/reference_server';
 import { HTTP_TIMEOUT_MS } from '../../../data/source/remote/api_call';
-import type { FakeAppState } from '../../../platform/app_state';
-import { FakeKeepAwake } from '../../../platform/keep_awake';
+import type { FakeAppState } from '../../../platform/app_state/app_state';
+import { FakeKeepAwake } from '../../../platform/keep_awake/keep_awake';
 import { initLocalisation } from '../../../runtime/translations';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../test_support/reference_server';

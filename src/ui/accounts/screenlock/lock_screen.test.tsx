@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeAppState } from '../../../platform/app_state';
+import { FakeAppState } from '../../../platform/app_state/app_state';
 import { initLocalisation } from '../../../runtime/translations';
 import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
 import { makeTestApp } from '../../../test_support/test_app';

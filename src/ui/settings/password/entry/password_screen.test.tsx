@@ -3,7 +3,7 @@ import { BackHandler, Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ReferenceServer } from '../../../../../server/reference_server';
-import { FakeBiometrics, type BiometricKind } from '../../../../platform/biometrics';
+import { FakeBiometrics, type BiometricKind } from '../../../../platform/biometrics/biometrics';
 import { initLocalisation } from '../../../../runtime/translations';
 import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../../test_support/reference_server';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { BtnTypes } from '../../../../data/models/btn_types';
-import type { BiometricKind } from '../../../../platform/biometrics';
+import type { BiometricKind } from '../../../../platform/biometrics/biometrics';
 import { errorMessage } from '../../../../runtime/logger';
 import { endApp } from '../../../app_closed/end_app';
 import { useScreenBloc } from '../../../controller_hooks';

@@ -1,0 +1,41 @@
+import { AppState } from 'react-native';
+
+import type { Logger } from '../../runtime/logger';
+import { defaultSettings, type DeploymentSettings } from '../../runtime/settings';
+import { appState, lifecycleStateOf } from '../app_state/app_state.device';
+import { buildSettings } from '../settings/config.device';
+import { devicePreferences } from '../preferences/preferences.device';
+import { RelayPushClient, type RelaySocketFactory } from './push_client.relay';
+
+// The platform's own WebSocket: on the phone it trusts the CAs of the network security config.
+const platformSockets: RelaySocketFactory = (url) => new WebSocket(url);
+
+/** Where the app stands when the client starts: a headless start for a push is not the foreground. */
+function startsInForeground(): boolean {
+  const state = lifecycleStateOf(AppState.currentState);
+  return state === null || state === 'resumed';
+}
+
+export interface DevicePushClientOptions {
+  settings?: Pick<DeploymentSettings, 'pushRelayUrl'>;
+  /** The notification permission request of the notification adapter; granted when not given. */
+  permissions?: () => Promise<boolean>;
+  logger?: Logger;
+}
+
+/**
+ * Our relay client on the phone and in the web preview. The token is kept in the plain
+ * preferences: it is no secret, only never logged.
+ */
+export function createRelayPushClient(options: DevicePushClientOptions = {}): RelayPushClient {
+  const settings = options.settings ?? { ...defaultSettings, ...buildSettings() };
+  return new RelayPushClient({
+    url: settings.pushRelayUrl,
+    openSocket: platformSockets,
+    tokenStore: devicePreferences,
+    appState,
+    startsInForeground,
+    permissions: options.permissions,
+    logger: options.logger,
+  });
+}

@@ -1,0 +1,595 @@
+import { createServer } from 'node:net';
+
+import { WebSocket } from 'ws';
+
+import type { ReferenceServer } from '../../../server/reference_server';
+import { withServer } from '../../../server/test_support';
+import { CapturingLogger } from '../../runtime/logger';
+import { FakeAppState } from '../app_state/app_state';
+import { MemoryPreferences } from '../preferences/preferences.node';
+import type { PushClientOptions, PushEnvelope } from './push_client';
+import { createNodePushClient, nodeRelaySockets, type NodePushClientOptions } from './push_client.node';
+import { RELAY_TOKEN_KEY, RelayPushClient, type RelayScheduler, type RelaySocket } from './push_client.relay';
+
+const APP = 'com.example.authenticator';
+const HOUR = 3_600_000;
+
+/** Timers that run only when the test moves the clock. */
+class ManualScheduler implements RelayScheduler {
+  private t = 0;
+  private readonly timers: { due: number; ms: number; run: () => void; live: boolean }[] = [];
+
+  after(ms: number, run: () => void): () => void {
+    const timer = { due: this.t + ms, ms, run, live: true };
+    this.timers.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  }
+
+  now(): number {
+    return this.t;
+  }
+
+  /** Delays of the timers still waiting that can be reconnect waits (the others are set to an hour). */
+  retryWaits(): number[] {
+    return this.timers.filter((x) => x.live && x.ms < HOUR).map((x) => x.ms);
+  }
+
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const next = this.timers.filter((x) => x.live && x.due <= end).sort((a, b) => a.due - b.due)[0];
+      if (next === undefined) break;
+      next.live = false;
+      this.t = next.due;
+      next.run();
+    }
+    this.t = end;
+  }
+}
+
+/** Waits for something the sockets bring about; fails with `what` when it never comes. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i += 1) {
+    if (cond()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`Never happened: ${what}`);
+}
+
+function options(backgroundHandler: (e: PushEnvelope) => Promise<void> = async () => undefined, appId = APP): PushClientOptions {
+  return { appId, backgroundHandler, channelName: 'messages', clientLogging: false, permissionPrompt: false, serverLogging: false, showInForeground: false };
+}
+
+/** The real `ws` sockets of one client, counted, with every frame the client sent. */
+interface SocketLog {
+  created: number;
+  live: number;
+  maxLive: number;
+  sent: Record<string, unknown>[];
+  sockets: WebSocket[];
+  /** Replaces the text of the next frames the client sends (for frames the relay must refuse). */
+  mangle: string[];
+}
+
+let server: ReferenceServer;
+withServer((s) => {
+  server = s;
+});
+
+const running: RelayPushClient[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((c) => c.close()));
+});
+
+function makeClient(over: Partial<NodePushClientOptions> = {}) {
+  const scheduler = new ManualScheduler();
+  const appState = new FakeAppState();
+  const logger = new CapturingLogger();
+  const prefs = new MemoryPreferences();
+  const log: SocketLog = { created: 0, live: 0, maxLive: 0, sent: [], sockets: [], mangle: [] };
+  const open = nodeRelaySockets(server.caPem);
+  const client = createNodePushClient({
+    url: server.push.url,
+    extraCaPem: server.caPem,
+    openSocket: (url) => {
+      const ws = open(url);
+      log.created += 1;
+      log.live += 1;
+      log.maxLive = Math.max(log.maxLive, log.live);
+      log.sockets.push(ws);
+      ws.on('close', () => {
+        log.live -= 1;
+      });
+      const send = ws.send.bind(ws);
+      return Object.assign(ws, {
+        send: (data: string) => {
+          log.sent.push(JSON.parse(data) as Record<string, unknown>);
+          send(log.mangle.shift() ?? data);
+        },
+      });
+    },
+    scheduler,
+    appState,
+    logger,
+    tokenStore: prefs,
+    random: () => 0.5,
+    helloTimeoutMs: HOUR,
+    tokenWaitMs: HOUR,
+    ...over,
+  });
+  running.push(client);
+  return { client, scheduler, appState, logger, prefs, log };
+}
+
+function relayRecord(token: string) {
+  return server.push.clients().find((c) => c.token === token);
+}
+
+function acksSent(log: SocketLog): unknown[] {
+  return log.sent.filter((f) => f.type === 'ack').map((f) => f.id);
+}
+
+/** Drops the client's socket from our side, as a lost network does. */
+function dropSocket(log: SocketLog): void {
+  log.sockets[log.sockets.length - 1].terminate();
+}
+
+describe('relay push client over the reference relay', () => {
+  it('registers, keeps its token across a dropped connection and a new launch, and never logs it', async () => {
+    const first = makeClient();
+    expect(first.client.status()).toBe('idle');
+    expect(await first.client.token()).toBeNull();
+    await first.client.initialise(options());
+    const token = await first.client.token();
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.client.status()).toBe('connected');
+    expect(first.log.sent[0]).toEqual({ type: 'hello', appId: APP, token: null });
+    await until(() => first.prefs.entries.get(RELAY_TOKEN_KEY) === token, 'the token is stored');
+    expect(relayRecord(token!)).toEqual({ token, appId: APP, connected: true, pending: 0 });
+
+    dropSocket(first.log);
+    await until(() => first.client.status() === 'disconnected', 'the drop is seen');
+    first.scheduler.advance(60_000);
+    await until(() => first.client.status() === 'connected', 'the client reconnects');
+    expect(first.log.sent[1]).toEqual({ type: 'hello', appId: APP, token });
+    expect(await first.client.token()).toBe(token);
+    await first.client.close();
+
+    // The next launch reads the token from the store and says hello with it.
+    const second = makeClient({ tokenStore: first.prefs });
+    await second.client.initialise(options());
+    expect(await second.client.token()).toBe(token);
+    expect(second.log.sent[0]).toEqual({ type: 'hello', appId: APP, token });
+    expect(server.push.clients().filter((c) => c.appId === APP && c.token === token)).toHaveLength(1);
+    expect([...first.logger.lines, ...second.logger.lines].join('\n')).not.toContain(token!);
+  });
+
+  it('opens one socket however often it is initialised', async () => {
+    const { client, log } = makeClient();
+    await Promise.all([client.initialise(options()), client.initialise(options()), client.initialise(options(undefined, 'other.app'))]);
+    const token = await client.token();
+    await client.initialise(options());
+    expect(log.created).toBe(1);
+    expect(log.sent.filter((f) => f.type === 'hello')).toHaveLength(1);
+    expect(relayRecord(token!)?.appId).toBe(APP);
+  });
+
+  it('hands a foreground message to every listener once, acknowledges it and never gets it again', async () => {
+    const { client, log, scheduler } = makeClient();
+    const seen: PushEnvelope[] = [];
+    const other: PushEnvelope[] = [];
+    client.onMessage((e) => seen.push(e));
+    const unsubscribe = client.onMessage((e) => other.push(e));
+    await client.initialise(options());
+    const token = (await client.token())!;
+    const id = server.push.send(token, { RequestId: 'r1', KsTraceId: 'trace-1', Message: 'Sign in?' });
+    await until(() => seen.length === 1, 'the message reaches the listener');
+    expect(seen[0]).toEqual({ data: { RequestId: 'r1', KsTraceId: 'trace-1', Message: 'Sign in?' }, ksTraceId: 'trace-1' });
+    expect(other).toHaveLength(1);
+    await until(() => relayRecord(token)?.pending === 0, 'the relay forgets the message');
+    expect(acksSent(log)).toEqual([id]);
+
+    unsubscribe();
+    dropSocket(log);
+    await until(() => client.status() === 'disconnected', 'the drop is seen');
+    scheduler.advance(60_000);
+    await until(() => client.status() === 'connected', 'the client reconnects');
+    server.push.send(token, { RequestId: 'r2' });
+    await until(() => seen.length === 2, 'the next message arrives');
+    expect(seen[1].data).toEqual({ RequestId: 'r2' });
+    expect(other).toHaveLength(1);
+  });
+
+  it('gets a message sent while it was offline when it connects, and holds it unacknowledged until someone listens', async () => {
+    const first = makeClient();
+    await first.client.initialise(options());
+    const token = (await first.client.token())!;
+    await first.client.close();
+    await until(() => relayRecord(token)?.connected === false, 'the relay sees the client leave');
+    server.push.send(token, { RequestId: 'offline' });
+    expect(relayRecord(token)?.pending).toBe(1);
+
+    const next = makeClient({ tokenStore: first.prefs });
+    await next.client.initialise(options());
+    expect(await next.client.token()).toBe(token);
+    // Registered and the message written to it, but nobody listens yet: no acknowledgement.
+    await until(() => next.logger.contains('waits for a listener'), 'the message is held');
+    expect(acksSent(next.log)).toEqual([]);
+    expect(relayRecord(token)?.pending).toBe(1);
+
+    const seen: PushEnvelope[] = [];
+    next.client.onMessage((e) => seen.push(e));
+    await until(() => seen.length === 1, 'the held message reaches the new listener');
+    expect(seen[0].data).toEqual({ RequestId: 'offline' });
+    await until(() => relayRecord(token)?.pending === 0, 'the relay forgets the message');
+  });
+
+  it('routes messages to the background handler while the app is not in the foreground and acknowledges them only after it finished', async () => {
+    const { client, appState, log } = makeClient({ startsInForeground: () => false });
+    const foreground: PushEnvelope[] = [];
+    client.onMessage((e) => foreground.push(e));
+    const handled: PushEnvelope[] = [];
+    let finish: () => void = () => undefined;
+    const handler = (e: PushEnvelope) => {
+      handled.push(e);
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    };
+    await client.initialise(options(handler));
+    const token = (await client.token())!;
+
+    const id = server.push.send(token, { RequestId: 'bg-1' });
+    await until(() => handled.length === 1, 'the background handler gets the message');
+    expect(acksSent(log)).toEqual([]);
+    expect(relayRecord(token)?.pending).toBe(1);
+    finish();
+    await until(() => relayRecord(token)?.pending === 0, 'the relay forgets the message');
+    expect(acksSent(log)).toEqual([id]);
+
+    // Back in the foreground the listeners get them; 'inactive' is not the foreground.
+    appState.set('resumed');
+    server.push.send(token, { RequestId: 'fg' });
+    await until(() => foreground.length === 1, 'the listener gets the foreground message');
+    appState.set('inactive');
+    server.push.send(token, { RequestId: 'bg-2' });
+    await until(() => handled.length === 2, 'the background handler gets the next one');
+    finish();
+    expect(foreground.map((e) => (e.data as Record<string, string>).RequestId)).toEqual(['fg']);
+    expect(handled.map((e) => (e.data as Record<string, string>).RequestId)).toEqual(['bg-1', 'bg-2']);
+  });
+
+  it('lets a message whose background handler threw come again on the next connection, and drops it after the third failure', async () => {
+    const { client, log, scheduler, logger } = makeClient({ startsInForeground: () => false });
+    let calls = 0;
+    await client.initialise(
+      options(async () => {
+        calls += 1;
+        throw new Error('handler broke');
+      }),
+    );
+    const token = (await client.token())!;
+    server.push.send(token, { RequestId: 'poison' });
+    for (let round = 1; round <= 3; round += 1) {
+      await until(() => calls === round, `delivery ${round}`);
+      if (round === 3) break;
+      expect(acksSent(log)).toEqual([]);
+      dropSocket(log);
+      await until(() => client.status() === 'disconnected', 'the drop is seen');
+      scheduler.advance(60_000);
+      await until(() => client.status() === 'connected', 'the client reconnects');
+    }
+    await until(() => relayRecord(token)?.pending === 0, 'the relay forgets the message');
+    expect(logger.contains('dropping it')).toBe(true);
+    expect(logger.contains('handler broke')).toBe(false);
+  });
+
+  it('gives its token up to a newer connection without a tug of war, and takes it back when the app returns', async () => {
+    const { client, scheduler, appState, log } = makeClient();
+    await client.initialise(options());
+    const token = (await client.token())!;
+
+    const other = new WebSocket(server.push.url, { ca: server.caPem });
+    const otherClosed = new Promise<number>((resolve) => other.on('close', (code: number) => resolve(code)));
+    await new Promise<void>((resolve) => other.on('open', () => resolve()));
+    other.send(JSON.stringify({ type: 'hello', appId: APP, token }));
+    await until(() => client.status() === 'disconnected', 'our socket is replaced');
+    expect(scheduler.retryWaits()).toEqual([]);
+    scheduler.advance(HOUR / 2);
+    expect(log.created).toBe(1);
+
+    appState.set('paused');
+    appState.set('resumed');
+    await until(() => client.status() === 'connected', 'the client reconnects on return');
+    expect(await otherClosed).toBe(4001);
+    expect(log.created).toBe(2);
+    expect(await client.token()).toBe(token);
+  });
+
+  it('closes a socket that is still connecting and opens no other', async () => {
+    const { client, log, scheduler } = makeClient();
+    await client.initialise(options());
+    expect(client.status()).toBe('connecting');
+    await client.close();
+    expect(log.live).toBe(0);
+    scheduler.advance(HOUR);
+    expect(log.created).toBe(1);
+    expect(await client.token()).toBeNull();
+  });
+
+  it('after a frame the relay refuses (4400) waits its turn before the next attempt', async () => {
+    const { client, scheduler, log, logger } = makeClient();
+    log.mangle.push('not json');
+    await client.initialise(options());
+    await until(() => scheduler.retryWaits().length === 1, 'a reconnect is scheduled');
+    expect(logger.contains('refused a frame')).toBe(true);
+    expect(logger.contains('closed the socket for a bad frame')).toBe(true);
+    expect(log.created).toBe(1);
+    scheduler.advance(scheduler.retryWaits()[0]);
+    expect(await client.token()).toMatch(/^[0-9a-f]{32}$/);
+    expect(log.created).toBe(2);
+  });
+
+  it('retries a relay that is down at growing intervals up to the cap, one socket at a time', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+      });
+    });
+    const randoms = [0, 1, 0.25, 0.75, 0.5, 0, 1, 0.9, 0.1, 0.3];
+    let r = 0;
+    const { client, scheduler, log } = makeClient({ url: `wss://127.0.0.1:${port}`, random: () => randoms[r++ % randoms.length] });
+    await client.initialise(options());
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      await until(() => scheduler.retryWaits().length === 1 && log.live === 0, `failed attempt ${attempt + 1}`);
+      expect(client.status()).toBe('disconnected');
+      const [wait] = scheduler.retryWaits();
+      waits.push(wait);
+      scheduler.advance(wait - 1);
+      expect(log.created).toBe(attempt + 1);
+      scheduler.advance(1);
+      expect(log.created).toBe(attempt + 2);
+    }
+    const steps = [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000, 60_000];
+    waits.forEach((wait, i) => {
+      expect(wait).toBeGreaterThanOrEqual(steps[i] / 2);
+      expect(wait).toBeLessThanOrEqual(steps[i]);
+    });
+    expect(waits[0]).toBe(500);
+    expect(waits[6]).toBe(60_000);
+    expect(log.maxLive).toBe(1);
+  });
+
+  it.each([
+    ['a connection that lasted', 30_000, [500, 500]],
+    ['a short connection', 29_999, [500, 1000]],
+  ])('after %s %d ms the schedule starts again only when it was stable', async (_what, lasted, expected) => {
+    const { client, scheduler, log } = makeClient({ random: () => 0 });
+    await client.initialise(options());
+    await client.token();
+    const waits: number[] = [];
+    dropSocket(log);
+    await until(() => scheduler.retryWaits().length === 1, 'the first reconnect is scheduled');
+    waits.push(scheduler.retryWaits()[0]);
+    scheduler.advance(waits[0]);
+    await until(() => client.status() === 'connected', 'the client reconnects');
+    scheduler.advance(lasted);
+    dropSocket(log);
+    await until(() => scheduler.retryWaits().length === 1, 'the second reconnect is scheduled');
+    waits.push(scheduler.retryWaits()[0]);
+    expect(waits).toEqual(expected);
+  });
+});
+
+/** A socket the test plays the relay on. */
+class ScriptedSocket implements RelaySocket {
+  readyState = 0;
+  onopen: RelaySocket['onopen'] = null;
+  onmessage: RelaySocket['onmessage'] = null;
+  onclose: RelaySocket['onclose'] = null;
+  onerror: RelaySocket['onerror'] = null;
+  readonly sent: Record<string, unknown>[] = [];
+  closeCalls = 0;
+  /** A socket whose close event never comes (a platform that loses it). */
+  silentClose = false;
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('send on a socket that is not open');
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(code = 1000): void {
+    this.closeCalls += 1;
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    if (!this.silentClose) this.onclose?.({ code, reason: '' });
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  frame(f: unknown): void {
+    this.onmessage?.({ data: typeof f === 'string' ? f : JSON.stringify(f) });
+  }
+}
+
+function scripted(over: { startsInForeground?: () => boolean } = {}) {
+  const sockets: ScriptedSocket[] = [];
+  const scheduler = new ManualScheduler();
+  const appState = new FakeAppState();
+  const logger = new CapturingLogger();
+  const client = new RelayPushClient({
+    url: 'wss://relay.invalid',
+    openSocket: () => {
+      const s = new ScriptedSocket();
+      sockets.push(s);
+      return s;
+    },
+    tokenStore: new MemoryPreferences(),
+    appState,
+    scheduler,
+    logger,
+    random: () => 0,
+    ...over,
+  });
+  const last = () => sockets[sockets.length - 1];
+  const register = (token = 'tok') => {
+    last().open();
+    last().frame({ type: 'registered', token });
+  };
+  return { client, sockets, scheduler, appState, logger, last, register };
+}
+
+describe('relay push client against a scripted relay', () => {
+  it.each<[string, unknown]>([
+    ['text that is not JSON', 'not json{'],
+    ['a JSON list', '[1,2]'],
+    ['a frame of unknown type', { type: 'ping' }],
+    ['a registered frame without a token', { type: 'registered' }],
+    ['a push frame without an id', { type: 'push', envelope: { data: {} } }],
+    ['an error frame', { type: 'error', message: 'Unknown frame type' }],
+  ])('ignores %s and keeps working', async (_what, bad) => {
+    const { client, last, register } = scripted();
+    const seen: PushEnvelope[] = [];
+    client.onMessage((e) => seen.push(e));
+    await client.initialise(options());
+    register();
+    last().frame(bad);
+    expect(client.status()).toBe('connected');
+    expect(await client.token()).toBe('tok');
+    last().frame({ type: 'push', id: 'm1', envelope: { data: { RequestId: 'r' }, ksTraceId: 't' } });
+    expect(seen).toHaveLength(1);
+    expect(last().sent.filter((f) => f.type === 'ack')).toEqual([{ type: 'ack', id: 'm1' }]);
+  });
+
+  it('ignores a frame that is not text', async () => {
+    const { client, last, register } = scripted();
+    await client.initialise(options());
+    register();
+    last().onmessage?.({ data: new Uint8Array([123, 125]) });
+    expect(client.status()).toBe('connected');
+  });
+
+  it.each<[string, unknown]>([
+    ['no envelope', undefined],
+    ['a text envelope', 'hello'],
+    ['a list envelope', [1]],
+  ])('acknowledges and drops a push with %s instead of handing it on', async (_what, envelope) => {
+    const { client, last, register } = scripted();
+    const seen: PushEnvelope[] = [];
+    client.onMessage((e) => seen.push(e));
+    await client.initialise(options());
+    register();
+    last().frame({ type: 'push', id: 'bad', envelope });
+    expect(seen).toEqual([]);
+    expect(last().sent).toContainEqual({ type: 'ack', id: 'bad' });
+  });
+
+  it('hands a second copy of a message on never, and acknowledges it again', async () => {
+    const { client, last, register } = scripted();
+    const seen: PushEnvelope[] = [];
+    client.onMessage((e) => seen.push(e));
+    await client.initialise(options());
+    register();
+    const push = { type: 'push', id: 'dup', envelope: { data: {} } };
+    last().frame(push);
+    last().frame(push);
+    expect(seen).toHaveLength(1);
+    expect(last().sent.filter((f) => f.type === 'ack')).toHaveLength(2);
+  });
+
+  it('sends an acknowledgement that found no open connection after the next registration', async () => {
+    const { client, last, register, scheduler, sockets } = scripted({ startsInForeground: () => false });
+    let finish: () => void = () => undefined;
+    await client.initialise(options(() => new Promise<void>((resolve) => (finish = resolve))));
+    register();
+    last().frame({ type: 'push', id: 'slow', envelope: { data: {} } });
+    last().close(1006);
+    finish();
+    await Promise.resolve();
+    scheduler.advance(1000);
+    register();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1].sent).toEqual([
+      { type: 'hello', appId: APP, token: 'tok' },
+      { type: 'ack', id: 'slow' },
+    ]);
+    // The relay writes it again before it read the acknowledgement: acknowledged, not handled again.
+    last().frame({ type: 'push', id: 'slow', envelope: { data: {} } });
+    expect(sockets[1].sent.filter((f) => f.type === 'ack')).toHaveLength(2);
+  });
+
+  it('gives a message held for a listener to the background handler when the app leaves the foreground', async () => {
+    const { client, last, register, appState } = scripted();
+    const handled: PushEnvelope[] = [];
+    await client.initialise(
+      options(async (e) => {
+        handled.push(e);
+      }),
+    );
+    register();
+    last().frame({ type: 'push', id: 'h', envelope: { data: { RequestId: 'held' } } });
+    expect(last().sent.filter((f) => f.type === 'ack')).toEqual([]);
+    appState.set('paused');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(handled).toEqual([{ data: { RequestId: 'held' } }]);
+    expect(last().sent).toContainEqual({ type: 'ack', id: 'h' });
+    const late: PushEnvelope[] = [];
+    client.onMessage((e) => late.push(e));
+    await Promise.resolve();
+    expect(late).toEqual([]);
+  });
+
+  it('gives up a socket that never registers, even one whose close event never comes, and opens the next one only then', async () => {
+    const { client, sockets, scheduler } = scripted();
+    await client.initialise(options());
+    sockets[0].silentClose = true;
+    scheduler.advance(15_000);
+    expect(sockets[0].closeCalls).toBe(1);
+    expect(client.status()).toBe('connecting');
+    scheduler.advance(4999);
+    expect(sockets).toHaveLength(1);
+    scheduler.advance(1);
+    expect(client.status()).toBe('disconnected');
+    scheduler.advance(1000);
+    expect(sockets).toHaveLength(2);
+    expect(client.status()).toBe('connecting');
+  });
+
+  it('answers token() with null when no registration comes within the wait', async () => {
+    const { client, scheduler, register } = scripted();
+    await client.initialise(options());
+    const waiting = client.token();
+    scheduler.advance(5000);
+    expect(await waiting).toBeNull();
+    register('later');
+    expect(await client.token()).toBe('later');
+  });
+
+  it('hands the first registration to every caller waiting for the token', async () => {
+    const { client, register } = scripted();
+    await client.initialise(options());
+    const waiting = [client.token(), client.token()];
+    register('first');
+    expect(await Promise.all(waiting)).toEqual(['first', 'first']);
+  });
+
+  it('refuses an empty application id', async () => {
+    const { client, sockets } = scripted();
+    await expect(client.initialise(options(undefined, ''))).rejects.toThrow(/pushAppId/);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['granted', async () => true, true],
+    ['refused', async () => false, false],
+    ['broken', async () => Promise.reject(new Error('no activity')), false],
+  ])('asks the injected permission request (%s)', async (_what, permissions, expected) => {
+    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), appState: new FakeAppState(), permissions, logger: new CapturingLogger() });
+    await expect(client.requestPermissions()).resolves.toBe(expected);
+  });
+});
