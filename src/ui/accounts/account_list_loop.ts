@@ -8,6 +8,7 @@ import { serviceEnumValues, type ServiceTypeEnum } from '../../data/models/regis
 import { NetworkConnection } from '../../data/services/network_connection';
 import type { PushService } from '../../domain/push/push_service';
 import type { AppLifecycleState } from '../../platform/app_state/app_state';
+import { BackgroundWork } from '../../runtime/background_work';
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { convertMap, getSigningKeys } from '../../utils/signing';
@@ -93,12 +94,13 @@ export class AccountListLoop {
   private linkSubscription: Subscription | null = null;
   private disposed = false;
   /** Work started without waiting, so that `idle` can wait for it. */
-  private readonly started = new Set<Promise<void>>();
+  private readonly started: BackgroundWork;
 
   /** Asks for the PIN: a controller of its own, so that its PIN events reach no other screen. */
   private readonly pinBloc: AccountBloc;
 
   constructor(private readonly deps: AccountListLoopDeps) {
+    this.started = new BackgroundWork(deps.rt.logger);
     this.network = new NetworkConnection(deps.rt);
     this.pinBloc = deps.bloc.forScreen();
   }
@@ -208,7 +210,7 @@ export class AccountListLoop {
 
   /** Completes when the work the loop and the controller started without waiting has finished. */
   async idle(): Promise<void> {
-    while (this.started.size > 0) await Promise.all([...this.started]);
+    await this.started.idle();
     await this.deps.bloc.idle();
   }
 
@@ -472,12 +474,7 @@ export class AccountListLoop {
 
   /** Work started without waiting: its failure is logged with a fixed prefix. */
   private startWork(what: string, work: () => Promise<unknown>): void {
-    const task: Promise<void> = work().then(
-      () => undefined,
-      (err: unknown) => this.log.error(`${what}: ${errorMessage(err)}`),
-    );
-    this.started.add(task);
-    void task.finally(() => this.started.delete(task));
+    this.started.start(what, work);
   }
 
   /** The request the background handler left, or null (logged) when it cannot be read. */

@@ -3,7 +3,8 @@ import { ReplaySubject, Subject } from 'rxjs';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import type { AccountRepository } from '../../domain/repositories/account_repository';
-import { errorMessage, type Logger } from '../../runtime/logger';
+import { BackgroundWork } from '../../runtime/background_work';
+import type { Logger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import type { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 
@@ -20,9 +21,11 @@ export class SharedBlocState {
   /** The list last published, which a reorder starts from. */
   private last: Account[] = [];
   private closed = false;
-  private readonly background = new Set<Promise<void>>();
+  private readonly background: BackgroundWork;
 
-  constructor(private readonly logger: Logger) {}
+  constructor(logger: Logger) {
+    this.background = new BackgroundWork(logger, ' failed: ');
+  }
 
   get lastAccounts(): readonly Account[] {
     return this.last;
@@ -46,17 +49,12 @@ export class SharedBlocState {
    * failure is logged, never left unhandled; `idle` lets a caller that must not race it wait.
    */
   startInBackground(what: string, work: () => Promise<unknown>): void {
-    const task: Promise<void> = work().then(
-      () => undefined,
-      (err: unknown) => this.logger.error(`${what} failed: ${errorMessage(err)}`),
-    );
-    this.background.add(task);
-    void task.finally(() => this.background.delete(task));
+    this.background.start(what, work);
   }
 
   /** Completes when the background work has finished, including work that work started. */
   async idle(): Promise<void> {
-    while (this.background.size > 0) await Promise.all([...this.background]);
+    await this.background.idle();
   }
 }
 

@@ -6,6 +6,7 @@ import { ServiceTypeEnum } from '../../data/models/register_request';
 import { takeEnrollRequest } from '../../domain/push/last_enroll_request';
 import type { PushService as PushServicePort } from '../../domain/push/push_service';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
+import { BackgroundWork } from '../../runtime/background_work';
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
@@ -96,11 +97,12 @@ export class PushService implements PushServicePort {
   private readonly storage: SecureKeyValueStorage;
   private sheet: OpenSheet | null = null;
   /** Answers and sheets started without waiting, so that `idle` can wait for them. */
-  private readonly started = new Set<Promise<void>>();
+  private readonly started: BackgroundWork;
   /** The sheets' closing timers still to run: `dispose` stops them with the rest. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: PushServiceDeps) {
+    this.started = new BackgroundWork(deps.rt.logger);
     this.storage = deps.bloc.storage;
   }
 
@@ -143,7 +145,7 @@ export class PushService implements PushServicePort {
 
   /** Completes when the answers and sheets started without waiting have been handed on. */
   async idle(): Promise<void> {
-    while (this.started.size > 0) await Promise.all([...this.started]);
+    await this.started.idle();
     await this.deps.bloc.idle();
   }
 
@@ -361,12 +363,7 @@ export class PushService implements PushServicePort {
 
   /** Work started without waiting: its failure is logged with a fixed prefix. */
   private startWork(what: string, work: () => Promise<unknown>): void {
-    const task: Promise<void> = work().then(
-      () => undefined,
-      (err: unknown) => this.log.error(`${what}: ${errorMessage(err)}`),
-    );
-    this.started.add(task);
-    void task.finally(() => this.started.delete(task));
+    this.started.start(what, work);
   }
 }
 
