@@ -6,8 +6,9 @@ import { Account, _AccountToMap } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import type { ServiceTypeEnum } from '../../data/models/register_request';
-import { NoPushService, type PushService } from '../../domain/push/push_service';
+import type { PushService } from '../../domain/push/push_service';
 import type { FakeAppState } from '../../platform/app_state/app_state';
+import { IdlePushService } from '../../test_support/fakes/idle_push_service';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
@@ -95,11 +96,12 @@ interface Scene {
 function scene(
   options: { app?: TestApp; screenLock?: boolean; link?: string | null; push?: PushService; onPage?: (name: string, s: Scene) => void } = {},
 ): Scene {
-  const app = options.app ?? makeTestApp({ server, screenLock: options.screenLock });
-  const bloc = AccountBloc.of(app.rt);
+  // The context's clock, moved by the test; a given app keeps its own.
   const clock = { t: Date.now() };
+  const app = options.app ?? makeTestApp({ server, screenLock: options.screenLock, clock: { now: () => clock.t } });
+  const bloc = AccountBloc.of(app.rt);
   const alerts: number[] = [];
-  const push = options.push ?? new NoPushService(app.rt.logger);
+  const push = options.push ?? new IdlePushService();
   const s = {} as Scene;
   const shell = new RecordingShell((name) => options.onPage?.(name, s));
   const loop = new AccountListLoop({
@@ -112,7 +114,6 @@ function scene(
       alerts.push(clock.t);
     },
     makePushService: () => push,
-    now: () => clock.t,
   });
   const requests: (string | null)[] = [];
   bloc.getAuthRequest.subscribe((r) => requests.push(r?.requestId ?? null));
@@ -421,7 +422,7 @@ describe('start and return to the foreground', () => {
     expect(polledAt).toEqual(pages.map(() => 0));
     expect(received('/accounts').length).toBeGreaterThan(0);
     expect(s.app.secure.entries.get(SecureKeys.selected)).toBe('');
-    expect(s.loop.backgroundSince).toBe(0);
+    expect(s.loop.presence).toEqual({ kind: 'foreground' });
   });
 
   it('ends the app with code 0 when the PIN is refused on return, without polling', async () => {
@@ -448,7 +449,7 @@ describe('start and return to the foreground', () => {
     if (comesBack) await s.loop.didChangeAppLifecycleState('resumed');
     await handling;
     expect(s.shell.calls).toEqual(pages);
-    expect(s.loop.backgroundSince).toBe(comesBack ? 0 : s.clock.t - 61_000);
+    expect(s.loop.presence).toEqual(comesBack ? { kind: 'foreground' } : { kind: 'away', since: s.clock.t - 61_000 });
   });
 
   it('records the first departure only, and handles no second return while one is handled', async () => {
@@ -457,11 +458,12 @@ describe('start and return to the foreground', () => {
     await s.loop.didChangeAppLifecycleState('inactive');
     s.clock.t += 500;
     await s.loop.didChangeAppLifecycleState('paused');
-    expect(s.loop.backgroundSince).toBe(start);
-    s.loop.backgroundSince = -1;
+    expect(s.loop.presence).toEqual({ kind: 'away', since: start });
+    // As while a return is handled.
+    s.loop['gate'].presence = { kind: 'returning', leftAgain: null };
     await s.loop.didChangeAppLifecycleState('paused');
     await s.loop.didChangeAppLifecycleState('resumed');
-    expect(s.loop.backgroundSince).toBe(-1);
+    expect(s.loop.presence).toEqual({ kind: 'returning', leftAgain: { since: start + 500, back: true } });
     expect(s.requests).toEqual([]);
   });
 
@@ -472,7 +474,7 @@ describe('start and return to the foreground', () => {
     const appState = s.app.rt.platform.appState as FakeAppState;
     expect(appState.watchers).toBe(1);
     s.loop.dispose();
-    expect(s.app.logger.contains('DisPOSE')).toBe(true);
+    expect(s.loop.snapshot().disposed).toBe(true);
     expect(push.disposed).toBe(true);
     expect(appState.watchers).toBe(0);
     const lists: number[] = [];

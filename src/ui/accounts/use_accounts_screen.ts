@@ -22,7 +22,7 @@ import { AccountListLoop, type AccountListLoopState, type LoopShell } from './ac
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-const NO_LOOP_STATE: AccountListLoopState = { deadAccounts: new Set(), brokenAccounts: new Set(), refreshing: false };
+const NO_LOOP_STATE: AccountListLoopState = { deadAccounts: new Set(), brokenAccounts: new Set(), refreshing: false, polls: 0, disposed: false };
 const noSubscription = () => () => {};
 const noLoopState = () => NO_LOOP_STATE;
 
@@ -57,7 +57,6 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
       showServiceAlert,
       makePushService: (listBloc) =>
         new PushService({ rt, bloc: listBloc, shell: navigationPushShell(rt, navigation), backgroundHandler: backgroundPushHandler(() => rt.freshContext()) }),
-      now: () => Date.now(),
     });
     setLoop(running);
     running.start();
