@@ -284,6 +284,25 @@ describe('the poll', () => {
       expect(s.app.secure.entries.has(SecureKeys.activeRequest)).toBe(false);
     });
 
+    it.each([
+      ['no JSON', '{"RequestId":', 'ERROR Pending request is not JSON; dropped'],
+      ['no object', '["left-1"]', 'ERROR Pending request is not an object; dropped'],
+      ['a request with no id', JSON.stringify({ AccountId: 'a-1', DC: 'ru_api', TTL: '90', Message: 'Sign in' }), 'ERROR Push data is no access request to show: '],
+      ['a request with a TTL of 0', JSON.stringify({ RequestId: 'left-1', AccountId: 'a-1', DC: 'ru_api', TTL: '0' }), 'ERROR Push data is no access request to show: '],
+    ])('that is %s is dropped with the reason logged, and the request waiting on the server is shown instead', async (_title, text, logged) => {
+      const push = new RecordingPush();
+      const s = scene({ push });
+      await s.loop.checkPlatformsSupport();
+      const account = await enrol(s);
+      const onServer = server.admin.fireAccessRequest({ accountId: account.accountId ?? '' });
+      await s.app.secure.write(SecureKeys.activeRequest, text);
+      await s.loop.fetchRequests();
+      expect(s.app.logger.lines.filter((line) => line.includes(logged))).toHaveLength(1);
+      expect(push.sheets).toEqual([onServer.requestId]);
+      expect(s.requests).toEqual([onServer.requestId]);
+      expect(s.app.secure.entries.has(SecureKeys.activeRequest)).toBe(false);
+    });
+
     it('is dropped after 120 s, and the request waiting on the server is shown instead', async () => {
       const { s, push, onServer } = await withPending(121_000);
       expect(s.requests).toEqual([onServer.requestId]);
@@ -481,6 +500,36 @@ describe('start and return to the foreground', () => {
     s.bloc.getAccount.subscribe((l) => lists.push(l.length));
     await enrol(s);
     expect(lists.at(-1)).toBe(1);
+  });
+});
+
+describe('what the loop publishes', () => {
+  it('counts the polls whose dead set it shows: at start, on a return, by a link approval and on pull-to-refresh', async () => {
+    const s = scene();
+    const counts: number[] = [];
+    s.loop.subscribe(() => counts.push(s.loop.snapshot().polls));
+    await s.loop.initSubSystems();
+    expect(s.loop.snapshot().polls).toBe(1);
+    await s.loop.didChangeAppLifecycleState('resumed');
+    await s.loop.registerAccount('keystrel://resolve?a=req-1');
+    await s.loop.refresh();
+    expect(s.loop.snapshot().polls).toBe(4);
+    // A poll whose result nobody shows is not counted.
+    await s.loop.fetchRequests();
+    expect(s.loop.snapshot().polls).toBe(4);
+    // Pull-to-refresh publishes once as it starts (nothing finished yet) and once with its result.
+    expect(counts).toEqual([1, 2, 3, 3, 4]);
+  });
+
+  it('is the running loop of its context from its start until it is disposed', async () => {
+    const s = scene();
+    expect(AccountListLoop.running(s.app.rt)).toBeNull();
+    s.loop.start();
+    expect(AccountListLoop.running(s.app.rt)).toBe(s.loop);
+    await s.loop.idle();
+    s.loop.dispose();
+    expect(AccountListLoop.running(s.app.rt)).toBeNull();
+    expect(s.loop.snapshot()).toMatchObject({ disposed: true, polls: 1 });
   });
 });
 

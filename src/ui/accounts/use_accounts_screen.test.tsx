@@ -6,6 +6,7 @@ import type { FakeAppState } from '../../platform/app_state/app_state';
 import { FakeLinks } from '../../platform/links/links';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { listPolled, runningListLoop } from '../../test_support/list_loop';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
@@ -36,12 +37,13 @@ describe('useAccountsScreen', () => {
     await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
     const appState = app.rt.platform.appState as FakeAppState;
     const { unmount } = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     expect(statusCalls()).toBeGreaterThan(0);
     expect(appState.watchers).toBe(1);
 
+    const loop = runningListLoop(app);
     unmount();
-    expect(app.logger.contains('DisPOSE')).toBe(true);
+    expect(loop.snapshot().disposed).toBe(true);
     expect(appState.watchers).toBe(0);
   });
 
@@ -60,7 +62,7 @@ describe('useAccountsScreen', () => {
     const ok = await screen.findByTestId('service-alert-ok');
     expect(statusCalls()).toBe(0);
     fireEvent.press(ok);
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     expect(statusCalls()).toBeGreaterThan(0);
     expect(await app.prefs.getBool(PrefKeys.firstUseWebsocket)).toBe(false);
   });

@@ -10,6 +10,7 @@ import { initLocalisation } from '../../runtime/translations';
 import type { FakePushClient } from '../../platform/push_client/push_client';
 import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { listPolled } from '../../test_support/list_loop';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
@@ -52,7 +53,7 @@ describe('the request sheet', () => {
   ])('a pushed request shows the arrow, the text and allow and deny (%s); allow sends one approval and closes it', async (language, labels) => {
     const { app, accountId } = await appWithAccount({ languages: [language] });
     const { navigation } = openList(app);
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     const fired = server.admin.fireAccessRequest({ accountId, message: 'Sign in to Mail' });
     await act(() => (app.rt.platform.pushClient as FakePushClient).deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId }));
 
@@ -76,7 +77,7 @@ describe('the request sheet', () => {
   it('the system back closes the sheet without an answer, and the same request can show again', async () => {
     const { app, accountId } = await appWithAccount();
     const { navigation } = openList(app);
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     const fired = server.admin.fireAccessRequest({ accountId });
     await act(() => (app.rt.platform.pushClient as FakePushClient).deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId }));
     await screen.findByTestId('request-sheet');
@@ -102,7 +103,7 @@ describe('answers by link', () => {
     const links = new FakeLinks();
     const { app, accountId } = await appWithAccount({ links });
     openList(app);
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     const fired = server.admin.fireAccessRequest({ accountId });
     // What another app or a web page can open.
     act(() => links.open(`keystrel://resolve?a=${fired.requestId}`));
@@ -117,7 +118,7 @@ describe('answers by link', () => {
     const links = new FakeLinks();
     const { app, accountId } = await appWithAccount({ links });
     openList(app);
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     const fired = server.admin.fireAccessRequest({ accountId });
     act(() => links.open(`keystrel://resolve?d=${fired.requestId}`));
     await waitFor(() => expect(app.secure.entries.get(SecureKeys.declinedId)).toBe(fired.requestId));
@@ -129,7 +130,7 @@ describe('answers by link', () => {
   it('an approval chosen on the notification is still carried out at once', async () => {
     const { app, accountId } = await appWithAccount();
     openList(app);
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     const fired = server.admin.fireAccessRequest({ accountId });
     // Inside act: the list may still be laying out its cards while the store writes.
     await act(() => app.secure.write(SecureKeys.approvedId, fired.requestId));

@@ -8,6 +8,7 @@ import { FakeKeepAwake } from '../../../platform/keep_awake/keep_awake';
 import { initLocalisation } from '../../../runtime/translations';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../test_support/reference_server';
+import { listPolled } from '../../../test_support/list_loop';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';
@@ -211,7 +212,7 @@ describe('the account list after an accepted code', () => {
     const { app, keepAwake } = testApp();
     await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
     const { navigation } = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
-    await waitFor(() => expect(app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(app);
     act(() => navigation.navigate('EnterCodeScreen', { deviceToken: TOKEN }));
     await screen.findByTestId('enter-code-field');
     send(goodCode());

@@ -4,6 +4,7 @@ import ExpoCameraManager from 'expo-camera/build/ExpoCameraManager';
 import type { ReferenceServer } from '../../../../server/reference_server';
 import { renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../test_support/reference_server';
+import { listPolled } from '../../../test_support/list_loop';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { initLocalisation } from '../../../runtime/translations';
 import { PrefKeys } from '../../../utils/storage/keys';
@@ -51,7 +52,7 @@ async function newApp(): Promise<TestApp> {
 /** The account list, settled, with the scanner opened above it, as the add-account dialog opens it. */
 async function openScanner(app: TestApp): Promise<RenderWithAppResult> {
   const rendered = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
-  await waitFor(() => expect(app.logger.contains('DEAD: ')).toBe(true));
+  await listPolled(app, { anyDead: true });
   await act(async () => rendered.navigation.current?.navigate('ScanQrScreen'));
   await screen.findByTestId('scan-qr-screen');
   return rendered;

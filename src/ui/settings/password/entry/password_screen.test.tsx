@@ -7,6 +7,7 @@ import { FakeBiometrics, type BiometricKind } from '../../../../platform/biometr
 import { initLocalisation } from '../../../../runtime/translations';
 import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../../test_support/reference_server';
+import { listPolled } from '../../../../test_support/list_loop';
 import { makeTestApp, type TestApp } from '../../../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../../../utils/storage/keys';
 import { AppStack } from '../../../navigation/app_stack';
@@ -426,7 +427,7 @@ describe('PasswordScreen opened by the account list', () => {
     expect(r.app.logger.contains('DEAD: ')).toBe(false);
     tap(...PIN.split(''));
     await waitFor(() => expect(pages(r)).toEqual(['AccountsScreen']));
-    await waitFor(() => expect(r.app.logger.contains('DEAD: 0')).toBe(true));
+    await listPolled(r.app);
   });
 
   it('ends the app on the phone when the PIN page is left, before any poll', async () => {
