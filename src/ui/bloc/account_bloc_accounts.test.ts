@@ -11,11 +11,11 @@ import { DateTime } from '../../data/models/date_time';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { MemorySecureStore } from '../../platform/secure_store/secure_store.node';
 import type { SqlConnection, SqlitePort } from '../../platform/sqlite/sqlite';
-import { NodeSqlite } from '../../platform/sqlite/sqlite.node';
 import type { RecordingToast } from '../../platform/toast/toast';
 import type { CapturingLogger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { mutatedPayload } from '../../test_support/migration_payloads';
+import { nodeTestSqlite } from '../../test_support/temp_storage';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { decodeBase32Lenient } from '../../utils/base32';
 import { externalAccountId, importedAccount, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
@@ -559,7 +559,7 @@ describe('the context controller and screen controllers', () => {
 /** A SQLite port whose INSERT statements fail while `failing` is set, as a full disk would. */
 class FailingInserts implements SqlitePort {
   failing = false;
-  private readonly inner = new NodeSqlite();
+  private readonly inner = nodeTestSqlite();
 
   databaseDirectory(): string {
     return this.inner.databaseDirectory();
