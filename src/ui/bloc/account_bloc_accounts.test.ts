@@ -57,8 +57,10 @@ function nextList(bloc: AccountBloc, skip = 0): Promise<Account[]> {
 }
 
 describe('registerExternalAccount', () => {
-  it('stores the account row, its secret in the signing-key slot, toasts and publishes the list', async () => {
-    const { rt, bloc, store, toast } = context();
+  it('stores the account row dated by the phone\'s clock, its secret in the signing-key slot, toasts and publishes the list', async () => {
+    // Hours away from the machine's clock, so a date read from the machine cannot pass for it.
+    const phoneNow = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
+    const { rt, bloc, store, toast } = context({ clock: { now: () => phoneNow } });
     const listed = nextList(bloc);
     await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example&algorithm=SHA256&digits=8&period=60`);
 
@@ -66,6 +68,7 @@ describe('registerExternalAccount', () => {
     const [account] = await stored(rt);
     expect(account).toMatchObject({ accountId: id, identity: 'alice', scope: 'Example', key: 'otpauth', deviceId: 'SHA256:8:60' });
     expect(account.creationDate?.isUtc).toBe(false);
+    expect(account.creationDate?.millisecondsSinceEpoch).toBe(phoneNow);
     expect(store.entries.get(id)).toBe(SECRET);
     expect(toast.shown).toEqual([{ text: 'Account added', length: 'short' }]);
     expect((await listed).map((a) => a.accountId)).toEqual([id]);
