@@ -20,10 +20,14 @@ export class NodeFiles implements FilesPort {
   }
   async writeCacheFile(name: string, bytes: Uint8Array): Promise<void> {
     this.refuseWhenRemoved(name);
-    await mkdir(this.directory, { recursive: true });
-    // remove() may have run while the directory was made: it must not come back.
-    if (this.removed) this.removeDirectory();
-    this.refuseWhenRemoved(name);
+    await mkdir(this.directory, { recursive: true }).catch((err: unknown) => {
+      if (!this.removed) throw err;
+    });
+    // remove() ran while the directory was made: it must not come back.
+    if (this.removed) {
+      this.removeDirectory();
+      this.refuseWhenRemoved(name);
+    }
     await writeFile(join(this.directory, name), bytes);
   }
   /** Deletes the temporary directory and refuses later writes; a directory given to the constructor stays. */
