@@ -29,6 +29,10 @@ function reactNativeEntries(name) {
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // Each test file removes the temporary directories it made; the run fails if any is left.
+  setupFilesAfterEnv: ['<rootDir>/jest.setup_after_env.ts'],
+  globalSetup: '<rootDir>/jest.global_setup.js',
+  globalTeardown: '<rootDir>/jest.global_teardown.js',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/server/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
   moduleNameMapper: reactNativeEntries('react-native-gesture-handler'),
   transformIgnorePatterns: [

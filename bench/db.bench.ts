@@ -60,7 +60,16 @@ async function ratio(rounds: number, setup: () => void, ours: () => unknown, ref
 }
 
 export async function run(): Promise<void> {
-  const provider = new DatabaseProvider(new NodeSqlite());
+  const sqlite = new NodeSqlite();
+  try {
+    await measure(new DatabaseProvider(sqlite));
+  } finally {
+    // The database lives in a temporary directory of its own.
+    sqlite.close();
+  }
+}
+
+async function measure(provider: DatabaseProvider): Promise<void> {
   const connection = await provider.database();
   if (!(connection instanceof NodeSqliteConnection)) throw new Error('the benchmark needs the Node SQLite adapter');
   const raw: Database.Database = connection.db;

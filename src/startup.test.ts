@@ -3,7 +3,6 @@ import { DatabaseProvider } from './data/database/database_provider';
 import { FixedLocale } from './platform/locale/locale';
 import { FakeOrientation } from './platform/orientation/orientation';
 import { FakeConnectivity } from './platform/connectivity/connectivity';
-import { createNodePlatform } from './platform/platform.node';
 import { MemoryPreferences } from './platform/preferences/preferences.node';
 import { MemorySecureStore } from './platform/secure_store/secure_store.node';
 import { CapturingLogger } from './runtime/logger';
@@ -19,6 +18,7 @@ import type { ReferenceServer } from '../server/reference_server';
 import { builtInDC, dcCode, dcUrl, getGlobalDC } from './domain/global_dc';
 import { serverSettings, withReferenceServer } from './test_support/reference_server';
 import { makeTestApp } from './test_support/test_app';
+import { nodeTestPlatform } from './test_support/temp_storage';
 
 /** Stores shared by every start of one simulated installation, with a log of what touched them. */
 function installation(secure: Record<string, string> = {}) {
@@ -49,7 +49,7 @@ function offline(): FakeConnectivity {
 
 function runtimeOf(inst: ReturnType<typeof installation>, languages = ['en']) {
   const logger = new CapturingLogger();
-  const platform = createNodePlatform({
+  const platform = nodeTestPlatform({
     secureStore: inst.secureStore,
     preferences: inst.preferences,
     locale: new FixedLocale(languages),
@@ -216,7 +216,7 @@ describe('startUp', () => {
     };
     const preferences = new MemoryPreferences();
     preferences.entries.set(PrefKeys.version, '1.0.8');
-    const rt = new Runtime({ platform: createNodePlatform({ secureStore: createNativeSecureStore(native), preferences, connectivity: offline() }), logger: new CapturingLogger() });
+    const rt = new Runtime({ platform: nodeTestPlatform({ secureStore: createNativeSecureStore(native), preferences, connectivity: offline() }), logger: new CapturingLogger() });
     const db = DatabaseProvider.db(rt);
     await db.insertData(_AccountToMap(new Account({ accountId: 'srv+/1=', key: 'kz' })));
     await db.insertData(_AccountToMap(new Account({ accountId: 'ext+/2=', key: EXTERNAL_ACCOUNT_KEY })));

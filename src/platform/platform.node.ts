@@ -21,10 +21,13 @@ import { RecordingToast } from './toast/toast';
 /**
  * The platform in Node: real SQLite, files and HTTPS; in-memory stores; fakes for what
  * only a phone has. Pass the same store, preference and sqlite objects to two runtimes
- * to let them share storage, as the app and its background handler do.
+ * to let them share storage, as the app and its background handler do. The default files and
+ * sqlite make temporary directories: whoever makes the platform removes them (`NodeFiles.remove`,
+ * `NodeSqlite.close`).
  */
 export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?: string | null } = {}): Platform {
-  const { extraCaPem = null, ...ports } = overrides;
+  // Only the defaults that are used are made: each of these two makes a temporary directory.
+  const { extraCaPem = null, files, sqlite, ...ports } = overrides;
   return {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
@@ -35,8 +38,8 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     toast: new RecordingToast(),
     connectivity: new FakeConnectivity(),
     http: new NodeHttp(extraCaPem),
-    files: new NodeFiles(),
-    sqlite: new NodeSqlite(),
+    files: files ?? new NodeFiles(),
+    sqlite: sqlite ?? new NodeSqlite(),
     links: new FakeLinks(),
     appState: new FakeAppState(),
     keepAwake: new FakeKeepAwake(),

@@ -3,12 +3,12 @@ import { join, relative } from 'node:path';
 
 import en from '../../assets/localization/en.json';
 import ru from '../../assets/localization/ru.json';
-import { createNodePlatform } from '../platform/platform.node';
 import { FixedLocale } from '../platform/locale/locale';
 import { MemoryPreferences } from '../platform/preferences/preferences.node';
 import { PrefKeys } from '../utils/storage/keys';
 import { Runtime } from './runtime';
 import { chooseLocale, currentLocale, initLocalisation, resolveLocale, translate } from './translations';
+import { nodeTestPlatform } from '../test_support/temp_storage';
 
 type Table = { [key: string]: string | Table };
 
@@ -89,21 +89,21 @@ describe('locale resolution', () => {
 
   it('starts in the device language, and a chosen locale wins at the next start', async () => {
     const preferences = new MemoryPreferences();
-    const first = new Runtime({ platform: createNodePlatform({ preferences, locale: new FixedLocale(['de']) }) });
+    const first = new Runtime({ platform: nodeTestPlatform({ preferences, locale: new FixedLocale(['de']) }) });
     await expect(initLocalisation(first)).resolves.toBe('en');
     expect(translate(first, 'main.cancel')).toBe(en.main.cancel);
     await chooseLocale(first, 'ru');
     expect(translate(first, 'main.cancel')).toBe(ru.main.cancel);
     expect(preferences.entries.get(PrefKeys.chosenLocale)).toBe('ru');
 
-    const next = new Runtime({ platform: createNodePlatform({ preferences, locale: new FixedLocale(['de']) }) });
+    const next = new Runtime({ platform: nodeTestPlatform({ preferences, locale: new FixedLocale(['de']) }) });
     await expect(initLocalisation(next)).resolves.toBe('ru');
     expect(currentLocale(next)).toBe('ru');
   });
 
   it('keeps each runtime on its own locale', async () => {
-    const a = new Runtime({ platform: createNodePlatform({ locale: new FixedLocale(['ru']) }) });
-    const b = new Runtime({ platform: createNodePlatform({ locale: new FixedLocale(['en']) }) });
+    const a = new Runtime({ platform: nodeTestPlatform({ locale: new FixedLocale(['ru']) }) });
+    const b = new Runtime({ platform: nodeTestPlatform({ locale: new FixedLocale(['en']) }) });
     await Promise.all([initLocalisation(a), initLocalisation(b)]);
     expect([translate(a, 'main.my_accounts'), translate(b, 'main.my_accounts')]).toEqual([ru.main.my_accounts, en.main.my_accounts]);
   });

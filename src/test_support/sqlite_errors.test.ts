@@ -5,8 +5,8 @@ import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 
 import type { SqlConnection } from '../platform/sqlite/sqlite';
-import { NodeSqlite } from '../platform/sqlite/sqlite.node';
 import { betterSqliteAddon, bindSqliteErrorsToThisRealm } from './sqlite_errors';
+import { nodeTestSqlite } from './temp_storage';
 
 /** What an earlier test file of the same worker leaves behind: the addon holding its realm's error class. */
 function leaveAddonWithAnotherRealmsErrorClass() {
@@ -22,7 +22,7 @@ describe('SQLite errors in a test file that is not the first of its worker', () 
     { what: 'a statement', fail: (conn) => conn.execute('ALTER TABLE t ADD COLUMN a TEXT') },
     { what: 'a batch', fail: (conn) => conn.batch([{ sql: 'INSERT INTO t (a) VALUES (1)' }, { sql: 'ALTER TABLE t ADD COLUMN a TEXT' }]) },
   ])('$what that fails rejects with an Error of this file', async ({ fail }) => {
-    const sqlite = new NodeSqlite();
+    const sqlite = nodeTestSqlite();
     const conn = await sqlite.open(join(sqlite.directory, 'realm.db'));
     await conn.execute('CREATE TABLE t (a TEXT)');
     leaveAddonWithAnotherRealmsErrorClass();

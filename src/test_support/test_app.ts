@@ -1,7 +1,8 @@
 /**
  * Test support only: one execution context of the app over Node adapters (in-memory stores,
  * a real SQLite file in a fresh directory, fakes for what only a phone has), optionally wired to
- * a running reference server. Nothing in the app imports this.
+ * a running reference server. Nothing in the app imports this. Its temporary directories are
+ * removed once the test file is done (`temp_storage.ts`).
  *
  * Two contexts that share storage, as the app and its background handler do, are made with
  * `makeTestApp({ shareStorageWith: first })`; `makeBackgroundApp(app)` makes the context the
@@ -20,13 +21,14 @@ import { MemoryPreferences } from '../platform/preferences/preferences.node';
 import { FakePushClient } from '../platform/push_client/push_client';
 import { FakeScreenLock } from '../platform/screen_lock/screen_lock';
 import { MemorySecureStore } from '../platform/secure_store/secure_store.node';
-import { NodeSqlite } from '../platform/sqlite/sqlite.node';
+import type { NodeSqlite } from '../platform/sqlite/sqlite.node';
 import { RecordingToast } from '../platform/toast/toast';
 import type { Clock } from '../runtime/clock';
 import { CapturingLogger } from '../runtime/logger';
 import { Runtime } from '../runtime/runtime';
 import type { DeploymentSettings } from '../runtime/settings';
 import { serverSettings } from './reference_server';
+import { nodeTestSqlite, removeAfterFile } from './temp_storage';
 
 export interface TestAppOptions {
   /** Wires the hosts, the extra CA and the data-centre list to this running server. */
@@ -79,10 +81,10 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
     for (const [key, value] of Object.entries(options.secure)) secure.entries.set(key, value);
   }
   const prefs = other?.prefs ?? new MemoryPreferences();
-  const sqlite = other?.sqlite ?? new NodeSqlite();
+  const sqlite = other?.sqlite ?? nodeTestSqlite();
   const toast = new RecordingToast();
   const logger = new CapturingLogger();
-  const platform = createNodePlatform({
+  const platform = removeAfterFile(createNodePlatform({
     extraCaPem: server?.caPem ?? null,
     secureStore: secure,
     preferences: prefs,
@@ -94,7 +96,7 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
     notifications: new RecordingNotifications(),
     pushClient: new FakePushClient(),
     ...options.platform,
-  });
+  }));
   const rt = new Runtime({
     platform,
     logger,

@@ -4,7 +4,6 @@ import type { ReferenceServer } from '../../server/reference_server';
 import type { Account } from '../data/models/account';
 import { ResultStatus } from '../data/models/api_result';
 import { CallbackRequest } from '../data/models/callback_request';
-import { createNodePlatform } from '../platform/platform.node';
 import type { MemorySecureStore } from '../platform/secure_store/secure_store.node';
 import { CapturingLogger } from '../runtime/logger';
 import { Runtime } from '../runtime/runtime';
@@ -20,6 +19,7 @@ import {
   jsonDecodeUnc,
   setSigningKeys,
 } from './signing';
+import { nodeTestPlatform } from '../test_support/temp_storage';
 
 // A key as the server issues them: Base64 of 32 random bytes.
 const KEY = Buffer.from('0123456789abcdef0123456789abcdef').toString('base64');
@@ -33,7 +33,7 @@ function reference(text: string, key = KEY): string {
 
 function setup() {
   const logger = new CapturingLogger();
-  const platform = createNodePlatform();
+  const platform = nodeTestPlatform();
   const rt = new Runtime({ platform, logger });
   return { rt, logger, store: platform.secureStore as MemorySecureStore };
 }

@@ -39,14 +39,15 @@ describe('AnswerHistory', () => {
     expect(row).toEqual({ ...stored, id: expect.any(Number), reason: long.slice(0, REASON_MAX_LENGTH) });
   });
 
-  it(`keeps only the newest ${ANSWER_HISTORY_LIMIT}`, async () => {
+  // The number itself, not the module's constant: a test reading the constant passes any change of it.
+  it('keeps only the newest 500: the 501st answer drops the oldest', async () => {
     const app = makeTestApp();
     const history = AnswerHistory.of(app.rt);
-    for (let n = 0; n < ANSWER_HISTORY_LIMIT + 2; n++) await history.add(entry(n));
+    for (let n = 0; n < 501; n++) await history.add(entry(n));
     const list = await history.list();
-    expect(list).toHaveLength(ANSWER_HISTORY_LIMIT);
-    expect(list[0].requestId).toBe(`req-${ANSWER_HISTORY_LIMIT + 1}`);
-    expect(list.at(-1)?.requestId).toBe('req-2');
+    expect(list).toHaveLength(500);
+    expect(list[0].requestId).toBe('req-500');
+    expect(list.at(-1)?.requestId).toBe('req-1');
   });
 
   it('drops the oldest in the same transaction as the insert: a failed drop stores nothing', async () => {

@@ -14,7 +14,10 @@ export class DateTime {
     readonly isUtc: boolean,
   ) {}
 
-  /** The current local time. */
+  /**
+   * The local time `nowMs`. The app passes `rt.clock.now()`, so that a phone clock set by the
+   * tests or corrected for drift dates records as it signs them.
+   */
   static now(nowMs: number = Date.now()): DateTime {
     return new DateTime(Math.floor(nowMs), 0, false);
   }

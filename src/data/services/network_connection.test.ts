@@ -1,14 +1,14 @@
 import { FakeConnectivity } from '../../platform/connectivity/connectivity';
-import { createNodePlatform } from '../../platform/platform.node';
 import { RecordingToast } from '../../platform/toast/toast';
 import { Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
 import { NetworkConnection, connectivityService } from './network_connection';
+import { nodeTestPlatform } from '../../test_support/temp_storage';
 
 function setup() {
   const connectivity = new FakeConnectivity();
   const toast = new RecordingToast();
-  const rt = new Runtime({ platform: createNodePlatform({ connectivity, toast }) });
+  const rt = new Runtime({ platform: nodeTestPlatform({ connectivity, toast }) });
   const off = { text: translate(rt, 'main.connect_off'), length: 'long' };
   const on = { text: translate(rt, 'main.connect_on'), length: 'long' };
   return { rt, connectivity, toast, off, on };

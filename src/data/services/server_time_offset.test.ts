@@ -75,6 +75,27 @@ describe('ServerTimeOffset', () => {
     expect(offset.offset$.value).toBe(500);
   });
 
+  // The estimate wobbles from reply to reply; a change of a second or more is a new offset.
+  it.each([
+    { change: 999, stored: '60500' },
+    { change: -999, stored: '60500' },
+    { change: 1_000, stored: '61500' },
+    { change: -1_500, stored: '59000' },
+    { change: 5_000, stored: '65500' },
+  ])('an estimate $change ms from the stored one leaves $stored in the preferences', async ({ change, stored }) => {
+    const app = makeTestApp();
+    const offset = ServerTimeOffset.of(app.rt);
+    offset.observe(httpDate(T + 60_000), T, T);
+    await Promise.resolve();
+    expect(await app.prefs.getString(PrefKeys.serverTimeOffset)).toBe('60500');
+
+    // The phone's clock `change` ms behind, for the same server second: the estimate grows by it.
+    offset.observe(httpDate(T + 60_000), T - change, T - change);
+    await Promise.resolve();
+    expect(offset.offset$.value).toBe(60_500 + change);
+    expect(await app.prefs.getString(PrefKeys.serverTimeOffset)).toBe(stored);
+  });
+
   it.each(['', 'soon', '12.5', '1e6'])('a stored value %p that is no whole number reads as none', async (stored) => {
     const app = makeTestApp();
     await app.prefs.setString(PrefKeys.serverTimeOffset, stored);

@@ -9,6 +9,7 @@ import { DateTime } from '../../data/models/date_time';
 import { HttpTransportError } from '../../platform/http/http';
 import { setGlobalDC } from '../global_dc';
 import { translate } from '../../runtime/translations';
+import { formatSalt } from '../../utils/signing';
 import { deviceIdKey, lastRefreshKey, oldSigningKeyKey, otpKeyKey } from '../../utils/storage/keys';
 import { MAX_KEY_REFRESHES, routingIndex } from './account_repository';
 import { calls, enrol, makeApp, registerRequest, type AppSide } from '../../test_support/reference_app';
@@ -545,6 +546,27 @@ describe('updateDeviceParams', () => {
     expect(result.status).toBe(ResultStatus.success);
     expect(calls(server)).toEqual(['ru_api PATCH /v2/mobileapp/device']);
     expect(server.admin.devices('ru')).toEqual([expect.objectContaining({ deviceId: account.deviceId, clientToken: 'push-token-2', lang: 'en' })]);
+  });
+});
+
+describe('the context\'s clock', () => {
+  // Hours away from the machine's clock, so a time read from the machine cannot pass for it.
+  const PHONE_NOW = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
+
+  it('dates a new account and its keys, and salts every signed body, by the phone\'s clock', async () => {
+    const app = makeApp(server, { clock: { now: () => PHONE_NOW } });
+    // No creation date in the reply: the app dates the account itself.
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'ann', scopeName: 'Mail', scopeId: 'mail', withCreationDate: false });
+    const registered = await app.repo.registerAccount(registerRequest(requestId), null, null);
+    const account = registered.model as Account;
+    const id = accountIdOf(account);
+    expect(await app.secure.read(lastRefreshKey(id))).toBe(String(PHONE_NOW));
+    expect((await app.db.getAccount(id))?.creationDate?.millisecondsSinceEpoch).toBe(PHONE_NOW);
+
+    server.admin.clearReceived();
+    await app.repo.updateKeys(account);
+    const salts = server.admin.received().map((r) => (r.body as { salt?: unknown } | undefined)?.salt);
+    expect(salts).toEqual([formatSalt(PHONE_NOW)]);
   });
 });
 

@@ -433,7 +433,7 @@ export class AccountRepository {
   }
 
   private sign(key: string, deviceId: string, accountId: string, fields?: CallFields): SignedBody {
-    return generateRequestBody(this.rt, key, deviceId, accountId, { fields: fields ?? null, nowMs: Date.now() });
+    return generateRequestBody(this.rt, key, deviceId, accountId, { fields: fields ?? null, nowMs: this.rt.clock.now() });
   }
 
   /** Adds one host's status entries; true when a waiting request was found. */

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,9 +22,11 @@ jest.mock('expo-sqlite', () => {
   const path = jest.requireActual<typeof import('node:path')>('node:path');
   const BetterSqlite = jest.requireActual<typeof import('better-sqlite3')>('better-sqlite3');
   let connections = 0;
+  const closers: (() => void)[] = [];
 
   function connect(file: string) {
     const db = new BetterSqlite(file);
+    closers.push(() => db.close());
     const connection = ++connections;
     const record = (sql: string) => mockStatements.push({ connection, sql });
     return {
@@ -53,6 +55,10 @@ jest.mock('expo-sqlite', () => {
 
   return {
     defaultDatabaseDirectory: mkdtemp(path.join(tmp(), 'keystrel-expo-')),
+    /** Not expo-sqlite's: closes what the tests left open, so that the directories can go. */
+    mockCloseAll() {
+      for (const close of closers.splice(0)) close();
+    },
     async openDatabaseAsync(name: string, _options: unknown, directory: string) {
       const file = path.join(directory, name);
       const main = connect(file);
@@ -80,6 +86,13 @@ beforeEach(() => {
   mockStatements.length = 0;
 });
 
+const madeDirectories: string[] = [];
+afterAll(() => {
+  const expoSqlite = jest.requireMock<{ defaultDatabaseDirectory: string; mockCloseAll(): void }>('expo-sqlite');
+  expoSqlite.mockCloseAll();
+  for (const directory of [expoSqlite.defaultDatabaseDirectory, ...madeDirectories]) rmSync(directory, { recursive: true, force: true });
+});
+
 function journalMode(file: string): string {
   const conn = new Database(file, { readonly: true });
   try {
@@ -92,6 +105,7 @@ function journalMode(file: string): string {
 describe('device SQLite adapter', () => {
   it('waits for the other context\'s lock and switches the file to a write-ahead log before any query', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'keystrel-device-'));
+    madeDirectories.push(directory);
     const file = join(directory, DATABASE_NAME);
 
     const conn = await sqlite.open(file);

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -104,25 +104,44 @@ export class NodeSqliteConnection implements SqlConnection {
 
 /**
  * Databases in a directory of the host; a fresh temporary one unless given. Runtimes that
- * share one instance share its files as the app and its background handler do.
+ * share one instance share its files as the app and its background handler do. `close()` ends
+ * every connection and removes the temporary directory.
  */
 export class NodeSqlite implements SqlitePort {
   readonly directory: string;
+  private readonly ownsDirectory: boolean;
   private readonly locks = new Map<string, FileTransactionLock>();
+  private readonly handles = new Set<Database.Database>();
+  private closed = false;
 
   constructor(directory?: string) {
+    this.ownsDirectory = directory === undefined;
     this.directory = directory ?? mkdtempSync(join(tmpdir(), 'keystrel-db-'));
   }
   databaseDirectory(): string {
     return this.directory;
   }
   async open(path: string): Promise<SqlConnection> {
+    // A late open would make a file in a directory already removed, or in a new one nobody removes.
+    if (this.closed) throw new Error(`NodeSqlite: ${path} opened after close(); open the database before the test ends`);
     const key = resolve(path);
     let lock = this.locks.get(key);
     if (lock === undefined) {
       lock = new FileTransactionLock();
       this.locks.set(key, lock);
     }
-    return new NodeSqliteConnection(new Database(path), lock);
+    const db = new Database(path);
+    this.handles.add(db);
+    return new NodeSqliteConnection(db, lock);
+  }
+  /**
+   * Closes every connection opened here (a call on one afterwards throws), then removes the
+   * directory when this instance made it. A directory given to the constructor stays.
+   */
+  close(): void {
+    this.closed = true;
+    for (const db of this.handles) if (db.open) db.close();
+    this.handles.clear();
+    if (this.ownsDirectory) rmSync(this.directory, { recursive: true, force: true });
   }
 }

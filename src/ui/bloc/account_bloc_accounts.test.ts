@@ -11,11 +11,11 @@ import { DateTime } from '../../data/models/date_time';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { MemorySecureStore } from '../../platform/secure_store/secure_store.node';
 import type { SqlConnection, SqlitePort } from '../../platform/sqlite/sqlite';
-import { NodeSqlite } from '../../platform/sqlite/sqlite.node';
 import type { RecordingToast } from '../../platform/toast/toast';
 import type { CapturingLogger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { mutatedPayload } from '../../test_support/migration_payloads';
+import { nodeTestSqlite } from '../../test_support/temp_storage';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { decodeBase32Lenient } from '../../utils/base32';
 import { externalAccountId, importedAccount, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
@@ -57,8 +57,10 @@ function nextList(bloc: AccountBloc, skip = 0): Promise<Account[]> {
 }
 
 describe('registerExternalAccount', () => {
-  it('stores the account row, its secret in the signing-key slot, toasts and publishes the list', async () => {
-    const { rt, bloc, store, toast } = context();
+  it('stores the account row dated by the phone\'s clock, its secret in the signing-key slot, toasts and publishes the list', async () => {
+    // Hours away from the machine's clock, so a date read from the machine cannot pass for it.
+    const phoneNow = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
+    const { rt, bloc, store, toast } = context({ clock: { now: () => phoneNow } });
     const listed = nextList(bloc);
     await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example&algorithm=SHA256&digits=8&period=60`);
 
@@ -66,6 +68,7 @@ describe('registerExternalAccount', () => {
     const [account] = await stored(rt);
     expect(account).toMatchObject({ accountId: id, identity: 'alice', scope: 'Example', key: 'otpauth', deviceId: 'SHA256:8:60' });
     expect(account.creationDate?.isUtc).toBe(false);
+    expect(account.creationDate?.millisecondsSinceEpoch).toBe(phoneNow);
     expect(store.entries.get(id)).toBe(SECRET);
     expect(toast.shown).toEqual([{ text: 'Account added', length: 'short' }]);
     expect((await listed).map((a) => a.accountId)).toEqual([id]);
@@ -559,7 +562,7 @@ describe('the context controller and screen controllers', () => {
 /** A SQLite port whose INSERT statements fail while `failing` is set, as a full disk would. */
 class FailingInserts implements SqlitePort {
   failing = false;
-  private readonly inner = new NodeSqlite();
+  private readonly inner = nodeTestSqlite();
 
   databaseDirectory(): string {
     return this.inner.databaseDirectory();

@@ -63,7 +63,7 @@ export async function getAccounts(core: BlocCore, statuses: ReadonlyMap<string, 
         scope: textField(entry, 'scope') ?? textField(entry, 'deviceId'),
         key: textField(entry, 'key'),
         deviceId: textField(entry, 'deviceId'),
-        creationDate: DateTime.now(),
+        creationDate: DateTime.now(rt.clock.now()),
       });
     } catch (err) {
       // One unreadable entry must not stop the others from coming back.
@@ -229,7 +229,7 @@ async function storeExternalAccount(core: BlocCore, account: ImportedAccount): P
     scope: account.issuer,
     key: EXTERNAL_ACCOUNT_KEY,
     deviceId: account.codeParameters,
-    creationDate: DateTime.now(),
+    creationDate: DateTime.now(rt.clock.now()),
   });
   try {
     await setSigningKeys(rt, account.id, account.secret);

@@ -136,7 +136,9 @@ describe('getAccounts and the restore from statuses', () => {
   }
 
   it('restores only active entries whose keys arrive, and only into an empty database', async () => {
-    const ctx = context();
+    // Hours away from the machine's clock: the restored account is dated by the phone's.
+    const phoneNow = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
+    const ctx = context({ clock: { now: () => phoneNow } });
     const ids = seedDevice(ctx);
     const statuses = await ctx.bloc.getAccountsStatus();
     const listed = firstValueFrom(ctx.bloc.getAccount.pipe(filter((l) => l.length > 0)));
@@ -144,6 +146,7 @@ describe('getAccounts and the restore from statuses', () => {
     const restored = await ctx.bloc.getAccounts(statuses);
     expect(restored.map((a) => a.identity)).toEqual(['active']);
     expect(restored[0]).toMatchObject({ accountId: ids.active, scope: 'Mail', key: 'ru', deviceId: 'dev-1' });
+    expect((await ctx.bloc.getAccountById(ids.active))?.creationDate?.millisecondsSinceEpoch).toBe(phoneNow);
     expect((await listed).map((a) => a.accountId)).toEqual([ids.active]);
     // Keys were fetched for the pending one too, never for the inactive one.
     expect(server.admin.accountKeys(ids.pending).previous).not.toBeNull();

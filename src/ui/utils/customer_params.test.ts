@@ -2,16 +2,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DateTime } from '../../data/models/date_time';
-import { NodeFiles } from '../../platform/files/files.node';
-import { createNodePlatform } from '../../platform/platform.node';
 import { MemoryPreferences } from '../../platform/preferences/preferences.node';
 import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
 import { CustomerParams, opaque } from './customer_params';
+import { nodeTestFiles, nodeTestPlatform } from '../../test_support/temp_storage';
 
-function runtime(prefs = new MemoryPreferences(), files = new NodeFiles()) {
+function runtime(prefs = new MemoryPreferences(), files = nodeTestFiles()) {
   const logger = new CapturingLogger();
-  const rt = new Runtime({ platform: createNodePlatform({ preferences: prefs, files }), logger });
+  const rt = new Runtime({ platform: nodeTestPlatform({ preferences: prefs, files }), logger });
   return { rt, prefs, files, logger, params: CustomerParams.instance(rt) };
 }
 
@@ -84,7 +83,7 @@ describe('CustomerParams', () => {
     const first = runtime();
     await applyCustomer(first.params);
 
-    const second = runtime(first.prefs, new NodeFiles());
+    const second = runtime(first.prefs, nodeTestFiles());
     await second.params.init();
     expect(second.logger.contains('Load ERR')).toBe(true);
     expect(second.params).toMatchObject({ icon: null, logoBytes: null, scope: 'scope-1', regionId: 'kz', fontColor: 0xff112233 });

@@ -75,6 +75,30 @@ describe('packExportBatches', () => {
     expect(packExportBatches([account(0, { secret: '1' })]).uris).toEqual([]);
   });
 
+  // The limit itself, not the module's constant: a test reading the constant passes any change of it.
+  describe('at the limit of 420 characters', () => {
+    const plain = (name: string, issuer: string): AccountDescription => ({
+      secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+      name,
+      issuer,
+      algorithm: 'SHA1',
+      digits: 6,
+      period: 30,
+    });
+
+    it.each([
+      { what: 'two accounts that make exactly 420 share one URI', accounts: [plain('a', 'A'), plain('b'.repeat(220), 'B')], lengths: [420], oversized: [] },
+      { what: 'two accounts that make 422 go into two', accounts: [plain('a', 'A'), plain('b'.repeat(219), 'B')], lengths: [72, 374], oversized: [] },
+      { what: 'an account of exactly 420 alone is not oversized', accounts: [plain('c'.repeat(256), 'C')], lengths: [420], oversized: [] },
+      { what: 'an account of 424 alone is oversized', accounts: [plain('c'.repeat(255), 'C')], lengths: [424], oversized: [0] },
+    ])('$what', ({ accounts, lengths, oversized }) => {
+      const result = packExportBatches(accounts);
+      expect(result.uris.map((u) => u.length)).toEqual(lengths);
+      expect(result.oversized).toEqual(oversized);
+      expect(result.uris.flatMap(decodeUri)).toEqual(accounts);
+    });
+  });
+
   it('honours a smaller limit', () => {
     const { uris, oversized } = packExportBatches([account(0), account(1), account(2)], 150);
     expect(oversized).toEqual([]);

@@ -1,4 +1,3 @@
-import { createNodePlatform } from '../../platform/platform.node';
 import { MemoryPreferences } from '../../platform/preferences/preferences.node';
 import { PlatformStoreError } from '../../platform/secure_store/secure_store';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store.node';
@@ -6,6 +5,7 @@ import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
 import { PrefKeys, SecureKeys } from './keys';
 import { SecureKeyValueStorage, versionNumber } from './secure_key_value_storage';
+import { nodeTestPlatform } from '../../test_support/temp_storage';
 
 const PIN = '482913';
 const SIGNING_KEY = 'c2lnbmluZy1rZXktb2YtYWNjb3VudA==';
@@ -27,7 +27,7 @@ function setUp(entries: Record<string, string> = {}, savedVersion?: string) {
   const preferences = new MemoryPreferences();
   if (savedVersion !== undefined) preferences.entries.set(PrefKeys.version, savedVersion);
   const logger = new CapturingLogger();
-  const rt = new Runtime({ platform: createNodePlatform({ secureStore, preferences }), logger });
+  const rt = new Runtime({ platform: nodeTestPlatform({ secureStore, preferences }), logger });
   return { rt, secureStore, logger, storage: SecureKeyValueStorage.instance(rt) };
 }
 
@@ -45,8 +45,8 @@ function recordWrites(store: MemorySecureStore): string[] {
 describe('SecureKeyValueStorage.instance', () => {
   it('is one per runtime, and runtimes over one platform store see each other', async () => {
     const secureStore = new MemorySecureStore();
-    const app = new Runtime({ platform: createNodePlatform({ secureStore }) });
-    const background = new Runtime({ platform: createNodePlatform({ secureStore }) });
+    const app = new Runtime({ platform: nodeTestPlatform({ secureStore }) });
+    const background = new Runtime({ platform: nodeTestPlatform({ secureStore }) });
     expect(SecureKeyValueStorage.instance(app)).toBe(SecureKeyValueStorage.instance(app));
     expect(SecureKeyValueStorage.instance(background)).not.toBe(SecureKeyValueStorage.instance(app));
     await SecureKeyValueStorage.instance(background).write(SecureKeys.selected, 'A:req-1');

@@ -3,7 +3,6 @@ import { createServer } from 'node:net';
 import { startReferenceServer, type ReferenceServer } from '../../../../server/reference_server';
 import { FakeConnectivity } from '../../../platform/connectivity/connectivity';
 import { HttpTransportError } from '../../../platform/http/http';
-import { createNodePlatform } from '../../../platform/platform.node';
 import { RecordingToast } from '../../../platform/toast/toast';
 import { CapturingLogger } from '../../../runtime/logger';
 import { Runtime } from '../../../runtime/runtime';
@@ -14,6 +13,7 @@ import { jsonDecodeUnc } from '../../../utils/signing';
 import { ApiResult, ResultStatus } from '../../models/api_result';
 import { callApi, HTTP_TIMEOUT_MS, UnreadableReplyError, type ApiCall } from './api_call';
 import { RemoteDataSource } from './remote_data_source';
+import { nodeTestPlatform } from '../../../test_support/temp_storage';
 
 let server: ReferenceServer;
 let otherServer: ReferenceServer;
@@ -40,7 +40,7 @@ function app(options: { extraCaPem?: string | null; timeoutMs?: number } = {}) {
   const toast = new RecordingToast();
   const logger = new CapturingLogger();
   const extraCaPem = options.extraCaPem === undefined ? server.caPem : options.extraCaPem;
-  const platform = createNodePlatform({ connectivity, toast, extraCaPem });
+  const platform = nodeTestPlatform({ connectivity, toast, extraCaPem });
   const rt = new Runtime({ platform, logger, settings: { apiHosts: apiHosts(server) } });
   const source = new RemoteDataSource(rt, { timeoutMs: options.timeoutMs ?? 1_000 });
   return { rt, source, connectivity, toast, logger };
@@ -285,7 +285,7 @@ describe('the extra certificate authority', () => {
   });
 
   it('takes the authority from the deployment settings too', async () => {
-    const platform = createNodePlatform({ extraCaPem: null });
+    const platform = nodeTestPlatform({ extraCaPem: null });
     const rt = new Runtime({ platform, settings: { apiHosts: apiHosts(server), extraCaPem: server.caPem }, logger: new CapturingLogger() });
     await expect(new RemoteDataSource(rt).getDC()).resolves.toMatchObject({ status: ResultStatus.success });
   });

@@ -320,11 +320,11 @@ export class RemoteDataSource implements CallContext {
 
     const accountId = account.accountId;
     await this.storage.write(SecureKeys.clientTokenUpdated, 'false');
-    if (account.creationDate === null) account.creationDate = DateTime.now();
+    if (account.creationDate === null) account.creationDate = DateTime.now(this.rt.clock.now());
     await setSigningKeys(this.rt, accountId, key);
     if (signingKey !== null && otpKey !== null) {
       await setSigningKeys(this.rt, accountId, otpKey, { otp: true });
-      await this.storage.write(lastRefreshKey(accountId), String(Date.now()));
+      await this.storage.write(lastRefreshKey(accountId), String(this.rt.clock.now()));
     }
     account.key = region;
     await this.storage.write(deviceIdKey(tag), account.deviceId);

@@ -13,7 +13,6 @@ import { PrefKeys, SecureKeys } from '../../../../utils/storage/keys';
 import { AppStack } from '../../../navigation/app_stack';
 import { pushForResult } from '../../../navigation/results';
 import type { RootStackParamList } from '../../../navigation/routes';
-import { LOCK_OUT_MS } from './use_password_screen';
 
 const PIN = '4829';
 const WRONG = '1111';
@@ -175,6 +174,9 @@ describe('PasswordScreen typing', () => {
 });
 
 describe('PasswordScreen lock-out', () => {
+  // The length itself, not the hook's constant: a test reading the constant passes any change of it.
+  const LOCKED_MS = 5_000;
+
   it('the 1st and 2nd wrong PIN only show the toast; the keypad keeps working', async () => {
     const r = await openPinPage();
     await typePin(WRONG);
@@ -193,13 +195,13 @@ describe('PasswordScreen lock-out', () => {
     for (let i = 1; i < wrong; i++) {
       await typePin(WRONG);
       // The lock-out before this one ends first.
-      act(() => jest.advanceTimersByTime(LOCK_OUT_MS));
+      act(() => jest.advanceTimersByTime(LOCKED_MS));
     }
     tap('7');
     await typePin(WRONG.slice(1));
     expect(r.app.toast.texts).toHaveLength(wrong);
 
-    act(() => jest.advanceTimersByTime(LOCK_OUT_MS - 100));
+    act(() => jest.advanceTimersByTime(LOCKED_MS - 100));
     tap('4', 'fingerprint');
     await flush();
     expect(filledDots()).toBe(0);
@@ -223,7 +225,7 @@ describe('PasswordScreen lock-out', () => {
     await expect(r.result).resolves.toBeUndefined();
     expect(pages(r)).toEqual(['SettingsScreen']);
     // The lock-out ending after the page went changes nothing.
-    act(() => jest.advanceTimersByTime(LOCK_OUT_MS));
+    act(() => jest.advanceTimersByTime(LOCKED_MS));
     expect(pages(r)).toEqual(['SettingsScreen']);
   });
 });
