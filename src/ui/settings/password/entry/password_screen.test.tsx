@@ -7,7 +7,7 @@ import { FakeBiometrics, type BiometricKind } from '../../../../platform/biometr
 import { initLocalisation } from '../../../../runtime/translations';
 import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../../test_support/reference_server';
-import { listPolled } from '../../../../test_support/list_loop';
+import { listPolled, runningListLoop } from '../../../../test_support/list_loop';
 import { makeTestApp, type TestApp } from '../../../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../../../utils/storage/keys';
 import { AppStack } from '../../../navigation/app_stack';
@@ -420,13 +420,14 @@ describe('PasswordScreen opened by the account list', () => {
     await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
     const r = renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
     await screen.findByTestId('password-keyboard');
-    return r;
+    // Kept from the start: the list's loop stays readable after the page that ran it is gone.
+    return { ...r, loop: runningListLoop(app) };
   }
 
   it('goes on to the poll once the PIN is accepted', async () => {
     const r = await startAccountList();
     expect(pages(r)).toEqual(['AccountsScreen', 'PasswordScreen']);
-    expect(r.app.logger.contains('DEAD: ')).toBe(false);
+    expect(r.loop.snapshot().polls).toBe(0);
     tap(...PIN.split(''));
     await waitFor(() => expect(pages(r)).toEqual(['AccountsScreen']));
     await listPolled(r.app);
@@ -437,7 +438,7 @@ describe('PasswordScreen opened by the account list', () => {
     const r = await startAccountList();
     tap('cancel');
     await waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
-    expect(r.app.logger.contains('DEAD: ')).toBe(false);
+    expect(r.loop.snapshot().polls).toBe(0);
   });
 
   it('in the web build leaves only the closed page when the PIN page is left, never the accounts', async () => {
@@ -446,6 +447,6 @@ describe('PasswordScreen opened by the account list', () => {
     tap('cancel');
     await screen.findByTestId('app-closed-screen');
     expect(pages(r)).toEqual(['AppClosedScreen']);
-    expect(r.app.logger.contains('DEAD: ')).toBe(false);
+    expect(r.loop.snapshot().polls).toBe(0);
   });
 });
