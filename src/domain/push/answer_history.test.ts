@@ -14,9 +14,9 @@ import { withReferenceServer } from '../../test_support/reference_server';
 import { backgroundStarts, makeTestApp, type TestApp } from '../../test_support/test_app';
 import { APPROVE_ACTION, approveRequest, DENY_ACTION } from '../../utils/approve_request';
 import { SecureKeys } from '../../utils/storage/keys';
-import { AccountBloc } from '../bloc/account_bloc';
+import { AccountBloc, backgroundController } from '../../ui/bloc/account_bloc';
 import { backgroundPushHandler } from './background_handler';
-import { PushService, type PushShell } from './push_service';
+import { ForegroundPushService, type PushShell } from './foreground_push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -50,7 +50,7 @@ interface Scene {
   app: TestApp;
   bloc: AccountBloc;
   shell: RecordingPushShell;
-  push: PushService;
+  push: ForegroundPushService;
   accountId: string;
 }
 
@@ -58,7 +58,7 @@ interface Scene {
 async function scene(app: TestApp = makeTestApp({ server })): Promise<Scene> {
   const bloc = AccountBloc.of(app.rt);
   const shell = new RecordingPushShell();
-  const push = new PushService({ rt: app.rt, bloc, shell, backgroundHandler: async () => {} });
+  const push = new ForegroundPushService({ rt: app.rt, bloc, shell, backgroundHandler: async () => {} });
   await push.initialise(ServiceTypeEnum.pushedPushService, false);
   const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
   await bloc.registerAccount(requestId, 'token-1', null);
@@ -160,7 +160,7 @@ describe('answers from a notification, in a background context', () => {
   async function tap(s: Scene, actionId: string) {
     const fired = server.admin.fireAccessRequest({ accountId: s.accountId, message: 'Sign in to Mail' });
     const starts = backgroundStarts(s.app);
-    const done = backgroundPushHandler(starts.make)({ data: { ...fired.push.data }, ksTraceId: fired.push.ksTraceId });
+    const done = backgroundPushHandler(starts.make, backgroundController)({ data: { ...fired.push.data }, ksTraceId: fired.push.ksTraceId });
     for (let i = 0; i < 100_000 && (starts.apps[0]?.notifications.shown.length ?? 0) === 0; i++) await new Promise((r) => setImmediate(r));
     await starts.apps[0].notifications.respond(actionId, 'background');
     await jest.advanceTimersByTimeAsync(500);

@@ -1,10 +1,8 @@
 import type { AnswerSource } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
-import { readPushRequest, type AccountRequest } from '../../data/models/account_request';
+import type { AccountRequest } from '../../data/models/account_request';
 import { getField } from '../../data/models/fields';
 import { ServiceTypeEnum } from '../../data/models/register_request';
-import { takeEnrollRequest } from '../../domain/push/last_enroll_request';
-import type { PushService as PushServicePort } from '../../domain/push/push_service';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { BackgroundWork } from '../../runtime/background_work';
 import { errorMessage } from '../../runtime/logger';
@@ -12,8 +10,11 @@ import type { Runtime } from '../../runtime/runtime';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
 import { convertMap } from '../../utils/signing';
 import { SecureKeys } from '../../utils/storage/keys';
-import type { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
-import type { AccountBloc } from '../bloc/account_bloc';
+import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
+import { takeEnrollRequest } from './last_enroll_request';
+import { parseRequest } from './parser';
+import type { PushController } from './push_ports';
+import type { PushService } from './push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 /** A sheet left unanswered closes after the request's TTL, or this many seconds without one. */
@@ -40,7 +41,7 @@ export interface PushShell {
 export interface PushServiceDeps {
   rt: Runtime;
   /** The account list's controller. */
-  bloc: AccountBloc;
+  bloc: PushController;
   shell: PushShell;
   /** Runs messages that arrive while the app is not in the foreground. */
   backgroundHandler: (envelope: PushEnvelope) => Promise<void>;
@@ -85,7 +86,7 @@ export function prepareMessage(request: AccountRequest, account: Account | null)
  * the app is on screen (enrolments register at once, access requests open the request sheet)
  * and shows the requests the account list finds. One sheet at a time.
  */
-export class PushService implements PushServicePort {
+export class ForegroundPushService implements PushService {
   isShowing = false;
   isAnswered = false;
   isApproved = false;
@@ -103,7 +104,7 @@ export class PushService implements PushServicePort {
 
   constructor(private readonly deps: PushServiceDeps) {
     this.started = new BackgroundWork(deps.rt.logger);
-    this.storage = deps.bloc.storage;
+    this.storage = SecureKeyValueStorage.instance(deps.rt);
   }
 
   private get rt(): Runtime {
@@ -186,12 +187,8 @@ export class PushService implements PushServicePort {
       return;
     }
     const lastRequest = await this.storage.read(SecureKeys.lastRequest);
-    const reading = readPushRequest(data);
-    if (!reading.ok) {
-      this.log.error(`Push request dropped: ${reading.reason}`);
-      return;
-    }
-    const request = reading.request;
+    const request = parseRequest(this.log, data, { logRequest: false });
+    if (request === null) return;
     if (request.requestId === lastRequest) return;
     await this.storage.write(SecureKeys.lastRequest, request.requestId);
     if (!this.passwordScreenShown) this.startWork('Request sheet', () => this.settingModalBottomSheet(request));

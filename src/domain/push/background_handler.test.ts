@@ -8,7 +8,7 @@ import { foregroundSteps, startUp } from '../../startup';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { backgroundStarts, makeBackgroundApp, makeTestApp, type TestApp, type TestAppOptions } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
-import { AccountBloc } from '../bloc/account_bloc';
+import { AccountBloc, backgroundController } from '../../ui/bloc/account_bloc';
 import { backgroundPushHandler, pushedMessagingBackgroundHandler } from './background_handler';
 
 let server: ReferenceServer;
@@ -63,7 +63,7 @@ function settled(p: Promise<unknown>): () => boolean {
 /** A message delivered in the background, in a fresh context, up to its notification. */
 async function deliver(p: Phone, envelope: PushEnvelope) {
   const starts = backgroundStarts(p.app);
-  const done = backgroundPushHandler(starts.make)(envelope);
+  const done = backgroundPushHandler(starts.make, backgroundController)(envelope);
   const over = settled(done);
   await until(() => over() || (starts.apps[0]?.notifications.shown.length ?? 0) > 0, 'the notification or the end');
   const bg = starts.apps[0];
@@ -213,7 +213,7 @@ describe('background delivery by the push client', () => {
     const starts = backgroundStarts(p.app);
     await p.app.pushClient.initialise({
       appId: 'keystrel-test',
-      backgroundHandler: backgroundPushHandler(starts.make),
+      backgroundHandler: backgroundPushHandler(starts.make, backgroundController),
       channelName: 'high_importance_channel1',
       clientLogging: false,
       permissionPrompt: false,
@@ -254,8 +254,8 @@ describe('background enrolment messages', () => {
     const { requestId, envelope } = await enrolmentPush(app);
     const bg = makeBackgroundApp(app);
 
-    await pushedMessagingBackgroundHandler(bg.rt, envelope);
-    await pushedMessagingBackgroundHandler(bg.rt, envelope);
+    await pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope);
+    await pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope);
 
     expect(registrations()).toHaveLength(1);
     expect(registrations()[0].body).toMatchObject({ requestId, clientToken: 'token-e' });
@@ -268,7 +268,7 @@ describe('background enrolment messages', () => {
   it('delivered twice, each in a context of its own, still leaves one account', async () => {
     const app = makeTestApp({ server });
     const { requestId, envelope } = await enrolmentPush(app);
-    const handler = backgroundPushHandler(backgroundStarts(app).make);
+    const handler = backgroundPushHandler(backgroundStarts(app).make, backgroundController);
 
     await handler(envelope);
     await handler(envelope);
@@ -287,7 +287,7 @@ describe('background messages from outside', () => {
   async function outcome(p: Phone, envelope: unknown) {
     const before = new Map(p.app.secure.entries);
     const bg = makeBackgroundApp(p.app);
-    const done = pushedMessagingBackgroundHandler(bg.rt, envelope);
+    const done = pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope);
     const over = settled(done);
     await until(() => over() || bg.notifications.shown.length > 0, 'the notification or the end');
     const shown = bg.notifications.shown.length;

@@ -9,9 +9,9 @@ import type { FakePushClient, PushEnvelope } from '../../platform/push_client/pu
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
-import { AccountBloc } from '../bloc/account_bloc';
-import { lastEnrollRequestId } from '../../domain/push/last_enroll_request';
-import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, prepareMessage, PushService, SHEET_HANDOVER_MS, type PushShell } from './push_service';
+import { AccountBloc } from '../../ui/bloc/account_bloc';
+import { lastEnrollRequestId } from './last_enroll_request';
+import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS, type PushShell } from './foreground_push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -59,7 +59,7 @@ interface Scene {
   app: TestApp;
   bloc: AccountBloc;
   shell: RecordingPushShell;
-  push: PushService;
+  push: ForegroundPushService;
   client: FakePushClient;
   /** The request ids the controller published, null for none. */
   published: (string | null)[];
@@ -68,7 +68,7 @@ interface Scene {
 async function scene(app: TestApp = makeTestApp({ server })): Promise<Scene> {
   const bloc = AccountBloc.of(app.rt);
   const shell = new RecordingPushShell();
-  const push = new PushService({ rt: app.rt, bloc, shell, backgroundHandler: async () => {} });
+  const push = new ForegroundPushService({ rt: app.rt, bloc, shell, backgroundHandler: async () => {} });
   await push.initialise(ServiceTypeEnum.pushedPushService, false);
   const published: (string | null)[] = [];
   bloc.getAuthRequest.subscribe((r) => published.push(r?.requestId ?? null));
@@ -116,7 +116,7 @@ describe('initialise', () => {
     [true, { permissionPrompt: false, serverLogging: true }, 1],
   ])('askPermissions %s: the client is set up with its options, the token taken', async (ask, expected, asks) => {
     const app = makeTestApp({ server, settings: { pushAppId: 'app-under-test' } });
-    const push = new PushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
+    const push = new ForegroundPushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
     const client = app.rt.platform.pushClient as FakePushClient;
     expect(await push.initialise(ServiceTypeEnum.pushedPushService, ask)).toBe(true);
     expect(client.options).toMatchObject({ appId: 'app-under-test', channelName: 'messages', clientLogging: false, showInForeground: false, ...expected });
@@ -130,7 +130,7 @@ describe('initialise', () => {
 
   it('another push system answers true and connects nothing', async () => {
     const app = makeTestApp({ server });
-    const push = new PushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
+    const push = new ForegroundPushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
     expect(await push.initialise(ServiceTypeEnum.googlePushService, false)).toBe(true);
     expect((app.rt.platform.pushClient as FakePushClient).options).toBeNull();
     expect(push.deviceToken).toBeNull();

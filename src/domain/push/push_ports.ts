@@ -1,0 +1,36 @@
+// What the push path needs of the account controller. The controller lives above the domain,
+// so the push service and the background handler name only these operations; `AccountBloc`
+// has every one of them, and the composition roots hand it in.
+import type { AnswerOrigin } from '../../data/database/answer_history';
+import type { Account } from '../../data/models/account';
+import type { AccountRequest } from '../../data/models/account_request';
+import type { Runtime } from '../../runtime/runtime';
+import type { RequestAnswerer } from '../../utils/approve_request';
+
+/** What the background handler asks of the controller of its own context. */
+export interface BackgroundPushController extends RequestAnswerer {
+  /** True when the database holds the account and the secure store holds its key or secret. */
+  accountExist(accountId: string): Promise<boolean>;
+  /** Registers the account of an enrolment the server pushed. */
+  registerAccount(requestId: string | null, pushToken: string | null, dcCode: string | null, options?: { traceId?: string | null }): Promise<void>;
+  /** Completes when the work the controller started without waiting has finished. */
+  idle(): Promise<void>;
+}
+
+/** Makes the controller of a background context; the handler makes one per message. */
+export type MakeBackgroundController = (rt: Runtime) => BackgroundPushController;
+
+/** What the foreground push service asks of the account list's controller. */
+export interface PushController extends BackgroundPushController {
+  getAccountById(accountId: string): Promise<Account | null>;
+  /** True when the server took the approval; `otpCode` is the code the user typed, if asked. */
+  approveAuthRequest(
+    accountId: string,
+    requestId: string | null,
+    dcCode: string | null,
+    traceId: string | null,
+    options?: { otpCode?: number | null } & AnswerOrigin,
+  ): Promise<boolean>;
+  /** Publishes the request on screen (or none). */
+  setAuthRequest(request: AccountRequest | null): Promise<void>;
+}
