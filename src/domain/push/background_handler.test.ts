@@ -27,7 +27,7 @@ interface Phone {
 }
 
 /** The app on a phone with one enrolled account. */
-async function phone(options: Pick<TestAppOptions, 'screenLock' | 'languages' | 'localeTags'> = {}): Promise<Phone> {
+async function phone(options: Pick<TestAppOptions, 'screenLock' | 'languages' | 'localeTags' | 'clock'> = {}): Promise<Phone> {
   const app = makeTestApp({ server, ...options });
   const bloc = AccountBloc.of(app.rt);
   const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
@@ -108,6 +108,17 @@ describe('background request messages', () => {
     await runOut(done);
   });
 
+  it("stamps the stored request with the context's clock", async () => {
+    // A phone clock 7 s ahead of the test's: the stamp must be the phone's time.
+    const clock = { now: () => Date.now() + 7_000 };
+    const p = await phone({ clock });
+    const fired = server.admin.fireAccessRequest({ accountId: p.accountId });
+    const { done } = await deliver(p, envelopeOf(fired));
+    const stored = JSON.parse(p.app.secure.entries.get(SecureKeys.activeRequest) ?? 'null') as Record<string, unknown>;
+    expect(stored.ReceivedTime).toBe(clock.now());
+    await runOut(done);
+  });
+
   it.each<[string, string[], Pick<TestAppOptions, 'languages' | 'localeTags'>]>([
     ['ru_RU', ['Подтвердить', 'Отклонить'], { languages: ['ru'], localeTags: ['ru-RU'] }],
     ['ru', ['Approve', 'Deny'], { languages: ['ru'] }],
@@ -136,6 +147,20 @@ describe('background request messages', () => {
     ]);
     expect(bg.logger.contains(`Lock screen: ${!scene.screenLock || scene.showing}`)).toBe(true);
     await runOut(done);
+  });
+
+  it('a phone whose screen-lock state cannot be read counts as one without a lock: "Approve" opens the app', async () => {
+    const p = await phone({ screenLock: true });
+    jest.spyOn(p.app.screenLock, 'hasScreenLock').mockRejectedValue(new Error('the keyguard service is not available'));
+    const fired = server.admin.fireAccessRequest({ accountId: p.accountId });
+    const { bg, done } = await deliver(p, envelopeOf(fired));
+    expect(bg.notifications.current?.actions.map((a) => [a.id, a.opensApp])).toEqual([
+      ['id_1', true],
+      ['id_2', false],
+    ]);
+    expect(bg.logger.contains('Lock screen: true')).toBe(true);
+    await runOut(done);
+    expect(server.admin.answers()).toEqual([]);
   });
 
   it.each([

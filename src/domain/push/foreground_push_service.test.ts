@@ -27,10 +27,13 @@ class RecordingPushShell implements PushShell {
   readonly opened: string[] = [];
   readonly closed: string[] = [];
   readonly codeAsks: string[] = [];
-  /** What the code page answers, in order. */
-  codes: (number | undefined)[] = [];
+  /** What the code page answers, in order; a promise keeps the page open until it settles. */
+  codes: (number | undefined | Promise<number | undefined>)[] = [];
   popsToFirst = 0;
+  /** While true, a closed sheet's page stays on its way out until `finishLeaving`. */
+  holdLeaving = false;
   private readonly open = new Map<string, () => void>();
+  private readonly leaving = new Map<string, () => void>();
 
   showSheet(sheetId: string): Promise<void> {
     this.opened.push(sheetId);
@@ -41,7 +44,13 @@ class RecordingPushShell implements PushShell {
     if (close === undefined) return;
     this.open.delete(sheetId);
     this.closed.push(sheetId);
-    close();
+    if (this.holdLeaving) this.leaving.set(sheetId, close);
+    else close();
+  }
+  /** The held page of a closed sheet has left the stack. */
+  finishLeaving(sheetId: string): void {
+    this.leaving.get(sheetId)?.();
+    this.leaving.delete(sheetId);
   }
   async askPushCode(shownScope: string): Promise<number | undefined> {
     this.codeAsks.push(shownScope);
@@ -306,6 +315,108 @@ describe('answers given earlier', () => {
     expect(s.shell.opened).toHaveLength(2);
     expect(model(s)).toMatchObject({ mode: 'result', approved: true });
     expect(answers()).toEqual([[fired.requestId, 'Approve', null, true]]);
+  });
+});
+
+/** Lets real I/O (store, SQLite, HTTPS) run until `done` holds; the fake clock stays where it is. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('a sheet keeps to its own request', () => {
+  it('a message for a request already taken ("lastreq": the poll or the background handler had it) opens no sheet', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await s.app.secure.write(SecureKeys.lastRequest, fired.requestId);
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    expect(s.shell.opened).toEqual([]);
+    expect(s.published).toEqual([]);
+  });
+
+  it('the time of a replaced request runs out without closing the sheet that replaced it', async () => {
+    const s = await scene();
+    const first = await enrol(s, 'alice');
+    const second = await enrol(s, 'bob');
+    await pushRequest(s, first, { ttl: 30 });
+    const fired = server.admin.fireAccessRequest({ accountId: second, ttl: 60 });
+    await s.client.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    await until(() => s.shell.closed.length > 0);
+    await jest.advanceTimersByTimeAsync(SHEET_HANDOVER_MS);
+    await s.push.idle();
+    const replacing = s.shell.opened[1];
+    expect(s.shell.openSheets).toEqual([replacing]);
+
+    // The first request's 30 s are over: its timer finds another request on the sheet.
+    await jest.advanceTimersByTimeAsync(30_000);
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([replacing]);
+    expect(s.published.at(-1)).toBe(fired.requestId);
+    // The second request's own time still closes it.
+    await jest.advanceTimersByTimeAsync(31_000);
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([]);
+    expect(s.published.at(-1)).toBeNull();
+  });
+
+  it('the code page of a request approved earlier outlasts the 2 s of a result sheet', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId, useOtpCode: true });
+    await s.app.secure.write(SecureKeys.approvedId, fired.requestId);
+    let typeCode: (code: number | undefined) => void = () => undefined;
+    s.shell.codes = [new Promise((resolve) => (typeCode = resolve))];
+    await s.client.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    await until(() => s.shell.codeAsks.length > 0);
+
+    await jest.advanceTimersByTimeAsync(ANSWERED_SHEET_TTL_S * 1000 * 5);
+    expect(s.published).toEqual([fired.requestId]);
+    expect(s.push).toMatchObject({ isShowing: true, isAnswered: true, currentRequestId: fired.requestId });
+
+    typeCode(fired.otpCode ?? undefined);
+    await s.push.idle();
+    expect(answers()).toEqual([[fired.requestId, 'Approve', fired.otpCode, true]]);
+    expect(s.published.at(-1)).toBeNull();
+    expect(s.push.isShowing).toBe(false);
+  });
+
+  it('an allowed sheet whose page leaves only after the next sheet opened leaves the next one’s state alone', async () => {
+    const s = await scene();
+    const first = await enrol(s, 'alice');
+    const second = await enrol(s, 'bob');
+    s.shell.holdLeaving = true;
+    await pushRequest(s, first);
+    const [allowed] = s.shell.opened;
+    model(s).allow();
+    await s.push.idle();
+    // Answered: the next request need not wait for the page to go.
+    expect(s.push.isShowing).toBe(false);
+    const fired = await pushRequest(s, second);
+    expect(s.shell.opened).toHaveLength(2);
+
+    s.shell.finishLeaving(allowed);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.push).toMatchObject({ isShowing: true, currentAccountId: second, currentRequestId: fired.requestId });
+    // So the poll finding the same request opens no second sheet for it.
+    await s.push.settingModalBottomSheet(polled(fired));
+    expect(s.shell.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['the envelope’s, over the data’s', 'trace-envelope', 'trace-data', 'trace-envelope'],
+    ['the envelope’s, when the data has none', 'trace-envelope', undefined, 'trace-envelope'],
+    ['the data’s, when the envelope has none', undefined, 'trace-data', 'trace-data'],
+  ])('the answer carries the trace id of the message: %s', async (_title, envelopeTrace, dataTrace, expected) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    const data: Record<string, unknown> = { ...fired.push.data };
+    if (dataTrace === undefined) delete data.KsTraceId;
+    else data.KsTraceId = dataTrace;
+    await deliver(s, envelopeTrace === undefined ? { data } : { data, ksTraceId: envelopeTrace });
+    model(s).allow();
+    await s.push.idle();
+    expect(server.admin.answers().map((a) => [a.requestId, a.traceId])).toEqual([[fired.requestId, expected]]);
   });
 });
 
