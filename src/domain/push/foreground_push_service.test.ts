@@ -6,6 +6,7 @@ import { AccountRequest } from '../../data/models/account_request';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { FakeKeepAwake } from '../../platform/keep_awake/keep_awake';
 import type { FakePushClient, PushEnvelope } from '../../platform/push_client/push_client';
+import { GOLDEN_PUSH_CLIENT_CHANNEL } from '../../test_support/golden/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
@@ -128,7 +129,7 @@ describe('initialise', () => {
     const push = new ForegroundPushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
     const client = app.rt.platform.pushClient as FakePushClient;
     expect(await push.initialise(ServiceTypeEnum.pushedPushService, ask)).toBe(true);
-    expect(client.options).toMatchObject({ appId: 'app-under-test', channelName: 'messages', clientLogging: false, showInForeground: false, ...expected });
+    expect(client.options).toMatchObject({ appId: 'app-under-test', channelName: GOLDEN_PUSH_CLIENT_CHANNEL, clientLogging: false, showInForeground: false, ...expected });
     expect(client.permissionAsks).toBe(asks);
     expect(push.deviceToken).toBe('fake-push-token');
     expect(client.subscribers).toBe(1);
