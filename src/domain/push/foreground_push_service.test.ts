@@ -171,6 +171,8 @@ describe('access requests', () => {
     expect(s.app.secure.entries.get(SecureKeys.lastRequest)).toBe(fired.requestId);
     expect(s.published).toEqual([fired.requestId]);
     expect(s.push).toMatchObject({ isShowing: true, currentAccountId: accountId, currentRequestId: fired.requestId });
+    // The text names the user and the service: no log line carries it.
+    expect(s.app.logger.contains('Sign in to Mail as alice')).toBe(false);
   });
 
   it('dispose stops the sheets’ timers: a disposed service neither closes the sheet nor resets the request later', async () => {
