@@ -13,7 +13,8 @@ import { ServiceTypeEnum } from '../src/data/models/register_request';
 import { createNodePushClient } from '../src/platform/push_client/push_client.node';
 import { makeTestApp } from '../src/test_support/test_app';
 import { AccountBloc } from '../src/ui/bloc/account_bloc';
-import { ForegroundPushService, type PushShell } from '../src/domain/push/foreground_push_service';
+import { ForegroundPushService } from '../src/domain/push/foreground_push_service';
+import type { PushShell } from '../src/domain/push/push_ports';
 import { requestSheets } from '../src/domain/push/sheet_registry';
 import { reportRatio } from './report';
 

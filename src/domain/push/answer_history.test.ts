@@ -16,7 +16,8 @@ import { APPROVE_ACTION, approveRequest, DENY_ACTION } from '../../utils/approve
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc, backgroundController } from '../../ui/bloc/account_bloc';
 import { backgroundPushHandler } from './background_handler';
-import { ForegroundPushService, type PushShell } from './foreground_push_service';
+import { ForegroundPushService } from './foreground_push_service';
+import type { PushShell } from './push_ports';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;

@@ -12,7 +12,8 @@ import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
 import { lastEnrollRequestId } from './last_enroll_request';
-import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS, type PushShell } from './foreground_push_service';
+import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS } from './foreground_push_service';
+import type { PushShell } from './push_ports';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;

@@ -13,7 +13,7 @@ import { SecureKeys } from '../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import { takeEnrollRequest } from './last_enroll_request';
 import { parseRequest } from './parser';
-import type { PushController } from './push_ports';
+import type { PushController, PushShell } from './push_ports';
 import type { PushService } from './push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
@@ -25,18 +25,6 @@ export const ANSWERED_SHEET_TTL_S = 2;
 export const SHEET_HANDOVER_MS = 100;
 /** The notification channel of the push client's own notifications. */
 export const PUSH_CHANNEL_NAME = 'messages';
-
-/** What the push service asks of the navigator. */
-export interface PushShell {
-  /** Opens the sheet page; completes when it has left the page stack, whichever way it went. */
-  showSheet(sheetId: string): Promise<void>;
-  /** Takes the sheet page out of the stack when it is there. */
-  closeSheet(sheetId: string): void;
-  /** Opens the code page; the typed code, or undefined when the user left it. */
-  askPushCode(shownScope: string): Promise<number | undefined>;
-  /** Closes every page above the first one. */
-  popToFirst(): void;
-}
 
 export interface PushServiceDeps {
   rt: Runtime;

@@ -1,6 +1,6 @@
-// What the push path needs of the account controller. The controller lives above the domain,
-// so the push service and the background handler name only these operations; `AccountBloc`
-// has every one of them, and the composition roots hand it in.
+// What the push path needs of the layers above it: the account controller and the navigator.
+// The push service and the background handler name only these operations; `AccountBloc` has
+// every one the controller ports list, and the composition roots hand it in.
 import type { AnswerOrigin } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
@@ -33,4 +33,16 @@ export interface PushController extends BackgroundPushController {
   ): Promise<boolean>;
   /** Publishes the request on screen (or none). */
   setAuthRequest(request: AccountRequest | null): Promise<void>;
+}
+
+/** What the push service asks of the navigator. */
+export interface PushShell {
+  /** Opens the sheet page; completes when it has left the page stack, whichever way it went. */
+  showSheet(sheetId: string): Promise<void>;
+  /** Takes the sheet page out of the stack when it is there. */
+  closeSheet(sheetId: string): void;
+  /** Opens the code page; the typed code, or undefined when the user left it. */
+  askPushCode(shownScope: string): Promise<number | undefined>;
+  /** Closes every page above the first one. */
+  popToFirst(): void;
 }
