@@ -13,8 +13,9 @@ import { ServiceTypeEnum } from '../src/data/models/register_request';
 import { createNodePushClient } from '../src/platform/push_client/push_client.node';
 import { makeTestApp } from '../src/test_support/test_app';
 import { AccountBloc } from '../src/ui/bloc/account_bloc';
-import { PushService, type PushShell } from '../src/ui/push/push_service';
-import { requestSheets } from '../src/ui/push/sheet_registry';
+import { ForegroundPushService } from '../src/domain/push/foreground_push_service';
+import type { PushShell } from '../src/domain/push/push_ports';
+import { requestSheets } from '../src/domain/push/sheet_registry';
 import { reportRatio } from './report';
 
 const ROUNDS = 41;
@@ -139,7 +140,7 @@ export async function run(): Promise<void> {
     const bloc = AccountBloc.of(app.rt);
     const shell = new SheetRecorder();
     let backgroundMessages = 0;
-    const push = new PushService({
+    const push = new ForegroundPushService({
       rt: app.rt,
       bloc,
       shell,

@@ -3,7 +3,8 @@ import { defineBackgroundTasks } from './platform/background_tasks/background_ta
 import { createDevicePlatform } from './platform/platform.device';
 import { Runtime } from './runtime/runtime';
 import { notificationTapBackground } from './domain/push/notification_tap';
-import { backgroundPushHandler } from './ui/push/background_handler';
+import { backgroundPushHandler } from './domain/push/background_handler';
+import { backgroundController } from './ui/bloc/account_bloc';
 
 /**
  * A context for one piece of background work, as the system starts it: process-wide values of
@@ -20,7 +21,7 @@ export function makeBackgroundRuntime(): Runtime {
  */
 export function defineAppBackgroundTasks(): void {
   defineBackgroundTasks({
-    onPushData: backgroundPushHandler(makeBackgroundRuntime),
+    onPushData: backgroundPushHandler(makeBackgroundRuntime, backgroundController),
     onNotificationResponse: (response) => notificationTapBackground(makeBackgroundRuntime(), response),
   });
 }

@@ -9,7 +9,8 @@ import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvel
 import { createNodePushClient, nodeRelaySockets } from '../platform/push_client/push_client.node';
 import type { RelayPushClient } from '../platform/push_client/push_client.relay';
 import { CapturingLogger } from '../runtime/logger';
-import { backgroundPushHandler } from '../ui/push/background_handler';
+import { backgroundPushHandler } from '../domain/push/background_handler';
+import { backgroundController } from '../ui/bloc/account_bloc';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
 
 export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shareStorageWith'> {
@@ -93,7 +94,7 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
   const port: PushClientPort = systemStartsBackground
     ? new SystemStartedBackground(client, (envelope) => {
         if (starts === null) throw new Error('A background message came before the phone was made');
-        return backgroundPushHandler(starts.make)(envelope);
+        return backgroundPushHandler(starts.make, backgroundController)(envelope);
       })
     : client;
   const app = makeTestApp({

@@ -1,6 +1,7 @@
 // The notification side of the set-up: channels, the approval that started the app, and the
 // two response handlers. Offline, so the data-centre step gives up at once.
 import { RecordingNotifications, type NotificationResponse } from '../../platform/notifications/notifications';
+import { GOLDEN_CHANNELS } from '../../test_support/golden/notifications';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { setupNotifications } from './setup_notifications';
@@ -17,32 +18,7 @@ describe('notification set-up', () => {
     await setupNotifications(app.rt);
     await setupNotifications(app.rt);
 
-    expect(app.notifications.channels).toEqual([
-      {
-        id: 'high_importance_channel1',
-        name: 'High Importance Notifications',
-        description: 'This channel is used for important notifications.',
-        importance: 'max',
-        sound: true,
-        vibrate: true,
-        badge: true,
-        bypassDnd: false,
-        lights: false,
-        audioUsage: 'notification',
-      },
-      {
-        id: 'default_channel',
-        name: 'Default  Notifications',
-        description: 'Default channel.',
-        importance: 'none',
-        sound: true,
-        vibrate: true,
-        badge: true,
-        bypassDnd: false,
-        lights: false,
-        audioUsage: 'notification',
-      },
-    ]);
+    expect(app.notifications.channels).toEqual(GOLDEN_CHANNELS);
     expect(app.notifications.initCalls).toBe(1);
     expect(app.notifications.init?.smallIcon).toBe('@mipmap/logo7');
   });
@@ -97,6 +73,6 @@ describe('notification set-up', () => {
     };
     await expect(setupNotifications(app.rt)).rejects.toThrow('channel service not ready');
     await setupNotifications(app.rt);
-    expect(app.notifications.channels.map((c) => c.id)).toEqual(['high_importance_channel1', 'default_channel']);
+    expect(app.notifications.channels.map((c) => c.id)).toEqual(GOLDEN_CHANNELS.map((c) => c.id));
   });
 });

@@ -1,5 +1,6 @@
 import { AccountRequest } from '../../data/models/account_request';
 import { FixedLocale } from '../../platform/locale/locale';
+import { GOLDEN_HIGH_IMPORTANCE_CHANNEL, GOLDEN_REQUEST_ANDROID } from '../../test_support/golden/notifications';
 import { actionLabels, platformLocaleName } from './notification_channels';
 import { requestNotification } from './show_notification';
 
@@ -42,23 +43,7 @@ describe('requestNotification', () => {
   it('is the fixed notification on the high-importance channel, with the request id as payload', () => {
     const n = requestNotification(request(), 'req-1', false, 'en_US');
     expect(n).toMatchObject({ id: 7272, title: 'Keystrel', body: 'Sign in to Mail from Berlin', payload: 'req-1', smallIcon: '@mipmap/logo7' });
-    expect(n.channel.id).toBe('high_importance_channel1');
-    expect(n.channel.name).toBe('High Importance Notifications');
-    expect(n.android).toEqual({
-      importance: 'max',
-      priority: 'high',
-      sound: true,
-      vibrate: true,
-      lights: false,
-      channelBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      showWhen: true,
-      visibility: 'public',
-      fullScreenIntent: false,
-      createChannelIfMissing: true,
-      audioUsage: 'notification',
-    });
+    expect(n.channel).toEqual(GOLDEN_HIGH_IMPORTANCE_CHANNEL);
+    expect(n.android).toEqual(GOLDEN_REQUEST_ANDROID);
   });
 });

@@ -2,8 +2,9 @@ import * as Notifications from 'expo-notifications';
 import { AppState } from 'react-native';
 
 import { CapturingLogger } from '../../runtime/logger';
+import { GOLDEN_HIGH_IMPORTANCE_CHANNEL, GOLDEN_REQUEST_ANDROID } from '../../test_support/golden/notifications';
 import { DEFAULT_ACTION_ID } from '../background_tasks/background_tasks.payload';
-import type { LocalNotification, NotificationChannel, NotificationResponse } from './notifications';
+import type { LocalNotification, NotificationResponse } from './notifications';
 import { categoryId, createExpoNotifications } from './notifications.device.native';
 
 // expo-notifications runs unchanged down to its native modules, which are replaced here: the
@@ -59,18 +60,8 @@ const scheduler = () => jest.requireMock('expo-notifications/build/NotificationS
 
 const RESPONSE_EVENT = 'onDidReceiveNotificationResponse';
 
-const channel: NotificationChannel = {
-  id: 'high_importance_channel1',
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
-  importance: 'max',
-  sound: true,
-  vibrate: true,
-  badge: true,
-  bypassDnd: false,
-  lights: false,
-  audioUsage: 'notification',
-};
+// The channel and the options as the app sends them to phones.
+const channel = GOLDEN_HIGH_IMPORTANCE_CHANNEL;
 
 function request(overrides: Partial<LocalNotification> = {}): LocalNotification {
   return {
@@ -80,22 +71,7 @@ function request(overrides: Partial<LocalNotification> = {}): LocalNotification 
     payload: 'req-1',
     channel,
     smallIcon: '@mipmap/logo7',
-    android: {
-      importance: 'max',
-      priority: 'high',
-      sound: true,
-      vibrate: true,
-      lights: false,
-      channelBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      showWhen: true,
-      visibility: 'public',
-      fullScreenIntent: false,
-      createChannelIfMissing: true,
-      audioUsage: 'notification',
-    },
+    android: { ...GOLDEN_REQUEST_ANDROID },
     actions: [
       { id: 'id_1', label: 'Approve', opensApp: true, dismisses: true },
       { id: 'id_2', label: 'Deny', opensApp: false, dismisses: true },

@@ -13,10 +13,11 @@ import type { RootStackParamList } from '../navigation/routes';
 import { useAccountBloc, useRuntime } from '../runtime_context';
 import type { AccountListView } from './account_list_view';
 import { useServiceAlert } from './widgets/service_alert';
+import { backgroundController } from '../bloc/account_bloc';
 import { DeepLinkBloc } from '../bloc/deep_link_bloc';
-import { backgroundPushHandler } from '../push/background_handler';
+import { backgroundPushHandler } from '../../domain/push/background_handler';
+import { ForegroundPushService } from '../../domain/push/foreground_push_service';
 import { navigationPushShell } from '../push/navigation_shell';
-import { PushService } from '../push/push_service';
 import { readAccountLink } from './account_link';
 import { AccountListLoop, type AccountListLoopState, type LoopShell } from './account_list_loop';
 
@@ -56,7 +57,12 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
       },
       showServiceAlert,
       makePushService: (listBloc) =>
-        new PushService({ rt, bloc: listBloc, shell: navigationPushShell(rt, navigation), backgroundHandler: backgroundPushHandler(() => rt.freshContext()) }),
+        new ForegroundPushService({
+          rt,
+          bloc: listBloc,
+          shell: navigationPushShell(rt, navigation),
+          backgroundHandler: backgroundPushHandler(() => rt.freshContext(), backgroundController),
+        }),
     });
     setLoop(running);
     running.start();

@@ -7,6 +7,7 @@ import type { FieldMap } from '../../data/models/fields';
 import type { RegisterCodeStatusModel } from '../../data/models/register_code_status';
 import type { ServiceTypeEnum } from '../../data/models/register_request';
 import type { RemoteDataSourceOptions, StatusEntry } from '../../data/source/remote/remote_data_source';
+import type { MakeBackgroundController } from '../../domain/push/push_ports';
 import { AccountRepository } from '../../domain/repositories/account_repository';
 import type { Runtime } from '../../runtime/runtime';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
@@ -308,3 +309,9 @@ export class AccountBloc {
     device.setAndroidPushPlatform(this.core, service);
   }
 }
+
+/**
+ * The controller of a background context, for the push handler: one of its own per message,
+ * since a background context shares only the stores and the database with the app.
+ */
+export const backgroundController: MakeBackgroundController = (rt) => new AccountBloc(rt);

@@ -3,7 +3,7 @@ import { StackActions, type NavigationAction, type NavigationState } from '@reac
 import type { Runtime } from '../../runtime/runtime';
 import { askPushCode } from '../accounts/push_code/use_push_code_screen';
 import { pushForResult, type ResultNavigation } from '../navigation/results';
-import type { PushShell } from './push_service';
+import type { PushShell } from '../../domain/push/push_ports';
 
 /** A navigation object of the app's stack, as the account list has one. */
 export interface SheetNavigation extends ResultNavigation {

@@ -12,7 +12,7 @@ import { withReferenceServer } from '../../test_support/reference_server';
 import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
-import { requestSheets } from './sheet_registry';
+import { requestSheets } from '../../domain/push/sheet_registry';
 
 let server: ReferenceServer;
 withReferenceServer((s) => {

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { useRuntime } from '../runtime_context';
-import { requestSheets, type RequestSheetModel } from './sheet_registry';
+import { requestSheets, type RequestSheetModel } from '../../domain/push/sheet_registry';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'RequestSheetScreen'>;
 

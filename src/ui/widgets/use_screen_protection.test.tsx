@@ -7,7 +7,7 @@ import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
-import { requestSheets } from '../push/sheet_registry';
+import { requestSheets } from '../../domain/push/sheet_registry';
 
 const PIN = '4829';
 

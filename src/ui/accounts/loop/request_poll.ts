@@ -9,7 +9,7 @@ import type { Runtime } from '../../../runtime/runtime';
 import { convertMap, getSigningKeys } from '../../../utils/signing';
 import { SecureKeys } from '../../../utils/storage/keys';
 import type { AccountBloc } from '../../bloc/account_bloc';
-import { parseRequest } from '../../utils/parser';
+import { parseRequest } from '../../../domain/push/parser';
 import type { LoopShell } from './loop_shell';
 import type { PushStart } from './push_start';
 

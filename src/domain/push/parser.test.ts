@@ -10,6 +10,14 @@ describe('parseRequest', () => {
     expect(logger.lines.some((line) => line.includes('res: message Sign in? requestId r1'))).toBe(true);
   });
 
+  it('with logRequest off (the push paths) logs nothing of a request read, and still logs a refusal', () => {
+    const logger = new CapturingLogger();
+    expect(parseRequest(logger, push, { logRequest: false })).toMatchObject({ requestId: 'r1' });
+    expect(logger.lines).toEqual([]);
+    expect(parseRequest(logger, { ...push, TTL: '0' }, { logRequest: false })).toBeNull();
+    expect(logger.lines).toEqual([expect.stringContaining('Push data is no access request to show: ')]);
+  });
+
   it.each([
     ['no request id', { ...push, RequestId: undefined }],
     ['no account id', { ...push, AccountId: undefined }],

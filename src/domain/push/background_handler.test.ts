@@ -8,7 +8,7 @@ import { foregroundSteps, startUp } from '../../startup';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { backgroundStarts, makeBackgroundApp, makeTestApp, type TestApp, type TestAppOptions } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
-import { AccountBloc } from '../bloc/account_bloc';
+import { AccountBloc, backgroundController } from '../../ui/bloc/account_bloc';
 import { backgroundPushHandler, pushedMessagingBackgroundHandler } from './background_handler';
 
 let server: ReferenceServer;
@@ -27,7 +27,7 @@ interface Phone {
 }
 
 /** The app on a phone with one enrolled account. */
-async function phone(options: Pick<TestAppOptions, 'screenLock' | 'languages' | 'localeTags'> = {}): Promise<Phone> {
+async function phone(options: Pick<TestAppOptions, 'screenLock' | 'languages' | 'localeTags' | 'clock'> = {}): Promise<Phone> {
   const app = makeTestApp({ server, ...options });
   const bloc = AccountBloc.of(app.rt);
   const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
@@ -63,7 +63,7 @@ function settled(p: Promise<unknown>): () => boolean {
 /** A message delivered in the background, in a fresh context, up to its notification. */
 async function deliver(p: Phone, envelope: PushEnvelope) {
   const starts = backgroundStarts(p.app);
-  const done = backgroundPushHandler(starts.make)(envelope);
+  const done = backgroundPushHandler(starts.make, backgroundController)(envelope);
   const over = settled(done);
   await until(() => over() || (starts.apps[0]?.notifications.shown.length ?? 0) > 0, 'the notification or the end');
   const bg = starts.apps[0];
@@ -108,6 +108,17 @@ describe('background request messages', () => {
     await runOut(done);
   });
 
+  it("stamps the stored request with the context's clock", async () => {
+    // A phone clock 7 s ahead of the test's: the stamp must be the phone's time.
+    const clock = { now: () => Date.now() + 7_000 };
+    const p = await phone({ clock });
+    const fired = server.admin.fireAccessRequest({ accountId: p.accountId });
+    const { done } = await deliver(p, envelopeOf(fired));
+    const stored = JSON.parse(p.app.secure.entries.get(SecureKeys.activeRequest) ?? 'null') as Record<string, unknown>;
+    expect(stored.ReceivedTime).toBe(clock.now());
+    await runOut(done);
+  });
+
   it.each<[string, string[], Pick<TestAppOptions, 'languages' | 'localeTags'>]>([
     ['ru_RU', ['Подтвердить', 'Отклонить'], { languages: ['ru'], localeTags: ['ru-RU'] }],
     ['ru', ['Approve', 'Deny'], { languages: ['ru'] }],
@@ -136,6 +147,20 @@ describe('background request messages', () => {
     ]);
     expect(bg.logger.contains(`Lock screen: ${!scene.screenLock || scene.showing}`)).toBe(true);
     await runOut(done);
+  });
+
+  it('a phone whose screen-lock state cannot be read counts as one without a lock: "Approve" opens the app', async () => {
+    const p = await phone({ screenLock: true });
+    jest.spyOn(p.app.screenLock, 'hasScreenLock').mockRejectedValue(new Error('the keyguard service is not available'));
+    const fired = server.admin.fireAccessRequest({ accountId: p.accountId });
+    const { bg, done } = await deliver(p, envelopeOf(fired));
+    expect(bg.notifications.current?.actions.map((a) => [a.id, a.opensApp])).toEqual([
+      ['id_1', true],
+      ['id_2', false],
+    ]);
+    expect(bg.logger.contains('Lock screen: true')).toBe(true);
+    await runOut(done);
+    expect(server.admin.answers()).toEqual([]);
   });
 
   it.each([
@@ -213,7 +238,7 @@ describe('background delivery by the push client', () => {
     const starts = backgroundStarts(p.app);
     await p.app.pushClient.initialise({
       appId: 'keystrel-test',
-      backgroundHandler: backgroundPushHandler(starts.make),
+      backgroundHandler: backgroundPushHandler(starts.make, backgroundController),
       channelName: 'high_importance_channel1',
       clientLogging: false,
       permissionPrompt: false,
@@ -254,8 +279,8 @@ describe('background enrolment messages', () => {
     const { requestId, envelope } = await enrolmentPush(app);
     const bg = makeBackgroundApp(app);
 
-    await pushedMessagingBackgroundHandler(bg.rt, envelope);
-    await pushedMessagingBackgroundHandler(bg.rt, envelope);
+    await pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope);
+    await pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope);
 
     expect(registrations()).toHaveLength(1);
     expect(registrations()[0].body).toMatchObject({ requestId, clientToken: 'token-e' });
@@ -268,7 +293,7 @@ describe('background enrolment messages', () => {
   it('delivered twice, each in a context of its own, still leaves one account', async () => {
     const app = makeTestApp({ server });
     const { requestId, envelope } = await enrolmentPush(app);
-    const handler = backgroundPushHandler(backgroundStarts(app).make);
+    const handler = backgroundPushHandler(backgroundStarts(app).make, backgroundController);
 
     await handler(envelope);
     await handler(envelope);
@@ -287,7 +312,7 @@ describe('background messages from outside', () => {
   async function outcome(p: Phone, envelope: unknown) {
     const before = new Map(p.app.secure.entries);
     const bg = makeBackgroundApp(p.app);
-    const done = pushedMessagingBackgroundHandler(bg.rt, envelope);
+    const done = pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope);
     const over = settled(done);
     await until(() => over() || bg.notifications.shown.length > 0, 'the notification or the end');
     const shown = bg.notifications.shown.length;

@@ -1,10 +1,8 @@
 import type { AnswerSource } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
-import { readPushRequest, type AccountRequest } from '../../data/models/account_request';
+import type { AccountRequest } from '../../data/models/account_request';
 import { getField } from '../../data/models/fields';
 import { ServiceTypeEnum } from '../../data/models/register_request';
-import { takeEnrollRequest } from '../../domain/push/last_enroll_request';
-import type { PushService as PushServicePort } from '../../domain/push/push_service';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { BackgroundWork } from '../../runtime/background_work';
 import { errorMessage } from '../../runtime/logger';
@@ -12,8 +10,11 @@ import type { Runtime } from '../../runtime/runtime';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
 import { convertMap } from '../../utils/signing';
 import { SecureKeys } from '../../utils/storage/keys';
-import type { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
-import type { AccountBloc } from '../bloc/account_bloc';
+import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
+import { takeEnrollRequest } from './last_enroll_request';
+import { parseRequest } from './parser';
+import type { PushController, PushShell } from './push_ports';
+import type { PushService } from './push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 /** A sheet left unanswered closes after the request's TTL, or this many seconds without one. */
@@ -25,35 +26,42 @@ export const SHEET_HANDOVER_MS = 100;
 /** The notification channel of the push client's own notifications. */
 export const PUSH_CHANNEL_NAME = 'messages';
 
-/** What the push service asks of the navigator. */
-export interface PushShell {
-  /** Opens the sheet page; completes when it has left the page stack, whichever way it went. */
-  showSheet(sheetId: string): Promise<void>;
-  /** Takes the sheet page out of the stack when it is there. */
-  closeSheet(sheetId: string): void;
-  /** Opens the code page; the typed code, or undefined when the user left it. */
-  askPushCode(shownScope: string): Promise<number | undefined>;
-  /** Closes every page above the first one. */
-  popToFirst(): void;
-}
-
 export interface PushServiceDeps {
   rt: Runtime;
   /** The account list's controller. */
-  bloc: AccountBloc;
+  bloc: PushController;
   shell: PushShell;
   /** Runs messages that arrive while the app is not in the foreground. */
   backgroundHandler: (envelope: PushEnvelope) => Promise<void>;
 }
 
-/** One open sheet: the request, its mode and whether a button already acted. */
+/** An answer given before the sheet opened: "Approve" on the notification, or a deny link. */
+type EarlierAnswer = 'approved' | 'declined';
+
+/** One sheet: the request, the answer it shows if one came earlier, and whether a button already acted. */
 interface OpenSheet {
-  id: string;
-  request: AccountRequest;
-  autoAnswer: boolean;
-  timer: ReturnType<typeof setTimeout>;
+  readonly id: string;
+  readonly request: AccountRequest;
+  /** Set: the sheet only shows that answer (or, for a request that needs a code, the code page opens instead). */
+  readonly earlier: EarlierAnswer | null;
+  readonly timer: ReturnType<typeof setTimeout>;
   acted: boolean;
 }
+
+/**
+ * The sheet's life. One sheet at a time: a new one opens only from `idle` or `answered`.
+ * - `showing`: the sheet (or the code page of a request approved earlier) is on screen.
+ * - `answered`: the user allowed on the sheet; its page is on its way out.
+ * - `closing`: another request replaces it; the next sheet waits until its page has gone.
+ * A sheet's page that has gone returns the service to `idle`, if that sheet is still the one held.
+ */
+type SheetState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'showing'; readonly sheet: OpenSheet }
+  | { readonly kind: 'answered'; readonly sheet: OpenSheet }
+  | { readonly kind: 'closing'; readonly sheet: OpenSheet };
+
+const IDLE: SheetState = { kind: 'idle' };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -85,17 +93,12 @@ export function prepareMessage(request: AccountRequest, account: Account | null)
  * the app is on screen (enrolments register at once, access requests open the request sheet)
  * and shows the requests the account list finds. One sheet at a time.
  */
-export class PushService implements PushServicePort {
-  isShowing = false;
-  isAnswered = false;
-  isApproved = false;
-  currentAccountId: string | null = null;
-  currentRequestId: string | null = null;
+export class ForegroundPushService implements PushService {
   passwordScreenShown = false;
   deviceToken: string | null = null;
   private unsubscribe: (() => void) | null = null;
   private readonly storage: SecureKeyValueStorage;
-  private sheet: OpenSheet | null = null;
+  private state: SheetState = IDLE;
   /** Answers and sheets started without waiting, so that `idle` can wait for them. */
   private readonly started: BackgroundWork;
   /** The sheets' closing timers still to run: `dispose` stops them with the rest. */
@@ -103,7 +106,37 @@ export class PushService implements PushServicePort {
 
   constructor(private readonly deps: PushServiceDeps) {
     this.started = new BackgroundWork(deps.rt.logger);
-    this.storage = deps.bloc.storage;
+    this.storage = SecureKeyValueStorage.instance(deps.rt);
+  }
+
+  /** A sheet is on screen or on its way out for another: no new sheet opens meanwhile. */
+  get isShowing(): boolean {
+    return this.state.kind === 'showing' || this.state.kind === 'closing';
+  }
+
+  /** The sheet held shows an answer given earlier (through the notification or a link). */
+  get isAnswered(): boolean {
+    return this.state.kind !== 'idle' && this.state.sheet.earlier !== null;
+  }
+
+  /** The account of the request on screen, or null. */
+  get currentAccountId(): string | null {
+    return this.state.kind === 'showing' ? this.state.sheet.request.accountId : null;
+  }
+
+  /** The request on screen, or null. */
+  get currentRequestId(): string | null {
+    return this.state.kind === 'showing' ? this.state.sheet.request.requestId : null;
+  }
+
+  /** The sheet the state holds, whatever its stage. */
+  private get heldSheet(): OpenSheet | null {
+    return this.state.kind === 'idle' ? null : this.state.sheet;
+  }
+
+  /** Back to `idle`, unless another sheet has taken the state over meanwhile. */
+  private release(sheet: OpenSheet): void {
+    if (this.heldSheet === sheet) this.state = IDLE;
   }
 
   private get rt(): Runtime {
@@ -186,12 +219,8 @@ export class PushService implements PushServicePort {
       return;
     }
     const lastRequest = await this.storage.read(SecureKeys.lastRequest);
-    const reading = readPushRequest(data);
-    if (!reading.ok) {
-      this.log.error(`Push request dropped: ${reading.reason}`);
-      return;
-    }
-    const request = reading.request;
+    const request = parseRequest(this.log, data, { logRequest: false });
+    if (request === null) return;
     if (request.requestId === lastRequest) return;
     await this.storage.write(SecureKeys.lastRequest, request.requestId);
     if (!this.passwordScreenShown) this.startWork('Request sheet', () => this.settingModalBottomSheet(request));
@@ -204,37 +233,28 @@ export class PushService implements PushServicePort {
     const approvedId = (await this.storage.read(SecureKeys.approvedId)) ?? '';
     const declinedId = (await this.storage.read(SecureKeys.declinedId)) ?? '';
 
-    const open = this.sheet;
-    if (this.isShowing && open !== null) {
+    const open = this.isShowing ? this.heldSheet : null;
+    if (open !== null) {
       const other = this.currentAccountId !== request.accountId || this.currentRequestId !== request.requestId;
-      const nowApproved = !open.autoAnswer && approvedId === request.requestId;
+      const nowApproved = open.earlier === null && approvedId === request.requestId;
       if (other || nowApproved) {
-        this.currentRequestId = null;
-        this.currentAccountId = null;
+        this.state = { kind: 'closing', sheet: open };
         shell.closeSheet(open.id);
-        // The closing sheet's completion clears `isShowing` meanwhile.
+        // The closing sheet's page, once gone, returns the state to idle meanwhile.
         await sleep(SHEET_HANDOVER_MS);
       }
     }
 
     let timeoutS = request.ttl ?? DEFAULT_SHEET_TTL_S;
     this.log.debug(`Timer: ${timeoutS}`);
-    this.isAnswered = false;
-    if (request.requestId === approvedId) {
-      this.isAnswered = true;
-      this.isApproved = true;
-      timeoutS = ANSWERED_SHEET_TTL_S;
-    } else if (request.requestId === declinedId) {
-      this.isAnswered = true;
-      this.isApproved = false;
-      timeoutS = ANSWERED_SHEET_TTL_S;
-    }
-    const autoAnswer = this.isAnswered;
-    const approved = this.isApproved;
+    let earlier: EarlierAnswer | null = null;
+    if (request.requestId === approvedId) earlier = 'approved';
+    else if (request.requestId === declinedId) earlier = 'declined';
+    if (earlier !== null) timeoutS = ANSWERED_SHEET_TTL_S;
     const sheetId = requestSheets(this.rt).nextId();
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.onTimeout(request, autoAnswer);
+      this.onTimeout(request, earlier !== null);
     }, timeoutS * 1000);
     this.timers.add(timer);
 
@@ -244,26 +264,21 @@ export class PushService implements PushServicePort {
 
     const accountId = request.accountId;
     if (accountId === null) return;
-    this.currentAccountId = accountId;
-    this.currentRequestId = request.requestId;
-    this.isShowing = true;
-    const sheet: OpenSheet = { id: sheetId, request, autoAnswer, timer, acted: false };
-    this.sheet = sheet;
+    const sheet: OpenSheet = { id: sheetId, request, earlier, timer, acted: false };
+    this.state = { kind: 'showing', sheet };
     await bloc.setAuthRequest(request);
     const account = await bloc.getAccountById(accountId);
     const shownScope = nonEmpty(account?.customScope) ?? request.scope ?? '';
     const message = prepareMessage(request, account);
 
-    if (autoAnswer) {
+    if (earlier !== null) {
       // The answer came from the notification (approve) or a link (deny); the code page left is the app's own deny.
+      const approved = earlier === 'approved';
       const via = approved ? 'notification' : 'link';
       if (approved && request.useOtpCode) {
         const code = await shell.askPushCode(shownScope);
         this.answer(request, code === undefined ? { approve: false, via: 'automatic' } : { approve: true, otpCode: code, via });
-        this.isShowing = false;
-        this.isAnswered = false;
-        this.currentAccountId = null;
-        if (this.sheet === sheet) this.sheet = null;
+        this.release(sheet);
         this.cancelTimer(timer);
         await bloc.setAuthRequest(null);
         return;
@@ -274,8 +289,8 @@ export class PushService implements PushServicePort {
     const model: RequestSheetModel = {
       id: sheetId,
       message,
-      mode: autoAnswer ? 'result' : 'normal',
-      approved,
+      mode: earlier === null ? 'normal' : 'result',
+      approved: earlier === 'approved',
       allow: () => this.startWork('Allow', () => this.onAllow(sheet, shownScope)),
       deny: () => this.startWork('Deny', () => this.onDeny(sheet)),
     };
@@ -290,12 +305,7 @@ export class PushService implements PushServicePort {
       } finally {
         sheets.remove(sheetId);
         // A sheet that another replaced meanwhile leaves the new one's state alone.
-        if (this.sheet === sheet) {
-          this.sheet = null;
-          this.isAnswered = false;
-          this.isShowing = false;
-          this.currentAccountId = null;
-        }
+        this.release(sheet);
       }
     })();
   }
@@ -310,10 +320,8 @@ export class PushService implements PushServicePort {
     } else {
       this.answer(request, { approve: true, otpCode: null, via: 'sheet' });
     }
-    if (this.sheet === sheet) {
-      this.isShowing = false;
-      this.currentAccountId = null;
-    }
+    // A new sheet may open while this one's page goes.
+    if (this.heldSheet === sheet) this.state = { kind: 'answered', sheet };
     this.cancelTimer(sheet.timer);
     await this.deps.bloc.setAuthRequest(null);
     this.deps.shell.closeSheet(sheet.id);
@@ -333,12 +341,13 @@ export class PushService implements PushServicePort {
     this.timers.delete(timer);
   }
 
-  private onTimeout(request: AccountRequest, autoAnswer: boolean): void {
-    if (request.useOtpCode && autoAnswer) return;
-    if (!this.isShowing || this.sheet === null) return;
-    if (this.currentAccountId !== request.accountId || this.currentRequestId !== request.requestId) return;
+  private onTimeout(request: AccountRequest, answeredEarlier: boolean): void {
+    // The code page of a request approved earlier stays until the user leaves it.
+    if (request.useOtpCode && answeredEarlier) return;
+    if (this.state.kind !== 'showing') return;
+    const open = this.state.sheet;
+    if (open.request.accountId !== request.accountId || open.request.requestId !== request.requestId) return;
     this.log.debug(`Request sheet timed out: ${request.requestId}`);
-    const open = this.sheet;
     this.startWork('Request reset', () => this.deps.bloc.setAuthRequest(null));
     // Also a timer of a call that found the sheet already open: the request on screen is the same.
     this.deps.shell.closeSheet(open.id);

@@ -1,13 +1,7 @@
 // The push messages that arrive while the app is not in the foreground. Each runs in an
 // execution context of its own, which shares only the stores and the database with the app.
-import { readPushRequest, type AccountRequest } from '../../data/models/account_request';
+import type { AccountRequest } from '../../data/models/account_request';
 import { textField } from '../../data/models/fields';
-import { platformLocaleName } from '../../domain/push/notification_channels';
-import { selectedAnswer } from '../../domain/push/notification_tap';
-import { takeEnrollRequest } from '../../domain/push/last_enroll_request';
-import { BUTTON_ID, describeMessage, ENROLL_TYPE, envelopeData, loggable, messageData, storedMessageJson } from '../../domain/push/push_message';
-import { setupNotifications } from '../../domain/push/setup_notifications';
-import { showNotification } from '../../domain/push/show_notification';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { ConsoleLogger, errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
@@ -15,7 +9,14 @@ import { APPROVE_ACTION, approveRequest, DENY_ACTION } from '../../utils/approve
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
 import { SecureKeys } from '../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
-import { AccountBloc } from '../bloc/account_bloc';
+import { takeEnrollRequest } from './last_enroll_request';
+import { platformLocaleName } from './notification_channels';
+import { selectedAnswer } from './notification_tap';
+import { parseRequest } from './parser';
+import type { BackgroundPushController, MakeBackgroundController } from './push_ports';
+import { BUTTON_ID, describeMessage, ENROLL_TYPE, envelopeData, loggable, messageData, storedMessageJson } from './push_message';
+import { setupNotifications } from './setup_notifications';
+import { showNotification } from './show_notification';
 
 /** How often, and how many times, the handler looks for the action the user picked. */
 export const SELECTED_POLL_MS = 500;
@@ -27,9 +28,13 @@ const WAITING = 'none';
 /**
  * The push client's background handler: every message runs in a fresh context made by
  * `makeRuntime`, with process-wide values of its own over the shared stores and database,
- * as the system starts one for each. Never rejects.
+ * as the system starts one for each, and a controller of that context made by
+ * `makeController`. Never rejects.
  */
-export function backgroundPushHandler(makeRuntime: () => Runtime): (envelope: PushEnvelope) => Promise<void> {
+export function backgroundPushHandler(
+  makeRuntime: () => Runtime,
+  makeController: MakeBackgroundController,
+): (envelope: PushEnvelope) => Promise<void> {
   return async (envelope) => {
     let rt: Runtime;
     try {
@@ -38,12 +43,12 @@ export function backgroundPushHandler(makeRuntime: () => Runtime): (envelope: Pu
       new ConsoleLogger().error(`Background push: no context to run the message in: ${errorMessage(err)}`);
       return;
     }
-    await pushedMessagingBackgroundHandler(rt, envelope);
+    await pushedMessagingBackgroundHandler(rt, makeController, envelope);
   };
 }
 
 /** A message in the push client's envelope. Never rejects: the message is outside input. */
-export async function pushedMessagingBackgroundHandler(rt: Runtime, envelope: unknown): Promise<void> {
+export async function pushedMessagingBackgroundHandler(rt: Runtime, makeController: MakeBackgroundController, envelope: unknown): Promise<void> {
   try {
     const data = envelopeData(envelope);
     if (data === null) {
@@ -51,7 +56,7 @@ export async function pushedMessagingBackgroundHandler(rt: Runtime, envelope: un
       return;
     }
     rt.logger.debug(`Pushed message: ${describeMessage(data)}`);
-    await messagingBackgroundHandler(rt, data);
+    await messagingBackgroundHandler(rt, makeController, data);
   } catch (err) {
     rt.logger.error(`Pushed message: handling failed: ${errorMessage(err)}`);
   }
@@ -62,8 +67,8 @@ export async function pushedMessagingBackgroundHandler(rt: Runtime, envelope: un
  * for an account of this device is stored for the app, notified, and answered when the user
  * picks an action within 25 seconds. Never rejects.
  */
-export async function messagingBackgroundHandler(rt: Runtime, value: unknown): Promise<void> {
-  let bloc: AccountBloc | null = null;
+export async function messagingBackgroundHandler(rt: Runtime, makeController: MakeBackgroundController, value: unknown): Promise<void> {
+  let bloc: BackgroundPushController | null = null;
   try {
     const data = messageData(value);
     if (data === null) {
@@ -79,7 +84,7 @@ export async function messagingBackgroundHandler(rt: Runtime, value: unknown): P
       // The request is still stored for the app, which shows it at its next start.
       rt.logger.error(`Background notifications are not set up: ${errorMessage(err)}`);
     }
-    bloc = new AccountBloc(rt);
+    bloc = makeController(rt);
     if (data.get('Type') === ENROLL_TYPE) await enrol(rt, bloc, data);
     else await takeRequest(rt, bloc, data, lockFlag);
   } catch (err) {
@@ -99,7 +104,7 @@ async function lockScreenFlag(rt: Runtime): Promise<boolean> {
   return !(await screenLock.hasScreenLock().catch(() => false));
 }
 
-async function enrol(rt: Runtime, bloc: AccountBloc, data: CaseInsensitiveMap): Promise<void> {
+async function enrol(rt: Runtime, bloc: BackgroundPushController, data: CaseInsensitiveMap): Promise<void> {
   let requestId: string | null;
   let dcCode: string | null;
   let traceId: string | null;
@@ -122,13 +127,9 @@ async function enrol(rt: Runtime, bloc: AccountBloc, data: CaseInsensitiveMap): 
   if (takeEnrollRequest(rt, requestId)) await bloc.registerAccount(requestId, token, dcCode, { traceId });
 }
 
-async function takeRequest(rt: Runtime, bloc: AccountBloc, data: CaseInsensitiveMap, lockFlag: boolean): Promise<void> {
-  const reading = readPushRequest(data);
-  if (!reading.ok) {
-    rt.logger.error(`Push data is no access request to show: ${reading.reason}`);
-    return;
-  }
-  const request = reading.request;
+async function takeRequest(rt: Runtime, bloc: BackgroundPushController, data: CaseInsensitiveMap, lockFlag: boolean): Promise<void> {
+  const request = parseRequest(rt.logger, data, { logRequest: false });
+  if (request === null) return;
   // The reader refuses a request without ids.
   const requestId = request.requestId as string;
   const accountId = request.accountId as string;
@@ -144,7 +145,7 @@ async function takeRequest(rt: Runtime, bloc: AccountBloc, data: CaseInsensitive
     rt.logger.debug(`No account on this device for request ${loggable(requestId)}`);
     return;
   }
-  data.set('ReceivedTime', Date.now());
+  data.set('ReceivedTime', rt.clock.now());
   await storage.write(SecureKeys.activeRequest, storedMessageJson(data));
   const payload = requestId;
   rt.logger.debug(`Params: ${loggable(payload)}`);
@@ -154,7 +155,7 @@ async function takeRequest(rt: Runtime, bloc: AccountBloc, data: CaseInsensitive
 }
 
 /** Polls "selected" for the action picked on the notification, and sends it. */
-async function awaitAnswer(rt: Runtime, bloc: AccountBloc, request: AccountRequest, requestId: string, accountId: string): Promise<void> {
+async function awaitAnswer(rt: Runtime, bloc: BackgroundPushController, request: AccountRequest, requestId: string, accountId: string): Promise<void> {
   const storage = SecureKeyValueStorage.instance(rt);
   const approve = selectedAnswer(APPROVE_ACTION, requestId);
   const deny = selectedAnswer(DENY_ACTION, requestId);

@@ -6,12 +6,14 @@ import { AccountRequest } from '../../data/models/account_request';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { FakeKeepAwake } from '../../platform/keep_awake/keep_awake';
 import type { FakePushClient, PushEnvelope } from '../../platform/push_client/push_client';
+import { GOLDEN_PUSH_CLIENT_CHANNEL } from '../../test_support/golden/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
-import { AccountBloc } from '../bloc/account_bloc';
-import { lastEnrollRequestId } from '../../domain/push/last_enroll_request';
-import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, prepareMessage, PushService, SHEET_HANDOVER_MS, type PushShell } from './push_service';
+import { AccountBloc } from '../../ui/bloc/account_bloc';
+import { lastEnrollRequestId } from './last_enroll_request';
+import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS } from './foreground_push_service';
+import type { PushShell } from './push_ports';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -27,10 +29,13 @@ class RecordingPushShell implements PushShell {
   readonly opened: string[] = [];
   readonly closed: string[] = [];
   readonly codeAsks: string[] = [];
-  /** What the code page answers, in order. */
-  codes: (number | undefined)[] = [];
+  /** What the code page answers, in order; a promise keeps the page open until it settles. */
+  codes: (number | undefined | Promise<number | undefined>)[] = [];
   popsToFirst = 0;
+  /** While true, a closed sheet's page stays on its way out until `finishLeaving`. */
+  holdLeaving = false;
   private readonly open = new Map<string, () => void>();
+  private readonly leaving = new Map<string, () => void>();
 
   showSheet(sheetId: string): Promise<void> {
     this.opened.push(sheetId);
@@ -41,7 +46,13 @@ class RecordingPushShell implements PushShell {
     if (close === undefined) return;
     this.open.delete(sheetId);
     this.closed.push(sheetId);
-    close();
+    if (this.holdLeaving) this.leaving.set(sheetId, close);
+    else close();
+  }
+  /** The held page of a closed sheet has left the stack. */
+  finishLeaving(sheetId: string): void {
+    this.leaving.get(sheetId)?.();
+    this.leaving.delete(sheetId);
   }
   async askPushCode(shownScope: string): Promise<number | undefined> {
     this.codeAsks.push(shownScope);
@@ -59,7 +70,7 @@ interface Scene {
   app: TestApp;
   bloc: AccountBloc;
   shell: RecordingPushShell;
-  push: PushService;
+  push: ForegroundPushService;
   client: FakePushClient;
   /** The request ids the controller published, null for none. */
   published: (string | null)[];
@@ -68,7 +79,7 @@ interface Scene {
 async function scene(app: TestApp = makeTestApp({ server })): Promise<Scene> {
   const bloc = AccountBloc.of(app.rt);
   const shell = new RecordingPushShell();
-  const push = new PushService({ rt: app.rt, bloc, shell, backgroundHandler: async () => {} });
+  const push = new ForegroundPushService({ rt: app.rt, bloc, shell, backgroundHandler: async () => {} });
   await push.initialise(ServiceTypeEnum.pushedPushService, false);
   const published: (string | null)[] = [];
   bloc.getAuthRequest.subscribe((r) => published.push(r?.requestId ?? null));
@@ -116,10 +127,10 @@ describe('initialise', () => {
     [true, { permissionPrompt: false, serverLogging: true }, 1],
   ])('askPermissions %s: the client is set up with its options, the token taken', async (ask, expected, asks) => {
     const app = makeTestApp({ server, settings: { pushAppId: 'app-under-test' } });
-    const push = new PushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
+    const push = new ForegroundPushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
     const client = app.rt.platform.pushClient as FakePushClient;
     expect(await push.initialise(ServiceTypeEnum.pushedPushService, ask)).toBe(true);
-    expect(client.options).toMatchObject({ appId: 'app-under-test', channelName: 'messages', clientLogging: false, showInForeground: false, ...expected });
+    expect(client.options).toMatchObject({ appId: 'app-under-test', channelName: GOLDEN_PUSH_CLIENT_CHANNEL, clientLogging: false, showInForeground: false, ...expected });
     expect(client.permissionAsks).toBe(asks);
     expect(push.deviceToken).toBe('fake-push-token');
     expect(client.subscribers).toBe(1);
@@ -130,7 +141,7 @@ describe('initialise', () => {
 
   it('another push system answers true and connects nothing', async () => {
     const app = makeTestApp({ server });
-    const push = new PushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
+    const push = new ForegroundPushService({ rt: app.rt, bloc: AccountBloc.of(app.rt), shell: new RecordingPushShell(), backgroundHandler: async () => {} });
     expect(await push.initialise(ServiceTypeEnum.googlePushService, false)).toBe(true);
     expect((app.rt.platform.pushClient as FakePushClient).options).toBeNull();
     expect(push.deviceToken).toBeNull();
@@ -161,6 +172,8 @@ describe('access requests', () => {
     expect(s.app.secure.entries.get(SecureKeys.lastRequest)).toBe(fired.requestId);
     expect(s.published).toEqual([fired.requestId]);
     expect(s.push).toMatchObject({ isShowing: true, currentAccountId: accountId, currentRequestId: fired.requestId });
+    // The text names the user and the service: no log line carries it.
+    expect(s.app.logger.contains('Sign in to Mail as alice')).toBe(false);
   });
 
   it('dispose stops the sheets’ timers: a disposed service neither closes the sheet nor resets the request later', async () => {
@@ -306,6 +319,108 @@ describe('answers given earlier', () => {
     expect(s.shell.opened).toHaveLength(2);
     expect(model(s)).toMatchObject({ mode: 'result', approved: true });
     expect(answers()).toEqual([[fired.requestId, 'Approve', null, true]]);
+  });
+});
+
+/** Lets real I/O (store, SQLite, HTTPS) run until `done` holds; the fake clock stays where it is. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('a sheet keeps to its own request', () => {
+  it('a message for a request already taken ("lastreq": the poll or the background handler had it) opens no sheet', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await s.app.secure.write(SecureKeys.lastRequest, fired.requestId);
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    expect(s.shell.opened).toEqual([]);
+    expect(s.published).toEqual([]);
+  });
+
+  it('the time of a replaced request runs out without closing the sheet that replaced it', async () => {
+    const s = await scene();
+    const first = await enrol(s, 'alice');
+    const second = await enrol(s, 'bob');
+    await pushRequest(s, first, { ttl: 30 });
+    const fired = server.admin.fireAccessRequest({ accountId: second, ttl: 60 });
+    await s.client.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    await until(() => s.shell.closed.length > 0);
+    await jest.advanceTimersByTimeAsync(SHEET_HANDOVER_MS);
+    await s.push.idle();
+    const replacing = s.shell.opened[1];
+    expect(s.shell.openSheets).toEqual([replacing]);
+
+    // The first request's 30 s are over: its timer finds another request on the sheet.
+    await jest.advanceTimersByTimeAsync(30_000);
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([replacing]);
+    expect(s.published.at(-1)).toBe(fired.requestId);
+    // The second request's own time still closes it.
+    await jest.advanceTimersByTimeAsync(31_000);
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([]);
+    expect(s.published.at(-1)).toBeNull();
+  });
+
+  it('the code page of a request approved earlier outlasts the 2 s of a result sheet', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId, useOtpCode: true });
+    await s.app.secure.write(SecureKeys.approvedId, fired.requestId);
+    let typeCode: (code: number | undefined) => void = () => undefined;
+    s.shell.codes = [new Promise((resolve) => (typeCode = resolve))];
+    await s.client.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    await until(() => s.shell.codeAsks.length > 0);
+
+    await jest.advanceTimersByTimeAsync(ANSWERED_SHEET_TTL_S * 1000 * 5);
+    expect(s.published).toEqual([fired.requestId]);
+    expect(s.push).toMatchObject({ isShowing: true, isAnswered: true, currentRequestId: fired.requestId });
+
+    typeCode(fired.otpCode ?? undefined);
+    await s.push.idle();
+    expect(answers()).toEqual([[fired.requestId, 'Approve', fired.otpCode, true]]);
+    expect(s.published.at(-1)).toBeNull();
+    expect(s.push.isShowing).toBe(false);
+  });
+
+  it('an allowed sheet whose page leaves only after the next sheet opened leaves the next one’s state alone', async () => {
+    const s = await scene();
+    const first = await enrol(s, 'alice');
+    const second = await enrol(s, 'bob');
+    s.shell.holdLeaving = true;
+    await pushRequest(s, first);
+    const [allowed] = s.shell.opened;
+    model(s).allow();
+    await s.push.idle();
+    // Answered: the next request need not wait for the page to go.
+    expect(s.push.isShowing).toBe(false);
+    const fired = await pushRequest(s, second);
+    expect(s.shell.opened).toHaveLength(2);
+
+    s.shell.finishLeaving(allowed);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.push).toMatchObject({ isShowing: true, currentAccountId: second, currentRequestId: fired.requestId });
+    // So the poll finding the same request opens no second sheet for it.
+    await s.push.settingModalBottomSheet(polled(fired));
+    expect(s.shell.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['the envelope’s, over the data’s', 'trace-envelope', 'trace-data', 'trace-envelope'],
+    ['the envelope’s, when the data has none', 'trace-envelope', undefined, 'trace-envelope'],
+    ['the data’s, when the envelope has none', undefined, 'trace-data', 'trace-data'],
+  ])('the answer carries the trace id of the message: %s', async (_title, envelopeTrace, dataTrace, expected) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    const data: Record<string, unknown> = { ...fired.push.data };
+    if (dataTrace === undefined) delete data.KsTraceId;
+    else data.KsTraceId = dataTrace;
+    await deliver(s, envelopeTrace === undefined ? { data } : { data, ksTraceId: envelopeTrace });
+    model(s).allow();
+    await s.push.idle();
+    expect(server.admin.answers().map((a) => [a.requestId, a.traceId])).toEqual([[fired.requestId, expected]]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { ReferenceServer } from '../../../server/reference_server';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeBackgroundApp, makeTestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
-import { AccountBloc } from '../bloc/account_bloc';
+import { AccountBloc, backgroundController } from '../../ui/bloc/account_bloc';
 import { pushedMessagingBackgroundHandler } from './background_handler';
 
 let server: ReferenceServer;
@@ -121,7 +121,7 @@ describe('background handler, random messages', () => {
       const lines = bg.logger.lines.length;
       let over = false;
       let failure: unknown = null;
-      const done = pushedMessagingBackgroundHandler(bg.rt, c.envelope).then(
+      const done = pushedMessagingBackgroundHandler(bg.rt, backgroundController, c.envelope).then(
         () => (over = true),
         (err: unknown) => {
           failure = err;
