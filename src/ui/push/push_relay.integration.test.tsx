@@ -9,6 +9,7 @@ import { initLocalisation } from '../../runtime/translations';
 import { makeRelayPhone, type RelayPhone, type RelayPhoneOptions } from '../../test_support/relay_phone';
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { runningListLoop } from '../../test_support/list_loop';
 import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
@@ -58,7 +59,7 @@ const answers = () => server.admin.answers().map((a) => [a.requestId, a.action, 
 const callbacksReceived = () => server.admin.received().filter((r) => r.path === '/v2/mobileapp/callback').length;
 const pending = (token: string) => server.push.clients().find((c) => c.token === token)?.pending;
 const acks = (phone: RelayPhone) => phone.sent.filter((frame) => frame.type === 'ack');
-const polls = (phone: RelayPhone) => phone.app.logger.lines.filter((line) => line.includes('DEAD: ')).length;
+const polls = (phone: RelayPhone) => runningListLoop(phone.app).snapshot().polls;
 
 /** Log lines of the phone (its app, its push client, the contexts started for it) that contain `text`. */
 function logged(phone: RelayPhone, text: string): string[] {
