@@ -20,6 +20,8 @@ describe('import layers', () => {
     ['the controller reaching a screen', 'src/ui/bloc/x.ts', "import { IntroScreen } from '../intro/intro_screen';"],
     ['utils reaching the controller', 'src/utils/x.ts', "import { AccountBloc } from '../ui/bloc/account_bloc';"],
     ['app code reaching the test harness', 'src/domain/x.ts', "import { makeTestApp } from '../test_support/test_app';"],
+    ['a screen reaching a test fake', 'src/ui/accounts/x.tsx', "import { FakeAppState } from '../../test_support/fakes/app_state';"],
+    ['a platform adapter reaching a test fake', 'src/platform/push_client/x.ts', "import { MemoryPreferences } from '../../test_support/fakes/preferences';"],
   ])('refuses %s', async (_what, file, line) => {
     expect(await layerErrors(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)?.[1]}];\n`)).toHaveLength(1);
   });
@@ -28,6 +30,9 @@ describe('import layers', () => {
     ['a screen reaching the controller', 'src/ui/intro/x.ts', "import { AccountBloc } from '../bloc/account_bloc';"],
     ['the domain reaching data', 'src/domain/x.ts', "import { Account } from '../data/models/account';"],
     ['the controller reaching the appearance', 'src/ui/bloc/x.ts', "import { CustomerParams } from '../utils/customer_params';"],
+    ['a test reaching a test fake', 'src/ui/accounts/x.test.tsx', "import { FakeAppState } from '../../test_support/fakes/app_state';"],
+    ['the test harness reaching its fakes', 'src/test_support/x.ts', "import { FakeAppState } from './fakes/app_state';"],
+    ['a benchmark reaching a test fake', 'bench/x.ts', "import { FakeAppState } from '../src/test_support/fakes/app_state';"],
   ])('lets %s pass', async (_what, file, line) => {
     expect(await layerErrors(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)?.[1]}];\n`)).toEqual([]);
   });

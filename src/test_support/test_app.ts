@@ -11,21 +11,21 @@
 import type { ReferenceServer } from '../../server/reference_server';
 import { DatabaseProvider } from '../data/database/database_provider';
 import { builtInDC, setGlobalDC } from '../domain/global_dc';
-import { FakeConnectivity } from '../platform/connectivity/connectivity';
-import { FixedLocale } from '../platform/locale/locale';
-import { RecordingNotifications } from '../platform/notifications/notifications';
 import type { Platform } from '../platform/platform';
-import { createNodePlatform } from '../platform/platform.node';
-import { MemoryPreferences } from '../platform/preferences/preferences.node';
-import { FakePushClient } from '../platform/push_client/push_client';
-import { FakeScreenLock } from '../platform/screen_lock/screen_lock';
-import { MemorySecureStore } from '../platform/secure_store/secure_store.node';
 import { NodeSqlite } from '../platform/sqlite/sqlite.node';
-import { RecordingToast } from '../platform/toast/toast';
 import type { Clock } from '../runtime/clock';
 import { CapturingLogger } from '../runtime/logger';
 import { Runtime } from '../runtime/runtime';
 import type { DeploymentSettings } from '../runtime/settings';
+import { FakeConnectivity } from './fakes/connectivity';
+import { FixedLocale } from './fakes/locale';
+import { RecordingNotifications } from './fakes/notifications';
+import { MemoryPreferences } from './fakes/preferences';
+import { FakePushClient } from './fakes/push_client';
+import { FakeScreenLock } from './fakes/screen_lock';
+import { MemorySecureStore } from './fakes/secure_store';
+import { RecordingToast } from './fakes/toast';
+import { createNodePlatform } from './node_platform';
 import { serverSettings } from './reference_server';
 
 export interface TestAppOptions {

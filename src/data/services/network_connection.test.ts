@@ -1,8 +1,8 @@
-import { FakeConnectivity } from '../../platform/connectivity/connectivity';
-import { createNodePlatform } from '../../platform/platform.node';
-import { RecordingToast } from '../../platform/toast/toast';
 import { Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
+import { FakeConnectivity } from '../../test_support/fakes/connectivity';
+import { RecordingToast } from '../../test_support/fakes/toast';
+import { createNodePlatform } from '../../test_support/node_platform';
 import { NetworkConnection, connectivityService } from './network_connection';
 
 function setup() {

@@ -1,5 +1,5 @@
 import { AccountRequest } from '../../data/models/account_request';
-import { FixedLocale } from '../../platform/locale/locale';
+import { FixedLocale } from '../../test_support/fakes/locale';
 import { actionLabels, platformLocaleName } from './notification_channels';
 import { requestNotification } from './show_notification';
 

@@ -7,7 +7,7 @@ import type { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import type { ServiceTypeEnum } from '../../data/models/register_request';
 import { NoPushService, type PushService } from '../../domain/push/push_service';
-import type { FakeAppState } from '../../platform/app_state/app_state';
+import type { FakeAppState } from '../../test_support/fakes/app_state';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';

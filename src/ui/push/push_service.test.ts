@@ -4,13 +4,14 @@ import type { ReferenceServer } from '../../../server/reference_server';
 import { Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ServiceTypeEnum } from '../../data/models/register_request';
-import type { FakeKeepAwake } from '../../platform/keep_awake/keep_awake';
-import type { FakePushClient, PushEnvelope } from '../../platform/push_client/push_client';
+import { lastEnrollRequestId } from '../../domain/push/last_enroll_request';
+import type { PushEnvelope } from '../../platform/push_client/push_client';
+import type { FakeKeepAwake } from '../../test_support/fakes/keep_awake';
+import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
-import { lastEnrollRequestId } from '../../domain/push/last_enroll_request';
 import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, prepareMessage, PushService, SHEET_HANDOVER_MS, type PushShell } from './push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import { DateTime } from '../../data/models/date_time';
 import { NodeFiles } from '../../platform/files/files.node';
-import { createNodePlatform } from '../../platform/platform.node';
-import { MemoryPreferences } from '../../platform/preferences/preferences.node';
 import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
+import { MemoryPreferences } from '../../test_support/fakes/preferences';
+import { createNodePlatform } from '../../test_support/node_platform';
 import { CustomerParams, opaque } from './customer_params';
 
 function runtime(prefs = new MemoryPreferences(), files = new NodeFiles()) {
