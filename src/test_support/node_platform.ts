@@ -4,8 +4,11 @@ import type { Platform } from '../platform/platform';
 import { NodeSqlite } from '../platform/sqlite/sqlite.node';
 import { FakeAppState } from './fakes/app_state';
 import { FakeBiometrics } from './fakes/biometrics';
+import { FakeCamera } from './fakes/camera';
+import { RecordingClipboard } from './fakes/clipboard';
 import { FakeConnectivity } from './fakes/connectivity';
 import { FixedDeviceInfo } from './fakes/device_info';
+import { RecordingHaptics } from './fakes/haptics';
 import { FakeKeepAwake } from './fakes/keep_awake';
 import { FakeLinks } from './fakes/links';
 import { FixedLocale } from './fakes/locale';
@@ -44,6 +47,9 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     biometrics: new FakeBiometrics(),
     pushClient: new FakePushClient(),
     notifications: new RecordingNotifications(),
+    clipboard: new RecordingClipboard(),
+    haptics: new RecordingHaptics(),
+    camera: new FakeCamera(),
     ...ports,
   };
 }
