@@ -11,6 +11,17 @@ const platformImports = {
   ],
 };
 
+// Screens reach the device through the ports in rt.platform, never through an Expo module of
+// their own. What stays: the fonts and the status bar (they draw, they ask the device nothing) and
+// the scanner's camera view, which renders expo-camera's picture itself.
+const screenDeviceModules = ['expo', 'expo-*', '@expo/*', '!expo-font', '!expo-status-bar'];
+const screenImports = (allowed = []) => ({
+  patterns: [
+    { group: [...screenDeviceModules, ...allowed.map((m) => `!${m}`)], message: 'Screens reach the device through a port: use rt.platform (src/platform), not the Expo module.' },
+  ],
+});
+const SCANNER_CAMERA = 'src/ui/accounts/qr_scanner/scanner_camera.tsx';
+
 // Layers, lowest first: platform ← data ← domain ← controller (ui/bloc) ← screens. runtime/ and
 // utils/ are shared low layers beside data (the runtime object, stores, signing, codecs), and
 // ui/utils holds the customer appearance the controller applies. A layer never reaches up;
@@ -31,6 +42,16 @@ const layerZones = [
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'web-build/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*'] },
+  {
+    // Before the core's own rule, which replaces this one for the controller (ui/bloc).
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', SCANNER_CAMERA],
+    rules: { 'no-restricted-imports': ['error', screenImports()] },
+  },
+  {
+    files: [SCANNER_CAMERA],
+    rules: { 'no-restricted-imports': ['error', screenImports(['expo-camera'])] },
+  },
   {
     files: ['src/data/**/*.ts', 'src/domain/**/*.ts', 'src/utils/**/*.ts', 'src/ui/bloc/**/*.ts', 'src/runtime/**/*.ts', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -11,6 +11,8 @@ import { startReferenceServer, type ReferenceServer } from '../server/reference_
 import { call, signBody } from '../server/test_support';
 import { ServiceTypeEnum } from '../src/data/models/register_request';
 import { createNodePushClient } from '../src/platform/push_client/push_client.node';
+import { FakeAppState } from '../src/test_support/fakes/app_state';
+import { MemoryPreferences } from '../src/test_support/fakes/preferences';
 import { makeTestApp } from '../src/test_support/test_app';
 import { AccountBloc } from '../src/ui/bloc/account_bloc';
 import { ForegroundPushService } from '../src/domain/push/foreground_push_service';
@@ -133,7 +135,13 @@ export async function run(): Promise<void> {
     const app = makeTestApp({ server });
     // makeTestApp hands every context the fake push client; the benchmark needs the real one over
     // the relay, so it takes the fake's place before anything has read the port.
-    const client = createNodePushClient({ url: server.push.url, extraCaPem: server.caPem, logger: app.logger });
+    const client = createNodePushClient({
+      url: server.push.url,
+      extraCaPem: server.caPem,
+      logger: app.logger,
+      tokenStore: new MemoryPreferences(),
+      appState: new FakeAppState(),
+    });
     app.rt.platform.pushClient = client;
     cleanups.unshift(() => client.close());
 

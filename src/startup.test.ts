@@ -1,24 +1,24 @@
-import { _AccountToMap, Account } from './data/models/account';
+import type { ReferenceServer } from '../server/reference_server';
 import { DatabaseProvider } from './data/database/database_provider';
-import { FixedLocale } from './platform/locale/locale';
-import { FakeOrientation } from './platform/orientation/orientation';
-import { FakeConnectivity } from './platform/connectivity/connectivity';
-import { MemoryPreferences } from './platform/preferences/preferences.node';
-import { MemorySecureStore } from './platform/secure_store/secure_store.node';
+import { _AccountToMap, Account } from './data/models/account';
+import { EXTERNAL_ACCOUNT_KEY } from './data/models/account_kinds';
+import { builtInDC, dcCode, dcUrl, getGlobalDC } from './domain/global_dc';
+import { createNativeSecureStore, encodeKeyName, type NativeSecureStoreApi } from './platform/secure_store/secure_store.device.native';
 import { CapturingLogger } from './runtime/logger';
 import { Runtime } from './runtime/runtime';
 import { currentLocale } from './runtime/translations';
 import { foregroundSteps, startUp, type StartUpSteps } from './startup';
-import { CustomerParams } from './ui/utils/customer_params';
-import { EXTERNAL_ACCOUNT_KEY } from './data/models/account_kinds';
-import { createNativeSecureStore, encodeKeyName, type NativeSecureStoreApi } from './platform/secure_store/secure_store.device.native';
-import { PrefKeys, SecureKeys } from './utils/storage/keys';
-import { SecureKeyValueStorage } from './utils/storage/secure_key_value_storage';
-import type { ReferenceServer } from '../server/reference_server';
-import { builtInDC, dcCode, dcUrl, getGlobalDC } from './domain/global_dc';
+import { FakeConnectivity } from './test_support/fakes/connectivity';
+import { FixedLocale } from './test_support/fakes/locale';
+import { FakeOrientation } from './test_support/fakes/orientation';
+import { MemoryPreferences } from './test_support/fakes/preferences';
+import { MemorySecureStore } from './test_support/fakes/secure_store';
 import { serverSettings, withReferenceServer } from './test_support/reference_server';
 import { makeTestApp } from './test_support/test_app';
 import { nodeTestPlatform } from './test_support/temp_storage';
+import { CustomerParams } from './ui/utils/customer_params';
+import { PrefKeys, SecureKeys } from './utils/storage/keys';
+import { SecureKeyValueStorage } from './utils/storage/secure_key_value_storage';
 
 /** Stores shared by every start of one simulated installation, with a log of what touched them. */
 function installation(secure: Record<string, string> = {}) {

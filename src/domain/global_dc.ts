@@ -1,5 +1,5 @@
 import { getField, intField, textField, type FieldMap } from '../data/models/fields';
-import type { Runtime } from '../runtime/runtime';
+import { slot, type Runtime } from '../runtime/runtime';
 import type { DeploymentSettings } from '../runtime/settings';
 
 /**
@@ -9,7 +9,7 @@ import type { DeploymentSettings } from '../runtime/settings';
  */
 export type DcEntry = FieldMap;
 
-const SLOT = 'globalDC';
+const SLOT = slot<readonly DcEntry[]>('globalDC');
 
 /** The data-centre list built into the app, its hosts taken from the deployment settings. */
 export function builtInDC(settings: DeploymentSettings): DcEntry[] {
@@ -26,7 +26,7 @@ export function builtInDC(settings: DeploymentSettings): DcEntry[] {
 
 /** The context's current data-centre list: the built-in one until the server's replaces it. */
 export function getGlobalDC(rt: Runtime): readonly DcEntry[] {
-  return rt.single<readonly DcEntry[]>(SLOT, () => Object.freeze(builtInDC(rt.settings)));
+  return rt.single(SLOT, () => Object.freeze(builtInDC(rt.settings)));
 }
 
 /**
@@ -46,7 +46,7 @@ export function setGlobalDC(rt: Runtime, list: readonly unknown[]): void {
     intField(map, 'number');
     return map;
   });
-  rt.replace<readonly DcEntry[]>(SLOT, Object.freeze(entries));
+  rt.replace(SLOT, Object.freeze(entries));
 }
 
 export function dcCode(entry: DcEntry): string {

@@ -1,8 +1,11 @@
 import { appState } from './app_state/app_state.device';
 import { biometrics } from './biometrics/biometrics.device';
+import { camera } from './camera/camera.device';
+import { clipboard } from './clipboard/clipboard.device';
 import { connectivity } from './connectivity/connectivity.device';
 import { deviceInfo } from './device_info/device_info.device';
 import { files } from './files/files.device';
+import { haptics } from './haptics/haptics.device';
 import { http } from './http/http.device';
 import { keepAwake } from './keep_awake/keep_awake.device';
 import { links } from './links/links.device';
@@ -39,5 +42,8 @@ export function createDevicePlatform(): Platform {
     biometrics,
     pushClient: createRelayPushClient(),
     notifications,
+    clipboard,
+    haptics,
+    camera,
   };
 }

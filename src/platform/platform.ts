@@ -1,8 +1,11 @@
 import type { AppStatePort } from './app_state/app_state';
 import type { BiometricsPort } from './biometrics/biometrics';
+import type { CameraPort } from './camera/camera';
+import type { ClipboardPort } from './clipboard/clipboard';
 import type { ConnectivityPort } from './connectivity/connectivity';
 import type { DeviceInfoPort } from './device_info/device_info';
 import type { FilesPort } from './files/files';
+import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
 import type { KeepAwakePort } from './keep_awake/keep_awake';
 import type { LinksPort } from './links/links';
@@ -37,4 +40,7 @@ export interface Platform {
   biometrics: BiometricsPort;
   pushClient: PushClientPort;
   notifications: NotificationsPort;
+  clipboard: ClipboardPort;
+  haptics: HapticsPort;
+  camera: CameraPort;
 }

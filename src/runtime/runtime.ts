@@ -5,6 +5,26 @@ import { systemClock, type Clock } from './clock';
 import { ConsoleLogger, type Logger } from './logger';
 import { defaultSettings, type DeploymentSettings } from './settings';
 
+/** Only a type: ties a slot key to what its slot holds. */
+declare const holds: unique symbol;
+
+/**
+ * The key of a runtime slot, typed by what the slot holds. Slots are told apart by the key
+ * object, never by its name: only code that holds the key reads or writes the slot, and always
+ * with its type. Make each key once, at module level: `const databaseSlot = slot<Db>('database')`.
+ */
+export interface Slot<T> {
+  /** For people reading a debugger; it does not pick the slot. */
+  readonly name: string;
+  /** Never set; keeps `Slot<A>` and `Slot<B>` apart, both ways. */
+  readonly [holds]?: (value: T) => T;
+}
+
+/** A slot key of its own for values of type `T`. */
+export function slot<T>(name: string): Slot<T> {
+  return Object.freeze({ name });
+}
+
 export interface RuntimeOptions {
   platform: Platform;
   settings?: Partial<DeploymentSettings>;
@@ -18,9 +38,9 @@ export interface RuntimeOptions {
  * push handler, or one side of a test). Nothing else in the app keeps module-level
  * mutable state, so two contexts can run side by side over one store and one database.
  *
- * Single instances that are "created on first use" live in named slots:
+ * Single instances that are "created on first use" live in slots:
  * `SecureKeyValueStorage.instance(rt)`, `DatabaseProvider.db(rt)` and the like call
- * `rt.single(name, create)`.
+ * `rt.single(key, create)` with a `Slot` key of their own.
  */
 export class Runtime {
   readonly platform: Platform;
@@ -29,7 +49,7 @@ export class Runtime {
   readonly clock: Clock;
   /** Any change makes the navigation root rebuild the frame (theme, locale). */
   readonly appNotifier = new BehaviorSubject<boolean>(false);
-  private readonly slots = new Map<string, unknown>();
+  private readonly slots = new Map<object, unknown>();
 
   constructor(options: RuntimeOptions) {
     this.platform = options.platform;
@@ -46,15 +66,16 @@ export class Runtime {
     return new Runtime({ platform: this.platform, settings: this.settings, logger: this.logger, clock: this.clock });
   }
 
-  /** The context's one instance under `name`, made by `create` at the first call. */
-  single<T>(name: string, create: () => T): T {
-    if (!this.slots.has(name)) this.slots.set(name, create());
-    return this.slots.get(name) as T;
+  /** The context's one instance under `key`, made by `create` at the first call. */
+  single<T>(key: Slot<T>, create: () => T): T {
+    if (!this.slots.has(key)) this.slots.set(key, create());
+    // Only `single` and `replace` write the map, each with a value of the key's own type.
+    return this.slots.get(key) as T;
   }
 
-  /** Replaces the value under `name` (for replaceable process-wide values). */
-  replace<T>(name: string, value: T): void {
-    this.slots.set(name, value);
+  /** Replaces the value under `key` (for replaceable process-wide values). */
+  replace<T>(key: Slot<T>, value: T): void {
+    this.slots.set(key, value);
   }
 
   /** Flips `appNotifier`, which makes every screen rebuild with the current appearance. */

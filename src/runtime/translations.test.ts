@@ -3,8 +3,8 @@ import { join, relative } from 'node:path';
 
 import en from '../../assets/localization/en.json';
 import ru from '../../assets/localization/ru.json';
-import { FixedLocale } from '../platform/locale/locale';
-import { MemoryPreferences } from '../platform/preferences/preferences.node';
+import { FixedLocale } from '../test_support/fakes/locale';
+import { MemoryPreferences } from '../test_support/fakes/preferences';
 import { PrefKeys } from '../utils/storage/keys';
 import { Runtime } from './runtime';
 import { chooseLocale, currentLocale, initLocalisation, resolveLocale, translate } from './translations';

@@ -3,7 +3,9 @@ import { createInstance, type i18n } from 'i18next';
 import en from '../../assets/localization/en.json';
 import ru from '../../assets/localization/ru.json';
 import { PrefKeys } from '../utils/storage/keys';
-import type { Runtime } from './runtime';
+import { slot, type Runtime } from './runtime';
+
+const i18nSlot = slot<i18n>('i18n');
 
 /** Supported locales, in order; the first is the fallback when the device's language matches none. */
 export const SUPPORTED_LOCALES = ['en', 'ru'] as const;
@@ -19,7 +21,7 @@ export type TranslationKey = Leaves<typeof en>;
 
 /** The context's own i18next instance (never the library's global one). */
 export function i18nOf(rt: Runtime): i18n {
-  return rt.single('i18n', () => {
+  return rt.single(i18nSlot, () => {
     const instance = createInstance();
     void instance.init({
       resources: { en: { translation: en }, ru: { translation: ru } },

@@ -4,13 +4,14 @@
  * Nothing in the app imports this.
  */
 import type { ReferenceServer } from '../../server/reference_server';
-import { FakeAppState } from '../platform/app_state/app_state';
 import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvelope } from '../platform/push_client/push_client';
 import { createNodePushClient, nodeRelaySockets } from '../platform/push_client/push_client.node';
 import type { RelayPushClient } from '../platform/push_client/push_client.relay';
 import { CapturingLogger } from '../runtime/logger';
 import { backgroundPushHandler } from '../domain/push/background_handler';
 import { backgroundController } from '../ui/bloc/account_bloc';
+import { FakeAppState } from './fakes/app_state';
+import { MemoryPreferences } from './fakes/preferences';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
 
 export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shareStorageWith'> {
@@ -78,6 +79,7 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
     url: server.push.url,
     extraCaPem: server.caPem,
     appState,
+    tokenStore: new MemoryPreferences(),
     logger: clientLogger,
     openSocket: (url) => {
       const ws = open(url);

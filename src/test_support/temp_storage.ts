@@ -6,7 +6,7 @@
  */
 import { NodeFiles } from '../platform/files/files.node';
 import type { Platform } from '../platform/platform';
-import { createNodePlatform } from '../platform/platform.node';
+import { createNodePlatform } from './node_platform';
 import { NodeSqlite } from '../platform/sqlite/sqlite.node';
 import { errorMessage } from '../runtime/logger';
 

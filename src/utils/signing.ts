@@ -4,10 +4,12 @@ import { utf8ToBytes } from '@noble/hashes/utils';
 import { base64 } from '@scure/base';
 
 import { isMaskedMember, MASK, redactedJson } from '../runtime/logger';
-import type { Runtime } from '../runtime/runtime';
+import { slot, type Runtime } from '../runtime/runtime';
 import { CaseInsensitiveMap } from './case_insensitive_map';
 import { SecureKeyPrefixes } from './storage/keys';
 import { SecureKeyValueStorage } from './storage/secure_key_value_storage';
+
+const lastSaltSlot = slot<{ micros: number }>('signing.lastSalt');
 
 /** A value of a call field: what the server accepts in a signed payload. */
 export type CallFieldValue = string | number | boolean | null | undefined;
@@ -102,7 +104,7 @@ export function formatSalt(nowMs: number, micros = 0): string {
  * milliseconds, so the microsecond digits count them apart.
  */
 function nextSalt(rt: Runtime, nowMs: number): string {
-  const last = rt.single<{ micros: number }>('signing.lastSalt', () => ({ micros: Number.NEGATIVE_INFINITY }));
+  const last = rt.single(lastSaltSlot, () => ({ micros: Number.NEGATIVE_INFINITY }));
   const micros = Math.max(Math.floor(nowMs) * 1000, last.micros + 1);
   const ms = Math.floor(micros / 1000);
   const salt = formatSalt(ms, micros - ms * 1000);

@@ -3,9 +3,11 @@
 // ids, what was answered and how it ended): never a key, a secret, the typed code, a signature
 // or a token.
 import { errorMessage } from '../../runtime/logger';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import type { SqlRow } from '../../platform/sqlite/sqlite';
 import { DatabaseProvider } from './database_provider';
+
+const answerHistorySlot = slot<AnswerHistory>('AnswerHistory');
 
 /** The most answers kept; an insert beyond drops the oldest in the same transaction. */
 export const ANSWER_HISTORY_LIMIT = 500;
@@ -93,7 +95,7 @@ export class AnswerHistory {
   constructor(private readonly provider: DatabaseProvider) {}
 
   static of(rt: Runtime): AnswerHistory {
-    return rt.single('AnswerHistory', () => new AnswerHistory(DatabaseProvider.db(rt)));
+    return rt.single(answerHistorySlot, () => new AnswerHistory(DatabaseProvider.db(rt)));
   }
 
   /** Stores one answer and drops what lies beyond the newest `ANSWER_HISTORY_LIMIT`, in one transaction. */

@@ -1,6 +1,8 @@
 import { Account, type AccountRow } from '../models/account';
 import type { SqlConnection, SqlitePort, SqlValue } from '../../platform/sqlite/sqlite';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
+
+const databaseSlot = slot<DatabaseProvider>('DatabaseProvider.db');
 
 export const DATABASE_NAME = 'KeystrelDatabase.db';
 export const DATABASE_VERSION = 5;
@@ -91,7 +93,7 @@ export class DatabaseProvider {
 
   /** The context's one instance. */
   static db(rt: Runtime): DatabaseProvider {
-    return rt.single('DatabaseProvider.db', () => new DatabaseProvider(rt.platform.sqlite));
+    return rt.single(databaseSlot, () => new DatabaseProvider(rt.platform.sqlite));
   }
 
   /** The open database; callers that ask at once share one opening. */

@@ -1,4 +1,4 @@
-import { MemoryPreferences } from '../../platform/preferences/preferences.node';
+import { MemoryPreferences } from '../../test_support/fakes/preferences';
 import { SystemParams } from './system_params';
 
 describe('SystemParams', () => {

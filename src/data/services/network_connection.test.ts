@@ -1,7 +1,7 @@
-import { FakeConnectivity } from '../../platform/connectivity/connectivity';
-import { RecordingToast } from '../../platform/toast/toast';
 import { Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
+import { FakeConnectivity } from '../../test_support/fakes/connectivity';
+import { RecordingToast } from '../../test_support/fakes/toast';
 import { NetworkConnection, connectivityService } from './network_connection';
 import { nodeTestPlatform } from '../../test_support/temp_storage';
 

@@ -1,13 +1,15 @@
 import type { ConnectionKind, ConnectivityPort } from '../../platform/connectivity/connectivity';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
+
+const connectivitySlot = slot<ConnectivityPort>('NetworkConnection.connectivity');
 
 /** A loss of connectivity shorter than this shows no notice. */
 export const OFFLINE_NOTICE_MS = 5_000;
 
 /** The context's one connectivity service, shared by every watcher. */
 export function connectivityService(rt: Runtime): ConnectivityPort {
-  return rt.single('NetworkConnection.connectivity', () => rt.platform.connectivity);
+  return rt.single(connectivitySlot, () => rt.platform.connectivity);
 }
 
 function offline(kinds: readonly ConnectionKind[]): boolean {

@@ -1,8 +1,10 @@
 import { BehaviorSubject } from 'rxjs';
 
 import { errorMessage } from '../../runtime/logger';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import { PrefKeys } from '../../utils/storage/keys';
+
+const serverTimeOffsetSlot = slot<ServerTimeOffset>('serverTimeOffset');
 
 /**
  * A reply that took longer says little about when the server wrote its Date: the error of the
@@ -52,7 +54,7 @@ export class ServerTimeOffset {
   private constructor(private readonly rt: Runtime) {}
 
   static of(rt: Runtime): ServerTimeOffset {
-    return rt.single('serverTimeOffset', () => new ServerTimeOffset(rt));
+    return rt.single(serverTimeOffsetSlot, () => new ServerTimeOffset(rt));
   }
 
   /** Takes the Date of a reply sent and received at these times of the phone's clock. */

@@ -2,9 +2,9 @@
 // same stores and database, against the reference server.
 import type { FiredAccessRequest, ReferenceServer } from '../../../server/reference_server';
 import { _AccountRequestFromJson } from '../../data/models/account_request';
-import { RecordingNotifications } from '../../platform/notifications/notifications';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { foregroundSteps, startUp } from '../../startup';
+import { RecordingNotifications } from '../../test_support/fakes/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { backgroundStarts, makeBackgroundApp, makeTestApp, type TestApp, type TestAppOptions } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';

@@ -1,6 +1,6 @@
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 
-const SLOT = 'lastEnrollRequestId';
+const SLOT = slot<{ id: string | null }>('lastEnrollRequestId');
 
 /**
  * Remembers the enrolment request this context registers now; false when it already took this
@@ -8,11 +8,11 @@ const SLOT = 'lastEnrollRequestId';
  */
 /** The enrolment request this context took last, or null. */
 export function lastEnrollRequestId(rt: Runtime): string | null {
-  return rt.single<{ id: string | null }>(SLOT, () => ({ id: null })).id;
+  return rt.single(SLOT, () => ({ id: null })).id;
 }
 
 export function takeEnrollRequest(rt: Runtime, requestId: string): boolean {
-  const slot = rt.single<{ id: string | null }>(SLOT, () => ({ id: null }));
+  const slot = rt.single(SLOT, () => ({ id: null }));
   if (slot.id === requestId) return false;
   slot.id = requestId;
   return true;

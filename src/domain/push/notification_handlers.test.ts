@@ -1,7 +1,8 @@
 // The notification side of the set-up: channels, the approval that started the app, and the
 // two response handlers. Offline, so the data-centre step gives up at once.
-import { RecordingNotifications, type NotificationResponse } from '../../platform/notifications/notifications';
 import { GOLDEN_CHANNELS } from '../../test_support/golden/notifications';
+import { type NotificationResponse } from '../../platform/notifications/notifications';
+import { RecordingNotifications } from '../../test_support/fakes/notifications';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { setupNotifications } from './setup_notifications';

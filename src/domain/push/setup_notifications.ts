@@ -1,7 +1,7 @@
 import { ResultStatus } from '../../data/models/api_result';
 import { RemoteDataSource, type RemoteDataSourceOptions } from '../../data/source/remote/remote_data_source';
 import { errorMessage, redactedJson } from '../../runtime/logger';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import { APPROVE_ACTION } from '../../utils/approve_request';
 import { jsonDecodeUnc } from '../../utils/signing';
 import { SecureKeys } from '../../utils/storage/keys';
@@ -10,7 +10,7 @@ import { setGlobalDC } from '../global_dc';
 import { NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from './notification_channels';
 import { notificationTapBackground } from './notification_tap';
 
-const READY_SLOT = 'notificationsReady';
+const READY_SLOT = slot<{ run: Promise<void> | null }>('notificationsReady');
 
 export type SetupNotificationsOptions = RemoteDataSourceOptions;
 
@@ -20,7 +20,7 @@ export type SetupNotificationsOptions = RemoteDataSourceOptions;
  * failed is tried again by the next call.
  */
 export function setupNotifications(rt: Runtime, options: SetupNotificationsOptions = {}): Promise<void> {
-  const slot = rt.single<{ run: Promise<void> | null }>(READY_SLOT, () => ({ run: null }));
+  const slot = rt.single(READY_SLOT, () => ({ run: null }));
   if (slot.run === null) {
     const run = (async () => {
       await loadServerDC(rt, options);

@@ -1,4 +1,6 @@
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
+
+const requestSheetsSlot = slot<RequestSheets>('push.requestSheets');
 
 /** What a request sheet shows and what its buttons do; the push service makes one per sheet. */
 export interface RequestSheetModel {
@@ -40,5 +42,5 @@ export class RequestSheets {
 }
 
 export function requestSheets(rt: Runtime): RequestSheets {
-  return rt.single('push.requestSheets', () => new RequestSheets());
+  return rt.single(requestSheetsSlot, () => new RequestSheets());
 }

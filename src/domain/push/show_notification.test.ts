@@ -1,6 +1,6 @@
 import { AccountRequest } from '../../data/models/account_request';
-import { FixedLocale } from '../../platform/locale/locale';
 import { GOLDEN_HIGH_IMPORTANCE_CHANNEL, GOLDEN_REQUEST_ANDROID } from '../../test_support/golden/notifications';
+import { FixedLocale } from '../../test_support/fakes/locale';
 import { actionLabels, platformLocaleName } from './notification_channels';
 import { requestNotification } from './show_notification';
 

@@ -1,31 +1,12 @@
-import { HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import type { HttpPort, HttpRequest, HttpResponse } from './http';
+import { fetchExchange } from './http.fetch';
 
 /**
- * fetch on the device and in the browser. On Android the extra certificate authority is
- * trusted through the network security config that our config plugin writes.
+ * fetch on the phone. On Android the extra certificate authority is trusted through the network
+ * security config that our config plugin writes. The web build takes http.device.web.ts instead.
  */
 export const http = {
-  async send(req: HttpRequest): Promise<HttpResponse> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), req.timeoutMs);
-    try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.body === undefined ? undefined : (req.body.slice().buffer as ArrayBuffer),
-        signal: abort.signal,
-      });
-      const body = new Uint8Array(await res.arrayBuffer());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return { status: res.status, headers, body };
-    } catch (err) {
-      if (abort.signal.aborted) throw new HttpTimeoutError(req.url);
-      throw new HttpTransportError(req.url, err);
-    } finally {
-      clearTimeout(timer);
-    }
+  send(req: HttpRequest): Promise<HttpResponse> {
+    return fetchExchange(req, req.url);
   },
 } satisfies HttpPort;

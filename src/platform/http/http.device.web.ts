@@ -1,6 +1,7 @@
 import { defaultSettings, type DeploymentSettings } from '../../runtime/settings';
 import { buildSettings } from '../settings/config.device';
-import { HttpTimeoutError, HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { HttpTransportError, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { fetchExchange } from './http.fetch';
 import { currentPage, PROXY_ERROR_HEADER, proxiedUrl, type PageOrigin } from '../web/web_proxy';
 
 export interface WebHttpOptions {
@@ -21,31 +22,11 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
       if (prefix === undefined) prefix = { ...defaultSettings, ...buildSettings() }.webProxyPrefix;
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), req.timeoutMs);
-      try {
-        const res = await fetch(proxiedUrl(req.url, prefix, page()), {
-          method: req.method,
-          headers: req.headers,
-          body: req.body === undefined ? undefined : (req.body.slice().buffer as ArrayBuffer),
-          signal: abort.signal,
-        });
-        const body = new Uint8Array(await res.arrayBuffer());
-        const headers: Record<string, string> = {};
-        res.headers.forEach((value, name) => {
-          headers[name.toLowerCase()] = value;
-        });
+      return fetchExchange(req, proxiedUrl(req.url, prefix, page()), (reply) => {
         // The proxy did not reach the host: to the app that is the failed exchange it would be on the phone.
-        const proxyError = headers[PROXY_ERROR_HEADER];
+        const proxyError = reply.headers[PROXY_ERROR_HEADER];
         if (proxyError !== undefined) throw new HttpTransportError(req.url, new Error(proxyError));
-        return { status: res.status, headers, body };
-      } catch (err) {
-        if (err instanceof HttpTransportError) throw err;
-        if (abort.signal.aborted) throw new HttpTimeoutError(req.url);
-        throw new HttpTransportError(req.url, err);
-      } finally {
-        clearTimeout(timer);
-      }
+      });
     },
   } satisfies HttpPort;
 }

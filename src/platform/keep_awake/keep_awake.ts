@@ -11,22 +11,3 @@ export interface KeepAwakePort {
   /** Whether the app keeps the screen on now. */
   isOn(): boolean;
 }
-
-/** A switch that remembers its state, for Node tests; `refuse` makes activation fail as a browser may. */
-export class FakeKeepAwake implements KeepAwakePort {
-  on = false;
-  refuse = false;
-  readonly calls: ('activate' | 'deactivate')[] = [];
-  async activate(): Promise<boolean> {
-    this.calls.push('activate');
-    this.on = !this.refuse;
-    return this.on;
-  }
-  async deactivate(): Promise<void> {
-    this.calls.push('deactivate');
-    this.on = false;
-  }
-  isOn(): boolean {
-    return this.on;
-  }
-}

@@ -8,17 +8,3 @@ export interface LocalePort {
    */
   deviceLocaleTags?(): string[];
 }
-
-export class FixedLocale implements LocalePort {
-  /** `tags` are the full tags; without them the languages stand for themselves. */
-  constructor(
-    public languages: string[] = ['en'],
-    public tags: string[] | null = null,
-  ) {}
-  deviceLanguages(): string[] {
-    return this.languages;
-  }
-  deviceLocaleTags(): string[] {
-    return this.tags ?? this.languages;
-  }
-}

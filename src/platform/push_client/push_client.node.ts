@@ -2,8 +2,6 @@ import { rootCertificates } from 'node:tls';
 
 import { WebSocket } from 'ws';
 
-import { FakeAppState } from '../app_state/app_state';
-import { MemoryPreferences } from '../preferences/preferences.node';
 import { RelayPushClient, type RelayPushClientOptions } from './push_client.relay';
 
 /**
@@ -15,19 +13,20 @@ export function nodeRelaySockets(extraCaPem: string | null): (url: string) => We
   return (url) => new WebSocket(url, ca === undefined ? {} : { ca });
 }
 
-export type NodePushClientOptions = Omit<RelayPushClientOptions, 'openSocket' | 'tokenStore' | 'appState'> &
-  Partial<Pick<RelayPushClientOptions, 'openSocket' | 'tokenStore' | 'appState'>> & {
+export type NodePushClientOptions = Omit<RelayPushClientOptions, 'openSocket'> &
+  Partial<Pick<RelayPushClientOptions, 'openSocket'>> & {
     /** PEM of the certificate authority behind the relay's certificate (the reference server's). */
     extraCaPem: string | null;
   };
 
-/** Our relay client in Node, for tests and benchmarks; stores and lifecycle default to in-memory ones. */
+/**
+ * Our relay client in Node, for tests and benchmarks. The caller hands in the token store and the
+ * lifecycle (the in-memory ones of src/test_support/fakes), which the app's own code never ships.
+ */
 export function createNodePushClient(options: NodePushClientOptions): RelayPushClient {
   const { extraCaPem, ...rest } = options;
   return new RelayPushClient({
     openSocket: nodeRelaySockets(extraCaPem),
-    tokenStore: new MemoryPreferences(),
-    appState: new FakeAppState(),
     ...rest,
   });
 }

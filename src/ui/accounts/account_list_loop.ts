@@ -7,7 +7,7 @@ import { NetworkConnection } from '../../data/services/network_connection';
 import type { PushService } from '../../domain/push/push_service';
 import type { AppLifecycleState } from '../../platform/app_state/app_state';
 import { BackgroundWork } from '../../runtime/background_work';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import type { AccountBloc } from '../bloc/account_bloc';
 import { LifecycleGate, type Presence } from './loop/lifecycle_gate';
 import { LinkIntake, type AccountLinkReader } from './loop/link_intake';
@@ -49,8 +49,8 @@ export interface AccountListLoopState {
 const NOTHING: ReadonlySet<string> = new Set();
 
 /** The context's loop between `start` and `dispose`. */
-const RUNNING_SLOT = 'accounts.runningListLoop';
-const runningSlot = (rt: Runtime) => rt.single<{ loop: AccountListLoop | null }>(RUNNING_SLOT, () => ({ loop: null }));
+const RUNNING_SLOT = slot<{ loop: AccountListLoop | null }>('accounts.runningListLoop');
+const runningSlot = (rt: Runtime) => rt.single(RUNNING_SLOT, () => ({ loop: null }));
 
 /**
  * The account list's running loop: the start sequence, the poll on start, on every return to

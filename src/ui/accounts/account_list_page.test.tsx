@@ -7,6 +7,8 @@ import { Account, _AccountToMap, type AccountFields } from '../../data/models/ac
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import type { HttpPort } from '../../platform/http/http';
+import { FakeCamera } from '../../test_support/fakes/camera';
+import { RecordingHaptics } from '../../test_support/fakes/haptics';
 import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { initLocalisation } from '../../runtime/translations';
@@ -17,16 +19,6 @@ import type { AccountListView } from './account_list_view';
 import { AccountListPage } from './accounts_screen';
 import { useControllerListView, type ControllerListViewOptions } from '../../test_support/controller_list_view';
 import { ServiceAlertHost } from './widgets/service_alert';
-
-// Only the camera permission module is replaced: the permission is the platform's answer.
-const mockCameraPermission = jest.fn<Promise<{ granted: boolean; status: string; canAskAgain: boolean; expires: 'never' }>, []>();
-jest.mock('expo-camera/build/ExpoCameraManager', () => ({
-  __esModule: true,
-  default: {
-    getCameraPermissionsAsync: () => mockCameraPermission(),
-    requestCameraPermissionsAsync: () => mockCameraPermission(),
-  },
-}));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -90,10 +82,6 @@ function swipe(id: string, translationX: number): void {
     { state: State.END, translationX, velocityX: 0 },
   ]);
 }
-
-beforeEach(() => {
-  mockCameraPermission.mockReset();
-});
 
 describe('the account list page', () => {
   afterEach(settleLists);
@@ -366,17 +354,35 @@ describe('the account list page', () => {
     { name: 'camera granted', option: 'add-scan', granted: true, page: 'ScanQrScreen' },
     { name: 'type a code', option: 'add-enter', granted: false, page: 'EnterCodeScreen' },
   ])('add dialog, $name: opens $page', async ({ option, granted, page }) => {
-    mockCameraPermission.mockResolvedValue({ granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' });
-    const app = makeTestApp();
+    // The permission is the platform's answer.
+    const camera = new FakeCamera();
+    camera.answer = { granted, canAskAgain: true };
+    const app = makeTestApp({ platform: { camera } });
     const { navigation } = renderList(app, { deviceToken: 'push-token' });
     fireEvent.press(await screen.findByTestId('header-add-button'));
     const choice = await screen.findByTestId(option);
     // The permission's answer arrives in a later turn: let it in inside act.
     await act(async () => fireEvent.press(choice));
     await waitFor(() => expect(screen.queryByTestId('add-dialog')).toBeNull());
-    expect(mockCameraPermission).toHaveBeenCalledTimes(option === 'add-scan' ? 1 : 0);
+    expect(camera.requests).toBe(option === 'add-scan' ? 1 : 0);
     expect(navigation.getCurrentRoute()?.name).toBe(page ?? 'AccountsScreen');
     if (page === 'EnterCodeScreen') expect(navigation.getCurrentRoute()?.params).toEqual({ deviceToken: 'push-token' });
+  });
+
+  it.each([
+    ['a tap is felt', null],
+    ['a device without vibration only notes it', new Error('no vibrator')],
+  ])('a long press that lifts a card for dragging: %s', async (_case, failure) => {
+    const haptics = new RecordingHaptics();
+    if (failure !== null) haptics.impact = async () => Promise.reject(failure);
+    const app = makeTestApp({ platform: { haptics } });
+    await threeAccounts(app);
+    renderList(app);
+    await cardIds();
+    const card = screen.UNSAFE_root.findAll((node) => node.props.testID === 'account-card-b' && typeof node.props.onLongPress === 'function')[0];
+    await act(async () => card.props.onLongPress());
+    if (failure === null) expect(haptics.impacts).toEqual(['medium']);
+    else await waitFor(() => expect(app.logger.contains('Haptics: no vibrator')).toBe(true));
   });
 
   it('the settings button opens the settings page', async () => {

@@ -2,11 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { ReferenceServer } from '../../../server/reference_server';
-import type { FakeAppState } from '../../platform/app_state/app_state';
-import { FakeLinks } from '../../platform/links/links';
-import { renderWithApp } from '../../test_support/render_with_app';
+import type { FakeAppState } from '../../test_support/fakes/app_state';
+import { FakeLinks } from '../../test_support/fakes/links';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { listPolled, runningListLoop } from '../../test_support/list_loop';
+import { renderWithApp } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';

@@ -9,7 +9,7 @@ import type { ServiceTypeEnum } from '../../data/models/register_request';
 import type { RemoteDataSourceOptions, StatusEntry } from '../../data/source/remote/remote_data_source';
 import type { MakeBackgroundController } from '../../domain/push/push_ports';
 import { AccountRepository } from '../../domain/repositories/account_repository';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import * as accounts from './account_bloc_accounts';
 import * as device from './account_bloc_device';
@@ -17,6 +17,8 @@ import * as pin from './account_bloc_pin';
 import type { PinState } from './account_bloc_pin';
 import * as requests from './account_bloc_requests';
 import { SharedBlocState, type BlocCore } from './account_bloc_state';
+
+const blocSlot = slot<AccountBloc>('AccountBloc');
 
 export type { PinState } from './account_bloc_pin';
 
@@ -65,7 +67,7 @@ export class AccountBloc {
 
   /** The context's one controller: the navigation root provides it and the push path publishes to it. */
   static of(rt: Runtime): AccountBloc {
-    return rt.single('AccountBloc', () => new AccountBloc(rt));
+    return rt.single(blocSlot, () => new AccountBloc(rt));
   }
 
   /**

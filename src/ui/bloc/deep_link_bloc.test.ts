@@ -1,4 +1,4 @@
-import { FakeLinks } from '../../platform/links/links';
+import { FakeLinks } from '../../test_support/fakes/links';
 import { DeepLinkBloc } from './deep_link_bloc';
 
 const LINK = 'keystrel://resolve?ru_apir=c0ffee';

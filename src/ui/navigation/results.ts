@@ -1,6 +1,8 @@
 import { StackActions, type EventArg, type NavigationState, type ParamListBase } from '@react-navigation/native';
 
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
+
+const pendingResultsSlot = slot<PendingResults>('navigation.pendingResults');
 
 /** Parameter that ties a pushed page to the caller waiting for its result. */
 export const RESULT_KEY = 'resultKey';
@@ -26,7 +28,7 @@ class PendingResults {
 }
 
 function pending(rt: Runtime): PendingResults {
-  return rt.single('navigation.pendingResults', () => new PendingResults());
+  return rt.single(pendingResultsSlot, () => new PendingResults());
 }
 
 function holds(state: NavigationState, key: string): boolean {

@@ -4,11 +4,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { ReferenceServer } from '../../../server/reference_server';
-import { FakeLinks } from '../../platform/links/links';
 import { initLocalisation } from '../../runtime/translations';
+import { FakeLinks } from '../../test_support/fakes/links';
+import { withReferenceServer } from '../../test_support/reference_server';
 import { makeRelayPhone, type RelayPhone, type RelayPhoneOptions } from '../../test_support/relay_phone';
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';
-import { withReferenceServer } from '../../test_support/reference_server';
 import { runningListLoop } from '../../test_support/list_loop';
 import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';

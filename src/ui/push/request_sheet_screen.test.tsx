@@ -5,12 +5,12 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import type { ReferenceServer } from '../../../server/reference_server';
-import { FakeLinks } from '../../platform/links/links';
 import { initLocalisation } from '../../runtime/translations';
-import type { FakePushClient } from '../../platform/push_client/push_client';
-import { renderWithApp, settleLists } from '../../test_support/render_with_app';
+import { FakeLinks } from '../../test_support/fakes/links';
+import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { listPolled } from '../../test_support/list_loop';
+import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeBiometrics, type BiometricKind } from '../../platform/biometrics/biometrics';
-import { MemorySecureStore } from '../../platform/secure_store/secure_store.node';
+import { type BiometricKind } from '../../platform/biometrics/biometrics';
+import { FakeBiometrics } from '../../test_support/fakes/biometrics';
+import { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
-import { popWithResult } from '../navigation/results';
 import { AppStack } from '../navigation/app_stack';
+import { popWithResult } from '../navigation/results';
 
 const PIN = '4829';
 

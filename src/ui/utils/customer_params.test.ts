@@ -2,9 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DateTime } from '../../data/models/date_time';
-import { MemoryPreferences } from '../../platform/preferences/preferences.node';
 import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
+import { MemoryPreferences } from '../../test_support/fakes/preferences';
 import { CustomerParams, opaque } from './customer_params';
 import { nodeTestFiles, nodeTestPlatform } from '../../test_support/temp_storage';
 

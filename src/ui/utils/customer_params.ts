@@ -4,9 +4,11 @@ import { getField, intField, textField, type FieldMap } from '../../data/models/
 import type { FilesPort } from '../../platform/files/files';
 import type { PreferencesPort } from '../../platform/preferences/preferences';
 import type { Logger } from '../../runtime/logger';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import { PrefKeys } from '../../utils/storage/keys';
 import { buildAppTheme, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, type AppTheme } from '../theme_data';
+
+const customerParamsSlot = slot<CustomerParams>('CustomerParams');
 
 /** Plain preference key of the stored appearance. */
 /** Cache file that holds the customer's logo. */
@@ -82,7 +84,7 @@ export class CustomerParams {
 
   /** The context's one instance. */
   static instance(rt: Runtime): CustomerParams {
-    return rt.single('CustomerParams', () => new CustomerParams(rt.platform.preferences, rt.platform.files, rt.logger));
+    return rt.single(customerParamsSlot, () => new CustomerParams(rt.platform.preferences, rt.platform.files, rt.logger));
   }
 
   /**

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { _AccountToMap, type AccountRow } from '../../data/models/account';
-import { FakeScreenCapture } from '../../platform/screen_capture/screen_capture';
+import { FakeScreenCapture } from '../../test_support/fakes/screen_capture';
 import { renderWithApp, type AppRoute, type RenderWithAppResult } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';

@@ -1,8 +1,8 @@
-import { MemoryPreferences } from '../../platform/preferences/preferences.node';
 import { PlatformStoreError } from '../../platform/secure_store/secure_store';
-import { MemorySecureStore } from '../../platform/secure_store/secure_store.node';
 import { CapturingLogger } from '../../runtime/logger';
 import { Runtime } from '../../runtime/runtime';
+import { MemoryPreferences } from '../../test_support/fakes/preferences';
+import { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import { PrefKeys, SecureKeys } from './keys';
 import { SecureKeyValueStorage, versionNumber } from './secure_key_value_storage';
 import { nodeTestPlatform } from '../../test_support/temp_storage';

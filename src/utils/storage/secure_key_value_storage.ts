@@ -1,9 +1,11 @@
 import type { PreferencesPort } from '../../platform/preferences/preferences';
 import { PlatformStoreError, type SecureStorePort } from '../../platform/secure_store/secure_store';
 import type { Logger } from '../../runtime/logger';
-import type { Runtime } from '../../runtime/runtime';
+import { slot, type Runtime } from '../../runtime/runtime';
 import type { KeyValueStorage } from './key_value_storage';
 import { PrefKeys, SecureKeys } from './keys';
+
+const storageSlot = slot<SecureKeyValueStorage>('SecureKeyValueStorage.instance');
 
 /** Installations whose saved version is below 1.0.8 still need their entries re-stored. */
 const RESTORE_BELOW_VERSION = 10008;
@@ -30,7 +32,7 @@ export class SecureKeyValueStorage implements KeyValueStorage {
 
   /** The context's one instance, made at the first call. */
   static instance(rt: Runtime): SecureKeyValueStorage {
-    return rt.single('SecureKeyValueStorage.instance', () => new SecureKeyValueStorage(rt));
+    return rt.single(storageSlot, () => new SecureKeyValueStorage(rt));
   }
 
   /**

@@ -1,13 +1,13 @@
 import { createServer } from 'node:net';
 
 import { startReferenceServer, type ReferenceServer } from '../../../../server/reference_server';
-import { FakeConnectivity } from '../../../platform/connectivity/connectivity';
 import { HttpTransportError } from '../../../platform/http/http';
-import { RecordingToast } from '../../../platform/toast/toast';
 import { CapturingLogger } from '../../../runtime/logger';
 import { Runtime } from '../../../runtime/runtime';
 import type { DeploymentSettings } from '../../../runtime/settings';
 import { translate } from '../../../runtime/translations';
+import { FakeConnectivity } from '../../../test_support/fakes/connectivity';
+import { RecordingToast } from '../../../test_support/fakes/toast';
 import type { CaseInsensitiveMap } from '../../../utils/case_insensitive_map';
 import { jsonDecodeUnc } from '../../../utils/signing';
 import { ApiResult, ResultStatus } from '../../models/api_result';

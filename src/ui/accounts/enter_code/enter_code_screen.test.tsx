@@ -3,12 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { ReferenceServer } from '../../../../server/reference_server';
 import { HTTP_TIMEOUT_MS } from '../../../data/source/remote/api_call';
-import type { FakeAppState } from '../../../platform/app_state/app_state';
-import { FakeKeepAwake } from '../../../platform/keep_awake/keep_awake';
 import { initLocalisation } from '../../../runtime/translations';
-import { renderWithApp } from '../../../test_support/render_with_app';
+import type { FakeAppState } from '../../../test_support/fakes/app_state';
+import { FakeKeepAwake } from '../../../test_support/fakes/keep_awake';
 import { withReferenceServer } from '../../../test_support/reference_server';
 import { listPolled } from '../../../test_support/list_loop';
+import { renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';

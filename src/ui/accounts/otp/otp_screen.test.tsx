@@ -5,18 +5,15 @@ import { Account, _AccountToMap } from '../../../data/models/account';
 import { DateTime } from '../../../data/models/date_time';
 import { ServerTimeOffset } from '../../../data/services/server_time_offset';
 import { chooseLocale, initLocalisation, translate, type SupportedLocale } from '../../../runtime/translations';
+import { RecordingClipboard } from '../../../test_support/fakes/clipboard';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { PrefKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';
 import { clockOffsetText } from './otp_screen';
 
-// Only the clipboard's native module is replaced: what it was asked to hold is the platform's side.
-const mockSetString = jest.fn<Promise<boolean>, [string, unknown]>();
-jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
-  __esModule: true,
-  default: { setStringAsync: (text: string, options: unknown) => mockSetString(text, options) },
-}));
+// What the page asked the clipboard to hold is the platform's side.
+let clipboard: RecordingClipboard;
 
 // The RFC 6238 seeds, one per hash.
 const SEED = {
@@ -60,7 +57,7 @@ async function seed(fields: { key: string; deviceId?: string | null; secret: str
   const id = fields.key === 'otpauth' ? 'Rm9yZ2U6YWxpY2U=' : 'srv-1';
   const secure: Record<string, string> = { [id]: fields.secret };
   if (fields.otpKey !== undefined) secure[`otpKey${id}`] = fields.otpKey;
-  const app = makeTestApp({ secure, languages: options.languages });
+  const app = makeTestApp({ secure, languages: options.languages, platform: { clipboard } });
   if (options.languages !== undefined) await initLocalisation(app.rt);
   if (options.storedOffsetMs !== undefined) await app.prefs.setString(PrefKeys.serverTimeOffset, String(options.storedOffsetMs));
   const account = new Account({
@@ -88,8 +85,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  mockSetString.mockReset();
-  mockSetString.mockResolvedValue(true);
+  clipboard = new RecordingClipboard();
 });
 
 afterEach(() => {
@@ -230,7 +226,7 @@ describe('OtpScreen', () => {
     fireEvent.press(screen.getByTestId('otp-code-area'));
     await tick(30_000);
     expect(shown()).toBe('');
-    expect(mockSetString).not.toHaveBeenCalled();
+    expect(clipboard.texts).toEqual([]);
     expect(screen.queryByTestId('otp-copied')).toBeNull();
   });
 
@@ -245,14 +241,14 @@ describe('OtpScreen', () => {
 
     fireEvent.press(screen.getByTestId('otp-code-area'));
     await settle();
-    expect(mockSetString).toHaveBeenCalledTimes(1);
-    expect(mockSetString.mock.calls[0][0]).toBe(totp(SEED[hash], hash, digits, period, now));
+    expect(clipboard.texts).toHaveLength(1);
+    expect(clipboard.texts[0]).toBe(totp(SEED[hash], hash, digits, period, now));
     expect(screen.getByTestId('otp-copied').props.children).toBe('Copied to the clipboard');
 
     await tick(1_500);
     fireEvent.press(screen.getByTestId('otp-code-area'));
     await settle();
-    expect(mockSetString).toHaveBeenCalledTimes(2);
+    expect(clipboard.texts).toHaveLength(2);
     // 3 s after the first copy, 1.5 s after the second: still there.
     await tick(1_500);
     expect(screen.queryByTestId('otp-copied')).not.toBeNull();
@@ -261,12 +257,12 @@ describe('OtpScreen', () => {
   });
 
   it('shows no note when the clipboard refused the copy', async () => {
-    mockSetString.mockResolvedValue(false);
+    clipboard.refuse = true;
     const seeded = await seed({ key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) });
     await openAt(seeded, BOUNDARY);
     fireEvent.press(screen.getByTestId('otp-code-area'));
     await settle();
-    expect(mockSetString).toHaveBeenCalledTimes(1);
+    expect(clipboard.texts).toHaveLength(1);
     expect(screen.queryByTestId('otp-copied')).toBeNull();
   });
 

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { Account, type AccountRow } from '../../../data/models/account';
@@ -169,7 +168,8 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
   const code = frame.code;
   const copy = useCallback(() => {
     if (code === '') return;
-    Clipboard.setStringAsync(code)
+    rt.platform.clipboard
+      .setText(code)
       .then((done) => {
         // The web answers false when the browser refused the write.
         if (!done) return;

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import ExpoCameraManager from 'expo-camera/build/ExpoCameraManager';
 
 import type { ReferenceServer } from '../../../../server/reference_server';
+import type { CameraPermission } from '../../../platform/camera/camera';
+import { FakeCamera } from '../../../test_support/fakes/camera';
 import { renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
 import { withReferenceServer } from '../../../test_support/reference_server';
 import { listPolled } from '../../../test_support/list_loop';
@@ -11,22 +12,10 @@ import { PrefKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';
 import type { RootStackParamList } from '../../navigation/routes';
 
-// The camera's native module: its permission answers and, on the web, whether a camera exists.
-// Android's module has no camera check, which the screen takes as "ask for the permission".
-jest.mock('expo-camera/build/ExpoCameraManager', () => ({
-  __esModule: true,
-  default: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
-}));
-
-type Permission = { status: 'granted' | 'denied' | 'undetermined'; granted: boolean; canAskAgain: boolean; expires: 'never' };
-const camera = ExpoCameraManager as unknown as {
-  getCameraPermissionsAsync: jest.Mock<Promise<Permission>, []>;
-  requestCameraPermissionsAsync: jest.Mock<Promise<Permission>, []>;
-  isAvailableAsync?: jest.Mock<Promise<boolean>, []>;
-};
-const GRANTED: Permission = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
-const ASKABLE: Permission = { status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' };
-const DENIED: Permission = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };
+// The platform's camera: whether there is one, and the user's permission answers.
+let camera: FakeCamera;
+const ASKABLE: CameraPermission = { granted: false, canAskAgain: true };
+const DENIED: CameraPermission = { granted: false, canAskAgain: false };
 
 let server: ReferenceServer;
 withReferenceServer((s) => {
@@ -37,14 +26,11 @@ const OTPAUTH = 'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP&issuer=Exa
 const OTPAUTH_OTHER = 'otpauth://totp/Other:bob?secret=MZXW6YTBOI&issuer=Other';
 
 beforeEach(() => {
-  jest.clearAllMocks();
-  camera.getCameraPermissionsAsync.mockResolvedValue(GRANTED);
-  camera.requestCameraPermissionsAsync.mockResolvedValue(GRANTED);
-  delete camera.isAvailableAsync;
+  camera = new FakeCamera();
 });
 
 async function newApp(): Promise<TestApp> {
-  const app = makeTestApp({ server });
+  const app = makeTestApp({ server, platform: { camera } });
   await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
   return app;
 }
@@ -115,14 +101,15 @@ describe('ScanQrScreen', () => {
     it.each([
       ['the user refuses when asked', ASKABLE, DENIED, true],
       ['the camera was refused for good before', DENIED, DENIED, false],
+      ['the browser cannot tell the current answer and the user refuses when asked', new Error('no permission query'), DENIED, true],
     ])('%s: says so and offers the close button back to the list', async (_case, current, answer, asks) => {
-      camera.getCameraPermissionsAsync.mockResolvedValue(current);
-      camera.requestCameraPermissionsAsync.mockResolvedValue(answer);
+      camera.current = current;
+      camera.answer = answer;
       const app = await newApp();
       const rendered = await openScanner(app);
 
       expect(await screen.findByText('Camera access was denied. Allow it in the settings to scan a QR code')).toBeTruthy();
-      expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(asks ? 1 : 0);
+      expect(camera.requests).toBe(asks ? 1 : 0);
       expect(screen.queryByTestId('scan-qr-camera')).toBeNull();
 
       fireEvent.press(screen.getByTestId('scan-qr-close'));
@@ -131,14 +118,14 @@ describe('ScanQrScreen', () => {
     });
 
     it('on a browser without a camera: says so without asking, in the user language', async () => {
-      camera.isAvailableAsync = jest.fn(async () => false);
-      const app = makeTestApp({ server, languages: ['ru'] });
+      camera.available = false;
+      const app = makeTestApp({ server, languages: ['ru'], platform: { camera } });
       await initLocalisation(app.rt);
       await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
       const rendered = await openScanner(app);
 
       expect(await screen.findByText('На этом устройстве нет камеры для сканирования QR-кода')).toBeTruthy();
-      expect(camera.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+      expect(camera.requests).toBe(0);
       expect(screen.queryByTestId('scan-qr-camera')).toBeNull();
       fireEvent.press(screen.getByTestId('scan-qr-close'));
       await screen.findByTestId('accounts-screen');
@@ -146,7 +133,7 @@ describe('ScanQrScreen', () => {
     });
 
     it('a page opened on its own (a reloaded web page) closes to the account list', async () => {
-      camera.isAvailableAsync = jest.fn(async () => false);
+      camera.available = false;
       const app = await newApp();
       const rendered = renderWithApp(<AppStack />, { app, route: { name: 'ScanQrScreen', params: undefined } });
       await screen.findByText('No camera is available to scan a QR code');

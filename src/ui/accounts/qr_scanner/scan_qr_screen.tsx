@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { CameraView } from 'expo-camera';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -7,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { DEFAULT_FONT_FAMILY } from '../../theme_data';
+import { ScannerCamera } from './scanner_camera';
 import { useScanQrScreen, type CameraAccess } from './use_scan_qr_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ScanQrScreen'>;
@@ -28,13 +28,7 @@ export function ScanQrScreen(_props: Props) {
   return (
     <View testID="scan-qr-screen" style={styles.page}>
       {access === 'granted' ? (
-        <CameraView
-          testID="scan-qr-camera"
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onBarcodeScanned={onBarcodeScanned}
-        />
+        <ScannerCamera onBarcodeScanned={onBarcodeScanned} />
       ) : (
         <CameraNotice access={access} />
       )}

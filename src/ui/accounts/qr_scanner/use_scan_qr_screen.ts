@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorMessage } from '../../../runtime/logger';
@@ -24,7 +23,9 @@ export function accountTextPrefix(text: string): (typeof ACCOUNT_TEXT_PREFIXES)[
 }
 
 /** One code the scanner found; its text may be missing (a code with binary content). */
-export type ScannedCode = Pick<BarcodeScanningResult, 'data'>;
+export interface ScannedCode {
+  data: string | undefined;
+}
 
 export interface ScanQrScreenState {
   access: CameraAccess;
@@ -43,19 +44,19 @@ export function useScanQrScreen(): ScanQrScreenState {
   const rt = useRuntime();
   const navigation = useNavigation<Navigation>();
   const [access, setAccess] = useState<CameraAccess>('checking');
-  const [, requestPermission, getPermission] = useCameraPermissions({ get: false });
   const handled = useRef(false);
   const capture = useRef<ScannedCode[] | null>(null);
 
   useEffect(() => {
     let mounted = true;
     const check = async (): Promise<CameraAccess> => {
-      if (!(await cameraPresent())) return 'unavailable';
+      const camera = rt.platform.camera;
+      if (!(await camera.isAvailable())) return 'unavailable';
       // A browser without the permission query answers nothing here: then just ask.
-      const current = await getPermission().catch(() => null);
+      const current = await camera.permission().catch(() => null);
       if (current?.granted === true) return 'granted';
       if (current !== null && !current.canAskAgain) return 'refused';
-      return (await requestPermission()).granted ? 'granted' : 'refused';
+      return (await camera.requestPermission()).granted ? 'granted' : 'refused';
     };
     check().then(
       (result) => {
@@ -69,7 +70,7 @@ export function useScanQrScreen(): ScanQrScreenState {
     return () => {
       mounted = false;
     };
-  }, [rt, getPermission, requestPermission]);
+  }, [rt]);
 
   const takeCapture = useCallback(
     (codes: readonly ScannedCode[]) => {
@@ -109,21 +110,4 @@ export function useScanQrScreen(): ScanQrScreenState {
   }, [navigation]);
 
   return { access, onBarcodeScanned, close };
-}
-
-/**
- * Whether the device has a camera. Only the web can tell before asking; elsewhere the check is
- * not offered and the permission request decides.
- */
-async function cameraPresent(): Promise<boolean> {
-  try {
-    return await CameraView.isAvailableAsync();
-  } catch (err) {
-    if (isUnavailable(err)) return true;
-    throw err;
-  }
-}
-
-function isUnavailable(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'ERR_UNAVAILABLE';
 }

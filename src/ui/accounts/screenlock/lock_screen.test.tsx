@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeAppState } from '../../../platform/app_state/app_state';
 import { initLocalisation } from '../../../runtime/translations';
+import { FakeAppState } from '../../../test_support/fakes/app_state';
 import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
 import { makeTestApp } from '../../../test_support/test_app';
 import { SecureKeys } from '../../../utils/storage/keys';

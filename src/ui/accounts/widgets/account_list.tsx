@@ -1,5 +1,4 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import * as Haptics from 'expo-haptics';
 import { useCallback, useMemo, useRef } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
@@ -34,7 +33,7 @@ export function reorderTarget(from: number, to: number): number {
 }
 
 function tick(rt: Runtime): void {
-  Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch((err: unknown) => rt.logger.debug(`Haptics: ${errorMessage(err)}`));
+  rt.platform.haptics.impact('medium').catch((err: unknown) => rt.logger.debug(`Haptics: ${errorMessage(err)}`));
 }
 
 export interface AccountListProps {

@@ -1,4 +1,3 @@
-import { Camera } from 'expo-camera';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { errorMessage } from '../../../runtime/logger';
@@ -24,7 +23,7 @@ export function AddAccountDialog({ visible, onClose }: AddAccountDialogProps) {
   const textColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
 
   const scan = () => {
-    Camera.requestCameraPermissionsAsync().then(
+    rt.platform.camera.requestPermission().then(
       (permission) => onClose(permission.granted ? 'QR' : 'END'),
       (err: unknown) => {
         rt.logger.error(`Camera permission: ${errorMessage(err)}`);

@@ -3,11 +3,12 @@ import { BackHandler, Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ReferenceServer } from '../../../../../server/reference_server';
-import { FakeBiometrics, type BiometricKind } from '../../../../platform/biometrics/biometrics';
+import { type BiometricKind } from '../../../../platform/biometrics/biometrics';
 import { initLocalisation } from '../../../../runtime/translations';
-import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
+import { FakeBiometrics } from '../../../../test_support/fakes/biometrics';
 import { withReferenceServer } from '../../../../test_support/reference_server';
 import { listPolled, runningListLoop } from '../../../../test_support/list_loop';
+import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../../../utils/storage/keys';
 import { AppStack } from '../../../navigation/app_stack';

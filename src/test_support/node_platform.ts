@@ -1,22 +1,25 @@
-import { FakeAppState } from './app_state/app_state';
-import { FakeBiometrics } from './biometrics/biometrics';
-import { FakeConnectivity } from './connectivity/connectivity';
-import { FixedDeviceInfo } from './device_info/device_info';
-import { NodeFiles } from './files/files.node';
-import { NodeHttp } from './http/http.node';
-import { FakeKeepAwake } from './keep_awake/keep_awake';
-import { FakeLinks } from './links/links';
-import { FixedLocale } from './locale/locale';
-import { RecordingNotifications } from './notifications/notifications';
-import { FakeOrientation } from './orientation/orientation';
-import type { Platform } from './platform';
-import { MemoryPreferences } from './preferences/preferences.node';
-import { FakePushClient } from './push_client/push_client';
-import { FakeScreenCapture } from './screen_capture/screen_capture';
-import { FakeScreenLock } from './screen_lock/screen_lock';
-import { MemorySecureStore } from './secure_store/secure_store.node';
-import { NodeSqlite } from './sqlite/sqlite.node';
-import { RecordingToast } from './toast/toast';
+import { NodeFiles } from '../platform/files/files.node';
+import { NodeHttp } from '../platform/http/http.node';
+import type { Platform } from '../platform/platform';
+import { NodeSqlite } from '../platform/sqlite/sqlite.node';
+import { FakeAppState } from './fakes/app_state';
+import { FakeBiometrics } from './fakes/biometrics';
+import { FakeCamera } from './fakes/camera';
+import { RecordingClipboard } from './fakes/clipboard';
+import { FakeConnectivity } from './fakes/connectivity';
+import { FixedDeviceInfo } from './fakes/device_info';
+import { RecordingHaptics } from './fakes/haptics';
+import { FakeKeepAwake } from './fakes/keep_awake';
+import { FakeLinks } from './fakes/links';
+import { FixedLocale } from './fakes/locale';
+import { RecordingNotifications } from './fakes/notifications';
+import { FakeOrientation } from './fakes/orientation';
+import { MemoryPreferences } from './fakes/preferences';
+import { FakePushClient } from './fakes/push_client';
+import { FakeScreenCapture } from './fakes/screen_capture';
+import { FakeScreenLock } from './fakes/screen_lock';
+import { MemorySecureStore } from './fakes/secure_store';
+import { RecordingToast } from './fakes/toast';
 
 /**
  * The platform in Node: real SQLite, files and HTTPS; in-memory stores; fakes for what
@@ -47,6 +50,9 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     biometrics: new FakeBiometrics(),
     pushClient: new FakePushClient(),
     notifications: new RecordingNotifications(),
+    clipboard: new RecordingClipboard(),
+    haptics: new RecordingHaptics(),
+    camera: new FakeCamera(),
     ...ports,
   };
 }

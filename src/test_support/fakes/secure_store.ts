@@ -1,4 +1,4 @@
-import { PlatformStoreError, type SecureStorePort } from './secure_store';
+import { PlatformStoreError, type SecureStorePort } from '../../platform/secure_store/secure_store';
 
 /**
  * In-memory secure store for Node. Two runtimes given the same instance share it, as the

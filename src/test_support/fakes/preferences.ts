@@ -1,4 +1,4 @@
-import type { PreferencesPort } from './preferences';
+import type { PreferencesPort } from '../../platform/preferences/preferences';
 
 /** In-memory preference store for Node; share one instance between runtimes to share it. */
 export class MemoryPreferences implements PreferencesPort {

@@ -1,0 +1,9 @@
+import type { OrientationPort } from '../../platform/orientation/orientation';
+
+/** Records the request, for Node tests. */
+export class FakeOrientation implements OrientationPort {
+  locked = false;
+  async lockPortraitUp(): Promise<void> {
+    this.locked = true;
+  }
+}
