@@ -5,7 +5,6 @@ import { dcCode, dcNumber, dcUrl, getGlobalDC } from './global_dc';
 
 /** The server regions, in the directory's fixed order. */
 export const REGION_NAMES = ['ru', 'kz', 'dev', 'fst'] as const;
-export type RegionName = (typeof REGION_NAMES)[number];
 
 export interface RegionEntry {
   /** Suffix of the region's device-id key: "deviceId" + tag ("" for ru). */

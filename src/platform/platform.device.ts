@@ -10,7 +10,7 @@ import { http } from './http/http.device';
 import { keepAwake } from './keep_awake/keep_awake.device';
 import { links } from './links/links.device';
 import { locale } from './locale/locale.device';
-import { notifications } from './notifications/notifications.device';
+import { notifications, requestPermission } from './notifications/notifications.device';
 import { orientation } from './orientation/orientation.device';
 import type { Platform } from './platform';
 import { devicePreferences } from './preferences/preferences.device';
@@ -40,7 +40,8 @@ export function createDevicePlatform(): Platform {
     keepAwake,
     screenCapture,
     biometrics,
-    pushClient: createRelayPushClient(),
+    // The push client's permission request is the notification permission (Android 13 and later).
+    pushClient: createRelayPushClient({ permissions: () => requestPermission() }),
     notifications,
     clipboard,
     haptics,

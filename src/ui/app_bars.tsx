@@ -79,9 +79,6 @@ export function EmptyAppBar() {
   return null;
 }
 
-/** `EmptyAppBar` takes no room at all. */
-export const EMPTY_APP_BAR_SIZE = { width: 0, height: 0 } as const;
-
 const styles = StyleSheet.create({
   // Transparent and flat: the page background shows through.
   bar: { width: '100%', backgroundColor: 'transparent', overflow: 'hidden', justifyContent: 'center', elevation: 0 },

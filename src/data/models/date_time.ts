@@ -18,7 +18,7 @@ export class DateTime {
    * The local time `nowMs`. The app passes `rt.clock.now()`, so that a phone clock set by the
    * tests or corrected for drift dates records as it signs them.
    */
-  static now(nowMs: number = Date.now()): DateTime {
+  static now(nowMs: number): DateTime {
     return new DateTime(Math.floor(nowMs), 0, false);
   }
 

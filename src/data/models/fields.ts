@@ -11,11 +11,6 @@ export function getField(map: FieldMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-export function hasField(map: FieldMap, key: string): boolean {
-  if (map instanceof Map) return map.has(key);
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (value instanceof Map) return 'an object';

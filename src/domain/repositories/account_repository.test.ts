@@ -492,7 +492,7 @@ describe('deleteAccount', () => {
 
   it('removes an "otpauth" account and its secret without any call', async () => {
     const app = makeApp(server, { secure: { 'ext-1': 'JBSWY3DPEHPK3PXP', [oldSigningKeyKey('ext-1')]: 'GEZDGNBVGY3TQOJQ' } });
-    const external = new Account({ accountId: 'ext-1', identity: 'me', scope: 'GitHub', key: 'otpauth', creationDate: DateTime.now() });
+    const external = new Account({ accountId: 'ext-1', identity: 'me', scope: 'GitHub', key: 'otpauth', creationDate: DateTime.now(Date.now()) });
     await app.db.insertData(_AccountToMap(external));
 
     const result = await app.repo.deleteAccount('ext-1');
@@ -573,7 +573,7 @@ describe('the context\'s clock', () => {
 describe('getAccountsStatus and getAccessRequest', () => {
   it('keeps the first region\'s entry of an id two regions report, and marks it for the second\'s request', async () => {
     const app = makeApp(server);
-    const account = new Account({ accountId: 'shared-1', identity: 'ann', scope: 'Local name', key: 'ru', creationDate: DateTime.now() });
+    const account = new Account({ accountId: 'shared-1', identity: 'ann', scope: 'Local name', key: 'ru', creationDate: DateTime.now(Date.now()) });
     await app.db.insertData(_AccountToMap(account));
     const ru = server.admin.seedAccount({ region: 'ru', deviceId: 'device-ru', identity: 'ann', scopeName: 'Mail', accountId: 'shared-1' });
     server.admin.seedAccount({ region: 'kz', deviceId: 'device-kz', identity: 'ann', scopeName: 'Mail', accountId: 'shared-1' });

@@ -592,4 +592,17 @@ describe('relay push client against a scripted relay', () => {
     const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), appState: new FakeAppState(), permissions, logger: new CapturingLogger() });
     await expect(client.requestPermissions()).resolves.toBe(expected);
   });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['told to ask, on screen', true, true, 1],
+    ['told to ask, started for a push in the background', true, false, 0],
+    ['left to the app', false, true, 0],
+  ])('asks for its permissions by itself only when %s', async (_what, permissionPrompt, onScreen, asked) => {
+    const permissions = jest.fn(async () => true);
+    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), appState: new FakeAppState(), startsInForeground: () => onScreen, permissions, logger: new CapturingLogger() });
+    await client.initialise({ ...options(), permissionPrompt });
+    await client.initialise({ ...options(), permissionPrompt });
+    expect(permissions).toHaveBeenCalledTimes(asked);
+    await client.close();
+  });
 });

@@ -221,6 +221,9 @@ export class RelayPushClient implements PushClientPort {
     }
     this.options = options;
     this.started = this.start();
+    // Told to ask by itself (a fresh installation), the client asks once, on screen only: a start
+    // for a push in the background has nobody to ask. Not waited for: the token needs no answer.
+    if (options.permissionPrompt && this.startsInForeground()) void this.requestPermissions();
     return this.started;
   }
 

@@ -51,7 +51,7 @@ function renderList(app: TestApp, options: ControllerListViewOptions = {}, given
 }
 
 async function stored(app: TestApp, fields: ConstructorParameters<typeof Account>[0]): Promise<void> {
-  await app.db.insertData(_AccountToMap(new Account({ creationDate: DateTime.now(), key: 'ru', ...fields })));
+  await app.db.insertData(_AccountToMap(new Account({ creationDate: DateTime.now(Date.now()), key: 'ru', ...fields })));
 }
 
 /** Three server accounts a, b, c in that order. */

@@ -11,7 +11,7 @@ import { AppStack } from '../navigation/app_stack';
 const ACCOUNTS_PAGE = { name: 'AccountsScreen', params: { deepLink: null } } as const;
 
 async function stored(app: TestApp, fields: ConstructorParameters<typeof Account>[0]): Promise<void> {
-  await app.db.insertData(_AccountToMap(new Account({ creationDate: DateTime.now(), key: 'ru', ...fields })));
+  await app.db.insertData(_AccountToMap(new Account({ creationDate: DateTime.now(Date.now()), key: 'ru', ...fields })));
 }
 
 describe('AccountsScreen', () => {

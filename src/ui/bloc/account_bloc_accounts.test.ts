@@ -45,7 +45,7 @@ async function stored(rt: Runtime): Promise<Account[]> {
 }
 
 async function insert(rt: Runtime, fields: ConstructorParameters<typeof Account>[0]): Promise<void> {
-  await DatabaseProvider.db(rt).insertData(_AccountToMap(new Account({ creationDate: DateTime.now(), ...fields })));
+  await DatabaseProvider.db(rt).insertData(_AccountToMap(new Account({ creationDate: DateTime.now(Date.now()), ...fields })));
 }
 
 /** The "data" value of a URI carrying these payload bytes. */

@@ -573,7 +573,7 @@ describe('a database shared with another controller', () => {
     ctx.bloc.getAccount.subscribe((l) => seenByFirst.push(l.length));
     seenByFirst.length = 0;
     await DatabaseProvider.db(ctx.rt).insertData(
-      _AccountToMap(new Account({ accountId: 'x', identity: 'x', scope: 's', key: 'otpauth', creationDate: DateTime.now() })),
+      _AccountToMap(new Account({ accountId: 'x', identity: 'x', scope: 's', key: 'otpauth', creationDate: DateTime.now(Date.now()) })),
     );
     await other.fetchAccounts();
     expect((await firstValueFrom(other.getAccount)).map((a) => a.accountId)).toEqual([account.accountId, 'x']);

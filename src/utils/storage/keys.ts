@@ -45,8 +45,6 @@ export const SecureKeys = {
   reportedLanguage: 'lang',
 } as const;
 
-export type SecureKey = (typeof SecureKeys)[keyof typeof SecureKeys];
-
 /** Prefixes joined (without a separator) to an account id or a region tag. */
 export const SecureKeyPrefixes = {
   /** + account id: the signing key that a new one replaced. */
@@ -118,5 +116,3 @@ export const PrefKeys = {
   /** Text: the server's clock minus the phone's, in whole milliseconds, as last learned from a reply. */
   serverTimeOffset: 'serverTimeOffset',
 } as const;
-
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

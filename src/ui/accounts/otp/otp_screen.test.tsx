@@ -66,7 +66,7 @@ async function seed(fields: { key: string; deviceId?: string | null; secret: str
     scope: 'Forge',
     key: fields.key,
     deviceId: fields.deviceId ?? null,
-    creationDate: DateTime.now(),
+    creationDate: DateTime.now(Date.now()),
     sortOrder: 0,
   });
   await app.db.insertData(_AccountToMap(account));
