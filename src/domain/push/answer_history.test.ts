@@ -11,13 +11,13 @@ import { DATABASE_NAME } from '../../data/database/database_provider';
 import { AccountRequest } from '../../data/models/account_request';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { RecordingPushShell } from '../../test_support/fakes/push_shell';
 import { backgroundStarts, makeTestApp, type TestApp } from '../../test_support/test_app';
 import { APPROVE_ACTION, approveRequest, DENY_ACTION } from '../../utils/approve_request';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc, backgroundController } from '../../ui/bloc/account_bloc';
 import { backgroundPushHandler } from './background_handler';
 import { ForegroundPushService } from './foreground_push_service';
-import type { PushShell } from './push_ports';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -27,25 +27,6 @@ withReferenceServer((s) => {
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
-
-/** The navigator as the push service sees it; the code page answers from `codes`. */
-class RecordingPushShell implements PushShell {
-  readonly opened: string[] = [];
-  codes: (number | undefined)[] = [];
-  private readonly open = new Map<string, () => void>();
-  showSheet(sheetId: string): Promise<void> {
-    this.opened.push(sheetId);
-    return new Promise((resolve) => this.open.set(sheetId, resolve));
-  }
-  closeSheet(sheetId: string): void {
-    this.open.get(sheetId)?.();
-    this.open.delete(sheetId);
-  }
-  async askPushCode(): Promise<number | undefined> {
-    return this.codes.shift();
-  }
-  popToFirst(): void {}
-}
 
 interface Scene {
   app: TestApp;

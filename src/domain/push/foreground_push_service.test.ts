@@ -9,12 +9,12 @@ import type { PushEnvelope } from '../../platform/push_client/push_client';
 import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { GOLDEN_PUSH_CLIENT_CHANNEL } from '../../test_support/golden/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { RecordingPushShell } from '../../test_support/fakes/push_shell';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
 import { lastEnrollRequestId } from './last_enroll_request';
 import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS } from './foreground_push_service';
-import type { PushShell } from './push_ports';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -24,48 +24,6 @@ withReferenceServer((s) => {
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
-
-/** The navigator as the push service sees it: records the sheets and lets a test close them. */
-class RecordingPushShell implements PushShell {
-  readonly opened: string[] = [];
-  readonly closed: string[] = [];
-  readonly codeAsks: string[] = [];
-  /** What the code page answers, in order; a promise keeps the page open until it settles. */
-  codes: (number | undefined | Promise<number | undefined>)[] = [];
-  popsToFirst = 0;
-  /** While true, a closed sheet's page stays on its way out until `finishLeaving`. */
-  holdLeaving = false;
-  private readonly open = new Map<string, () => void>();
-  private readonly leaving = new Map<string, () => void>();
-
-  showSheet(sheetId: string): Promise<void> {
-    this.opened.push(sheetId);
-    return new Promise((resolve) => this.open.set(sheetId, resolve));
-  }
-  closeSheet(sheetId: string): void {
-    const close = this.open.get(sheetId);
-    if (close === undefined) return;
-    this.open.delete(sheetId);
-    this.closed.push(sheetId);
-    if (this.holdLeaving) this.leaving.set(sheetId, close);
-    else close();
-  }
-  /** The held page of a closed sheet has left the stack. */
-  finishLeaving(sheetId: string): void {
-    this.leaving.get(sheetId)?.();
-    this.leaving.delete(sheetId);
-  }
-  async askPushCode(shownScope: string): Promise<number | undefined> {
-    this.codeAsks.push(shownScope);
-    return this.codes.shift();
-  }
-  popToFirst(): void {
-    this.popsToFirst += 1;
-  }
-  get openSheets(): string[] {
-    return [...this.open.keys()];
-  }
-}
 
 interface Scene {
   app: TestApp;
