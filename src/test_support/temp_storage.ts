@@ -6,9 +6,9 @@
  */
 import { NodeFiles } from '../platform/files/files.node';
 import type { Platform } from '../platform/platform';
-import { createNodePlatform } from './node_platform';
 import { NodeSqlite } from '../platform/sqlite/sqlite.node';
 import { errorMessage } from '../runtime/logger';
+import { createNodePlatform } from './node_platform';
 
 const databases = new Set<NodeSqlite>();
 const caches = new Set<NodeFiles>();
