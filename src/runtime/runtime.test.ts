@@ -1,8 +1,8 @@
-import { createNodePlatform } from '../test_support/node_platform';
+import { nodeTestPlatform } from '../test_support/temp_storage';
 import { Runtime, slot, type Slot } from './runtime';
 
 function runtime(): Runtime {
-  return new Runtime({ platform: createNodePlatform() });
+  return new Runtime({ platform: nodeTestPlatform() });
 }
 
 describe('runtime slots', () => {
