@@ -4,8 +4,14 @@ import { join } from 'node:path';
 
 import { create } from 'qrcode';
 
-/** The video Chromium's fake camera plays (one still frame, looped): written by the global setup. */
-export const FAKE_CAMERA_FILE = join(tmpdir(), `keystrel-e2e-camera-${process.getuid?.() ?? 0}.y4m`);
+/**
+ * The video Chromium's fake camera plays (one still frame, looped): written by the global setup,
+ * removed when the run ends. One name per run, fixed in the runner's environment the first time
+ * the config loads, so that the workers (which inherit it) and the teardown name the same file and
+ * two runs on one machine never share it.
+ */
+process.env.E2E_CAMERA_FILE ??= join(tmpdir(), `keystrel-e2e-camera-${process.pid}.y4m`);
+export const FAKE_CAMERA_FILE = process.env.E2E_CAMERA_FILE;
 
 /** The account the camera shows: a TOTP of RFC 6238's SHA-1 test key, as another service's QR code would carry it. */
 export const CAMERA_SECRET_ASCII = '12345678901234567890';

@@ -19,6 +19,10 @@ export default function globalSetup(): (() => void) | undefined {
   const dir = webExportDir((line) => console.log(`e2e: ${line}`));
   // Workers inherit the runner's environment.
   process.env.E2E_WEB_DIR = dir;
-  // An export of our own goes when the run ends; a given one stays.
-  return given === undefined || given === '' ? () => rmSync(dir, { recursive: true, force: true }) : undefined;
+  // The camera's video goes when the run ends, and so does an export of our own; a given one stays.
+  const ownExport = given === undefined || given === '';
+  return () => {
+    rmSync(FAKE_CAMERA_FILE, { force: true });
+    if (ownExport) rmSync(dir, { recursive: true, force: true });
+  };
 }
