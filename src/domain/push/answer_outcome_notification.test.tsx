@@ -159,9 +159,9 @@ describe('the notice of an answer that was not sent', () => {
     const p = await phone();
     const conn = await p.app.db.database();
     await conn.execute("CREATE TRIGGER refuse BEFORE INSERT ON answer_history BEGIN SELECT RAISE(ABORT, 'history refused'); END");
-    const { notifications, bg } = await answerOnNotification(p, 'id_2', allDown);
+    const { fired, notifications, bg } = await answerOnNotification(p, 'id_2', allDown);
     expect(failed(notifications)).toMatchObject({ title: 'Sign-in not denied', body: 'Your answer was not sent. Tap to open the app.' });
-    expect(bg.logger.contains('Answer outcome: ')).toBe(true);
+    expect(bg.logger.contains(`Answer outcome: ${fired.requestId} not sent (no reason kept)`)).toBe(true);
   });
 
   it('a notification service that refuses the notice leaves the handler ending normally, with a log line', async () => {
