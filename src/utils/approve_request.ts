@@ -24,6 +24,14 @@ export interface RequestAnswerer {
   rejectAuthRequest(accountId: string, requestId: string | null, dcCode: string | null, traceId: string | null, origin?: AnswerOrigin): Promise<boolean>;
 }
 
+/** How an answer from a notification ended. */
+export interface NotificationAnswer {
+  /** True when the server took it. */
+  answered: boolean;
+  /** The action that was sent or tried (a deny where an approval became one), or null for an unknown button. */
+  action: typeof APPROVE_ACTION | typeof DENY_ACTION | null;
+}
+
 /**
  * Sends the answer of the notification action `buttonId` ("id_1" approve, "id_2" deny) for the
  * request through `answerer`. On a device without a screen lock anyone holding the phone could
@@ -40,6 +48,21 @@ export async function approveRequest(
   traceId: string | null,
   scope: string | null = null,
 ): Promise<boolean> {
+  return (await answerFromNotification(rt, answerer, requestId, accountId, buttonId, dcCode, traceId, scope)).answered;
+}
+
+/** `approveRequest`, also saying which action went out. */
+export async function answerFromNotification(
+  rt: Runtime,
+  answerer: RequestAnswerer,
+  requestId: string,
+  accountId: string,
+  buttonId: string,
+  dcCode: string | null,
+  traceId: string | null,
+  scope: string | null = null,
+): Promise<NotificationAnswer> {
+  const known = buttonId === APPROVE_ACTION || buttonId === DENY_ACTION ? buttonId : null;
   if ((await answerer.getAccountById(accountId)) === null) {
     if (buttonId === APPROVE_ACTION || buttonId === DENY_ACTION) {
       await recordAnswer(rt, {
@@ -54,7 +77,7 @@ export async function approveRequest(
         reason: null,
       });
     }
-    return false;
+    return { answered: false, action: known };
   }
   rt.logger.debug(`ApproveRequest: ${requestId},${accountId},${buttonId}`);
   const action = (await rt.platform.screenLock.hasScreenLock()) ? buttonId : DENY_ACTION;
@@ -63,9 +86,9 @@ export async function approveRequest(
   let answered: boolean;
   if (action === APPROVE_ACTION) answered = await answerer.approveAuthRequest(accountId, requestId, dcCode, traceId, origin);
   else if (action === DENY_ACTION) answered = await answerer.rejectAuthRequest(accountId, requestId, dcCode, traceId, origin);
-  else return false;
+  else return { answered: false, action: null };
   if (answered) await dropPendingRequest(rt, requestId);
-  return answered;
+  return { answered, action };
 }
 
 // Removes "activereq" only when it holds this very request: a newer one that the background

@@ -5,10 +5,11 @@ import { textField } from '../../data/models/fields';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { ConsoleLogger, errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
-import { APPROVE_ACTION, approveRequest, DENY_ACTION } from '../../utils/approve_request';
+import { answerFromNotification, APPROVE_ACTION, DENY_ACTION } from '../../utils/approve_request';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
 import { SecureKeys } from '../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
+import { tellAnswerOutcome } from './answer_outcome_notification';
 import { takeEnrollRequest } from './last_enroll_request';
 import { platformLocaleName } from './notification_channels';
 import { selectedAnswer } from './notification_tap';
@@ -154,7 +155,7 @@ async function takeRequest(rt: Runtime, bloc: BackgroundPushController, data: Ca
   await awaitAnswer(rt, bloc, request, requestId, accountId);
 }
 
-/** Polls "selected" for the action picked on the notification, and sends it. */
+/** Polls "selected" for the action picked on the notification, sends it, and tells how it went. */
 async function awaitAnswer(rt: Runtime, bloc: BackgroundPushController, request: AccountRequest, requestId: string, accountId: string): Promise<void> {
   const storage = SecureKeyValueStorage.instance(rt);
   const approve = selectedAnswer(APPROVE_ACTION, requestId);
@@ -164,8 +165,10 @@ async function awaitAnswer(rt: Runtime, bloc: BackgroundPushController, request:
     rt.logger.debug(`Cur selected: ${loggable(selected ?? 'no value')}`);
     if (selected === approve || selected === deny) {
       const action = selected === approve ? APPROVE_ACTION : DENY_ACTION;
-      const answered = await approveRequest(rt, bloc, requestId, accountId, action, request.dcCode, request.traceId, request.scope);
-      rt.logger.debug(`Answered ${loggable(requestId)} from the notification: ${answered}`);
+      const since = rt.clock.now();
+      const outcome = await answerFromNotification(rt, bloc, requestId, accountId, action, request.dcCode, request.traceId, request.scope);
+      rt.logger.debug(`Answered ${loggable(requestId)} from the notification: ${outcome.answered}`);
+      await tellAnswerOutcome(rt, { requestId, chosen: action, outcome, since, settled: () => bloc.idle() });
     }
     // Another request took the notification over, or the app came to the front ("").
     if (selected !== WAITING) return;

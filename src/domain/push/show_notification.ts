@@ -1,5 +1,5 @@
 import type { AccountRequest } from '../../data/models/account_request';
-import type { LocalNotification } from '../../platform/notifications/notifications';
+import type { AndroidNotificationDetails, LocalNotification } from '../../platform/notifications/notifications';
 import type { Runtime } from '../../runtime/runtime';
 import { APPROVE_ACTION, DENY_ACTION } from '../../utils/approve_request';
 import { actionLabels, HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_ICON } from './notification_channels';
@@ -7,6 +7,24 @@ import { actionLabels, HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_ICON } from './noti
 /** Every request notification has this id, so a new one replaces the one before. */
 export const REQUEST_NOTIFICATION_ID = 7272;
 export const REQUEST_NOTIFICATION_TITLE = 'Keystrel';
+
+/** A notification that asks for the user at once: heads-up, with sound, on the lock screen too. */
+export const ALERTING_ANDROID: Readonly<AndroidNotificationDetails> = Object.freeze({
+  importance: 'max',
+  priority: 'high',
+  sound: true,
+  vibrate: true,
+  lights: false,
+  channelBadge: true,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  showWhen: true,
+  visibility: 'public',
+  fullScreenIntent: false,
+  createChannelIfMissing: true,
+  audioUsage: 'notification',
+});
 
 /**
  * The notification of an access request. Approving opens the app when the device is locked or
@@ -22,22 +40,7 @@ export function requestNotification(request: AccountRequest, payload: string, lo
     payload,
     channel: HIGH_IMPORTANCE_CHANNEL,
     smallIcon: NOTIFICATION_ICON,
-    android: {
-      importance: 'max',
-      priority: 'high',
-      sound: true,
-      vibrate: true,
-      lights: false,
-      channelBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      showWhen: true,
-      visibility: 'public',
-      fullScreenIntent: false,
-      createChannelIfMissing: true,
-      audioUsage: 'notification',
-    },
+    android: { ...ALERTING_ANDROID },
     actions: [
       { id: APPROVE_ACTION, label: labels.approve, opensApp: lockFlag || request.useOtpCode, dismisses: true },
       { id: DENY_ACTION, label: labels.deny, opensApp: false, dismisses: true },

@@ -24,6 +24,10 @@ jest.mock('expo-notifications/build/NotificationScheduler', () => ({
   __esModule: true,
   default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
 }));
+jest.mock('expo-notifications/build/NotificationPresenterModule', () => ({
+  __esModule: true,
+  default: { getPresentedNotificationsAsync: jest.fn(async () => []), dismissNotificationAsync: jest.fn(async () => undefined) },
+}));
 function mockEmitterModule(name: string, extra: object) {
   const listeners = new Map<string, Set<(event: unknown) => void>>();
   return {
@@ -57,6 +61,8 @@ const emitterModule = (): Emitter => jest.requireMock('expo-notifications/build/
 const channelManager = () => jest.requireMock('expo-notifications/build/NotificationChannelManager').default.setNotificationChannelAsync as jest.Mock;
 const categories = () => jest.requireMock('expo-notifications/build/NotificationCategoriesModule').default.setNotificationCategoryAsync as jest.Mock;
 const scheduler = () => jest.requireMock('expo-notifications/build/NotificationScheduler').default.scheduleNotificationAsync as jest.Mock;
+const presenter = () =>
+  jest.requireMock('expo-notifications/build/NotificationPresenterModule').default as { getPresentedNotificationsAsync: jest.Mock; dismissNotificationAsync: jest.Mock };
 
 const RESPONSE_EVENT = 'onDidReceiveNotificationResponse';
 
@@ -188,6 +194,34 @@ describe('device notifications: show', () => {
   it('passes a platform failure on to the caller', async () => {
     scheduler().mockRejectedValueOnce(new Error('notifications are off'));
     await expect(createExpoNotifications().show(request())).rejects.toThrow('notifications are off');
+  });
+
+  it('sets no category for a notification without buttons', async () => {
+    await createExpoNotifications().show(request({ id: 7273, actions: [] }));
+    expect(categories()).not.toHaveBeenCalled();
+    const [identifier, content] = scheduler().mock.calls[0];
+    expect(identifier).toBe('7273');
+    expect(content).not.toHaveProperty('categoryIdentifier');
+    expect(content.data).toEqual({ payload: 'req-1', opensApp: [] });
+  });
+});
+
+describe('device notifications: dismiss', () => {
+  /** A notification in the tray as the native side lists it: its data as JSON text. */
+  const presented = (identifier: string, payload: string) => ({
+    date: 1,
+    request: { identifier, trigger: null, content: { title: 'Keystrel', body: 'x', dataString: JSON.stringify({ payload, opensApp: [] }) } },
+  });
+
+  it.each([
+    ['the notification of that id with that payload is there', [presented('7272', 'req-1')], true],
+    ['a newer request took the id', [presented('7272', 'req-2')], false],
+    ['only another id carries the payload', [presented('7273', 'req-1')], false],
+    ['the tray is empty', [], false],
+  ])('takes it away only when %s', async (_what, tray, dismissed) => {
+    presenter().getPresentedNotificationsAsync.mockResolvedValueOnce(tray);
+    await createExpoNotifications().dismiss(7272, 'req-1');
+    expect(presenter().dismissNotificationAsync.mock.calls).toEqual(dismissed ? [['7272']] : []);
   });
 });
 

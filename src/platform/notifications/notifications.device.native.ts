@@ -133,8 +133,9 @@ export function createExpoNotifications(logger: Logger = new ConsoleLogger()): N
 
     async show(notification: LocalNotification) {
       if (notification.android.createChannelIfMissing) await createChannel(notification.channel);
-      const category = categoryId(notification.actions);
-      await Notifications.setNotificationCategoryAsync(category, categoryActions(notification.actions));
+      // Without buttons there is no category to set: a tap on the body opens the app.
+      const category = notification.actions.length === 0 ? null : categoryId(notification.actions);
+      if (category !== null) await Notifications.setNotificationCategoryAsync(category, categoryActions(notification.actions));
       const data: NotificationData = {
         payload: notification.payload,
         opensApp: notification.actions.filter((a) => a.opensApp).map((a) => a.id),
@@ -147,7 +148,7 @@ export function createExpoNotifications(logger: Logger = new ConsoleLogger()): N
           title: notification.title,
           body: notification.body,
           data: { ...data },
-          categoryIdentifier: category,
+          ...(category === null ? {} : { categoryIdentifier: category }),
           priority: android.priority === 'high' ? Notifications.AndroidNotificationPriority.HIGH : Notifications.AndroidNotificationPriority.DEFAULT,
           sound: android.sound && !android.silent,
           autoDismiss: android.autoCancel,
@@ -156,6 +157,13 @@ export function createExpoNotifications(logger: Logger = new ConsoleLogger()): N
         // A channel trigger presents the notification at once, on that channel.
         trigger: { channelId: notification.channel.id },
       });
+    },
+
+    async dismiss(id: number, payload: string) {
+      const identifier = String(id);
+      const presented = await Notifications.getPresentedNotificationsAsync();
+      const ours = presented.some((n) => n.request.identifier === identifier && (n.request.content.data as Partial<NotificationData> | null)?.payload === payload);
+      if (ours) await Notifications.dismissNotificationAsync(identifier);
     },
   };
 }

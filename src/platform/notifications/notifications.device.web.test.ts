@@ -44,6 +44,21 @@ describe('web notifications', () => {
     expect(responses).toEqual([{ actionId: DEFAULT_ACTION_ID, payload: 'req-1' }]);
   });
 
+  it('dismisses the shown notification of the id only while it carries the payload', async () => {
+    const { page, shown } = fakePage('granted');
+    const { port } = createWebNotifications(page);
+    await port.show(notification);
+    await port.dismiss(7272, 'req-other');
+    expect(shown[0].closed).toBe(false);
+    await port.show({ ...notification, payload: 'req-2' });
+    // The newer request took the tag: the older answer leaves it alone.
+    await port.dismiss(7272, 'req-1');
+    expect(shown.map((n) => n.closed)).toEqual([false, false]);
+    await port.dismiss(7272, 'req-2');
+    expect(shown.map((n) => n.closed)).toEqual([false, true]);
+    await expect(port.dismiss(7273, 'req-2')).resolves.toBeUndefined();
+  });
+
   it.each(['default', 'denied'])('shows nothing with the permission %s', async (permission) => {
     const { page, shown } = fakePage(permission);
     await createWebNotifications(page).port.show(notification);

@@ -22,6 +22,8 @@ export interface BrowserPage {
 export function createWebNotifications(page: BrowserPage | undefined, logger: Logger = new ConsoleLogger()) {
   let init: NotificationsInit | null = null;
   const api = page?.Notification;
+  // What this page shows now, by tag, for `dismiss`.
+  const onScreen = new Map<string, { payload: string; close(): void }>();
 
   const requestPermission = async (): Promise<boolean> => {
     if (api === undefined) return false;
@@ -47,14 +49,29 @@ export function createWebNotifications(page: BrowserPage | undefined, logger: Lo
       if (api === undefined || api.permission !== 'granted') return;
       try {
         // The same tag replaces the notification on screen.
-        const shown = new api(notification.title, { body: notification.body, tag: String(notification.id) });
+        const tag = String(notification.id);
+        const shown = new api(notification.title, { body: notification.body, tag });
+        const entry = { payload: notification.payload, close: () => shown.close() };
+        onScreen.set(tag, entry);
         shown.onclick = () => {
           page?.focus?.();
           shown.close();
+          if (onScreen.get(tag) === entry) onScreen.delete(tag);
           init?.onResponse({ actionId: DEFAULT_ACTION_ID, payload: notification.payload });
         };
       } catch (error) {
         logger.error(`Notifications: the browser could not show a notification: ${String(error)}`);
+      }
+    },
+    async dismiss(id: number, payload: string) {
+      const tag = String(id);
+      const entry = onScreen.get(tag);
+      if (entry === undefined || entry.payload !== payload) return;
+      onScreen.delete(tag);
+      try {
+        entry.close();
+      } catch (error) {
+        logger.error(`Notifications: the browser could not close a notification: ${String(error)}`);
       }
     },
   };

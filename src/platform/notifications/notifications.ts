@@ -55,6 +55,7 @@ export interface LocalNotification {
   channel: NotificationChannel;
   smallIcon: string;
   android: AndroidNotificationDetails;
+  /** The buttons; none for a notification that only opens the app when tapped. */
   actions: NotificationAction[];
 }
 
@@ -82,4 +83,9 @@ export interface NotificationsPort {
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Shows the notification. */
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Takes the notification of this id off the screen when it still carries this payload: one
+   * shown since under the same id (a newer request) stays. Nothing happens when none is there.
+   */
+  dismiss(id: number, payload: string): Promise<void>;
 }

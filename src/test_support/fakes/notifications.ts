@@ -9,6 +9,10 @@ export class RecordingNotifications implements NotificationsPort {
   initCalls = 0;
   readonly channels: NotificationChannel[] = [];
   readonly shown: LocalNotification[] = [];
+  /** What `dismiss` took off the screen, in order. */
+  readonly dismissed: LocalNotification[] = [];
+  // By id, what is on screen now: a later one with the same id replaces it.
+  private readonly onScreen = new Map<number, LocalNotification>();
 
   constructor(public launch: NotificationResponse | null = null) {}
 
@@ -29,11 +33,26 @@ export class RecordingNotifications implements NotificationsPort {
 
   async show(notification: LocalNotification): Promise<void> {
     this.shown.push(notification);
+    this.onScreen.delete(notification.id);
+    this.onScreen.set(notification.id, notification);
   }
 
-  /** The notification on screen now (a later one with the same id replaced it), if any. */
+  async dismiss(id: number, payload: string): Promise<void> {
+    const there = this.onScreen.get(id);
+    if (there === undefined || there.payload !== payload) return;
+    this.onScreen.delete(id);
+    this.dismissed.push(there);
+  }
+
+  /** The notification shown last, while it is still on screen (not replaced, not dismissed). */
   get current(): LocalNotification | null {
-    return this.shown.at(-1) ?? null;
+    const last = this.shown.at(-1);
+    return last !== undefined && this.onScreen.get(last.id) === last ? last : null;
+  }
+
+  /** The notification of this id on screen now, if any. */
+  showing(id: number): LocalNotification | null {
+    return this.onScreen.get(id) ?? null;
   }
 
   /** The user pressing an action of the last notification; resolves when its handler is done. */
