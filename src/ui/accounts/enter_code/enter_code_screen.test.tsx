@@ -147,7 +147,7 @@ describe('the enter-code screen', () => {
   });
 
   it.each([
-    { name: 'a refused code', code: () => '40000001', message: 'Invalid enrollment code', fault: false },
+    { name: 'a refused code', code: () => '40000001', message: 'This enrolment code is not valid. Check it and try again.', fault: false },
     { name: 'a server error', code: goodCode, message: 'Something went wrong. Please try again later.', fault: true },
   ])('$name shows the message with Ok, closes by Ok or a tap outside, and keeps the code', async ({ code, message, fault }) => {
     if (fault) for (const { code: dc } of server.dcList()) server.faults.set(dc, { kind: 'status', status: 500, path: '/v2/mobileapp/enrollment' });
