@@ -348,7 +348,7 @@ describe('deleteAccount', () => {
     const requests: (AccountRequest | null)[] = [];
     ctx.bloc.getAuthRequest.subscribe((r) => requests.push(r));
     const emptied = firstValueFrom(ctx.bloc.getAccount.pipe(filter((l) => l.length === 0)));
-    await ctx.bloc.deleteAccount(account);
+    expect(await ctx.bloc.deleteAccount(account)).toBe('removed');
     await ctx.bloc.idle();
     await emptied;
     expect(server.admin.accounts('ru')).toEqual([]);
