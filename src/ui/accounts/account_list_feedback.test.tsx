@@ -30,21 +30,26 @@ function openList(app: TestApp) {
   return renderWithApp(<AppStack />, { app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
 }
 
+/** A list showing one company account that the server has marked inactive; answers its id. */
+async function deadAccountShown(app: TestApp): Promise<string> {
+  const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
+  await AccountBloc.of(app.rt).registerAccount(requestId, null, null);
+  await AccountBloc.of(app.rt).idle();
+  const id = server.admin.enrollmentAccount(requestId) ?? '';
+  server.admin.setAccountStatus(id, 'Inactive');
+  app.toast.shown.length = 0;
+  openList(app);
+  await listPolled(app, { anyDead: true });
+  return id;
+}
+
 describe('deleting a dead account from the list', () => {
   it.each([
     { language: 'en', title: 'Delete Mail · alice?', note: /company's server/, removed: 'Account removed' },
     { language: 'ru', title: 'Удалить Mail · alice?', note: /с сервера компании/, removed: 'Аккаунт удалён' },
   ] as const)('in $language: the sheet names it and warns about the server; one message after its removal', async ({ language, title, note, removed }) => {
     const app = await listApp(language);
-    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
-    await AccountBloc.of(app.rt).registerAccount(requestId, null, null);
-    await AccountBloc.of(app.rt).idle();
-    const id = server.admin.enrollmentAccount(requestId) ?? '';
-    server.admin.setAccountStatus(id, 'Inactive');
-    app.toast.shown.length = 0;
-
-    openList(app);
-    await listPolled(app, { anyDead: true });
+    const id = await deadAccountShown(app);
     fireEvent.press(await screen.findByTestId(`account-card-${id}`));
     expect(await screen.findByTestId('delete-sheet')).toBeTruthy();
     expect(screen.getByTestId('delete-sheet-title')).toHaveTextContent(title);
@@ -54,6 +59,21 @@ describe('deleting a dead account from the list', () => {
     await waitFor(() => expect(app.toast.texts).toEqual([removed]));
     await waitFor(async () => expect(await app.db.getAccount(id)).toBeNull());
     expect(server.admin.accounts('ru')).toEqual([]);
+  });
+
+  it.each([
+    { language: 'en', text: "Account removed from this phone, but the company's server did not confirm it" },
+    { language: 'ru', text: 'Аккаунт удалён с телефона, но сервер компании не подтвердил удаление' },
+  ] as const)('in $language, with its server refusing, the message says only the phone let it go', async ({ language, text }) => {
+    const app = await listApp(language);
+    const id = await deadAccountShown(app);
+    for (const { code } of server.dcList()) server.faults.set(code, { kind: 'status', status: 503, path: '/v2/mobileapp' });
+    fireEvent.press(await screen.findByTestId(`account-card-${id}`));
+    fireEvent.press(await screen.findByTestId('delete-account'));
+    await waitFor(() => expect(app.toast.texts).toEqual([text]));
+    expect(await app.db.getAccount(id)).toBeNull();
+    server.faults.clear();
+    expect(server.admin.accounts('ru')).toHaveLength(1);
   });
 });
 
