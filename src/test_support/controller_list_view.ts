@@ -6,6 +6,7 @@ import { errorMessage } from '../runtime/logger';
 import { useAccounts, useAuthRequest } from '../ui/controller_hooks';
 import { useAccountBloc, useRuntime } from '../ui/runtime_context';
 import type { AccountListView } from '../ui/accounts/account_list_view';
+import { reportRemoval } from '../ui/accounts/account_removal';
 
 /**
  * Test support only: an account list view for drawing tests that choose the dead and broken sets
@@ -57,7 +58,10 @@ export function useControllerListView(options: ControllerListViewOptions = {}): 
       if (account.accountId !== null) next.delete(account.accountId);
       setDeadAccounts(next);
       await bloc.setDeadAccounts(next);
-      bloc.deleteAccount(account).catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
+      bloc
+        .deleteAccount(account)
+        .then((outcome) => reportRemoval(rt, account, outcome))
+        .catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
     },
     [rt, bloc, deadAccounts],
   );

@@ -14,6 +14,7 @@ import { LinkIntake, type AccountLinkReader } from './loop/link_intake';
 import type { LoopShell } from './loop/loop_shell';
 import { PushStart } from './loop/push_start';
 import { RequestPoll } from './loop/request_poll';
+import { reportRemoval } from './account_removal';
 
 export { PIN_AGAIN_AFTER_MS, type Presence } from './loop/lifecycle_gate';
 export type { AccountLinkReader } from './loop/link_intake';
@@ -216,7 +217,10 @@ export class AccountListLoop {
     this.started.start('Customer settings refresh', () => bloc.updateCustomersSettings());
   }
 
-  /** Deletes a dead account: out of the stored dead set first, then from the server and the device. */
+  /**
+   * Deletes a dead account: out of the stored dead set first, then from the server and the device;
+   * a toast says how the deletion went once it has.
+   */
   async removeAccount(account: Account): Promise<void> {
     const { bloc } = this.deps;
     const id = account.accountId;
@@ -227,7 +231,7 @@ export class AccountListLoop {
     }
     this.setDeadAccounts(remaining);
     await bloc.setDeadAccounts(remaining);
-    this.started.start('Account delete', () => bloc.deleteAccount(account));
+    this.started.start('Account delete', async () => reportRemoval(this.deps.rt, account, await bloc.deleteAccount(account)));
   }
 
   // ---- the push service ----

@@ -4,7 +4,6 @@ import { AnswerHistory, type AnswerOrigin, type AnswerRecord } from '../../data/
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import type { FieldMap } from '../../data/models/fields';
-import type { RegisterCodeStatusModel } from '../../data/models/register_code_status';
 import type { ServiceTypeEnum } from '../../data/models/register_request';
 import type { RemoteDataSourceOptions, StatusEntry } from '../../data/source/remote/remote_data_source';
 import type { MakeBackgroundController } from '../../domain/push/push_ports';
@@ -21,6 +20,7 @@ import { SharedBlocState, type BlocCore } from './account_bloc_state';
 const blocSlot = slot<AccountBloc>('AccountBloc');
 
 export type { PinState } from './account_bloc_pin';
+export type { AccountRemoval, ImportCounts, RegisterCodeAnswer } from './account_bloc_accounts';
 
 export interface AccountBlocOptions {
   /** Options of the controller's repository (tests shorten the wait for a host). */
@@ -190,7 +190,7 @@ export class AccountBloc {
   }
 
   /** Sends a typed enrolment code; none when the server could not be reached or did not answer in time. */
-  sendRegisterCode(code: string, pushToken: string | null): Promise<RegisterCodeStatusModel | null> {
+  sendRegisterCode(code: string, pushToken: string | null): Promise<accounts.RegisterCodeAnswer | null> {
     return accounts.sendRegisterCode(this.core, code, pushToken);
   }
 
@@ -199,8 +199,8 @@ export class AccountBloc {
     return accounts.registerExternalAccount(this.core, uri);
   }
 
-  /** Removes the account, then reloads the list whatever the removal did; never rejects. */
-  deleteAccount(account: Account): Promise<void> {
+  /** Removes the account, then reloads the list whatever the removal did; answers what it did, never rejects. */
+  deleteAccount(account: Account): Promise<accounts.AccountRemoval> {
     return accounts.deleteAccount(this.core, account);
   }
 
@@ -221,7 +221,8 @@ export class AccountBloc {
     return accounts.exportExternalAccounts(this.core);
   }
 
-  importExternalAccounts(data: string): Promise<void> {
+  /** Stores the accounts of a migration payload; answers how many were new, already there, or left out. */
+  importExternalAccounts(data: string): Promise<accounts.ImportCounts> {
     return accounts.importExternalAccounts(this.core, data);
   }
 

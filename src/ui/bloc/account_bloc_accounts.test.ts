@@ -310,10 +310,23 @@ describe('export and import of external accounts', () => {
   it('importing the same payload twice leaves one copy of each account', async () => {
     const { exported } = await exportedFrom();
     const target = context();
+    const rounds: { added: number; alreadyThere: number; notImported: number }[] = [];
     for (let round = 0; round < 2; round++) {
-      for (const uri of exported) await target.bloc.importExternalAccounts(migrationDataParameter(uri) ?? '');
+      const total = { added: 0, alreadyThere: 0, notImported: 0 };
+      for (const uri of exported) {
+        const counts = await target.bloc.importExternalAccounts(migrationDataParameter(uri) ?? '');
+        total.added += counts.added;
+        total.alreadyThere += counts.alreadyThere;
+        total.notImported += counts.notImported;
+      }
+      rounds.push(total);
     }
     expect(await stored(target.rt)).toHaveLength(3);
+    // The counts the screen reports: all new the first time, all known the second.
+    expect(rounds).toEqual([
+      { added: 3, alreadyThere: 0, notImported: 0 },
+      { added: 0, alreadyThere: 3, notImported: 0 },
+    ]);
   });
 
   it('skips MD5 and HOTP entries, and an entry that would replace a server account', async () => {
@@ -326,13 +339,15 @@ describe('export and import of external accounts', () => {
       entry('bob', 'Example'),
       entry('dave', 'Corp'),
     ]);
-    await target.bloc.importExternalAccounts(dataOf(payload));
+    const counts = await target.bloc.importExternalAccounts(dataOf(payload));
     await target.bloc.idle();
     const accounts = await stored(target.rt);
     expect(accounts.map((a) => [a.identity, a.key])).toEqual([
       ['dave', 'kz'],
       ['bob', 'otpauth'],
     ]);
+    // HOTP never leaves the decoder; MD5 and the server account's id are counted as left out.
+    expect(counts).toEqual({ added: 1, alreadyThere: 0, notImported: 2 });
     expect([...target.store.entries.keys()]).toEqual([externalAccountId('Example', 'bob')]);
   });
 
@@ -342,7 +357,7 @@ describe('export and import of external accounts', () => {
     ['empty', ''],
   ])('a data value that is %s imports nothing', async (_title, data) => {
     const target = context();
-    await target.bloc.importExternalAccounts(data);
+    await expect(target.bloc.importExternalAccounts(data)).resolves.toEqual({ added: 0, alreadyThere: 0, notImported: 0 });
     expect(await stored(target.rt)).toEqual([]);
   });
 
@@ -559,10 +574,11 @@ describe('the context controller and screen controllers', () => {
   });
 });
 
-/** A SQLite port whose INSERT statements fail while `failing` is set, as a full disk would. */
+/** A SQLite port whose INSERT statements (or those `statement` matches) fail while `failing` is set, as a full disk would. */
 class FailingInserts implements SqlitePort {
   failing = false;
   private readonly inner = nodeTestSqlite();
+  constructor(private readonly statement = /^\s*INSERT/i) {}
 
   databaseDirectory(): string {
     return this.inner.databaseDirectory();
@@ -572,7 +588,7 @@ class FailingInserts implements SqlitePort {
     const connection = await this.inner.open(path);
     return {
       execute: (sql, params) =>
-        this.failing && /^\s*INSERT/i.test(sql) ? Promise.reject(new Error('database or disk is full')) : connection.execute(sql, params),
+        this.failing && this.statement.test(sql) ? Promise.reject(new Error('database or disk is full')) : connection.execute(sql, params),
       query: (sql, params) => connection.query(sql, params),
       batch: (statements) => connection.batch(statements),
       getVersion: () => connection.getVersion(),
@@ -635,5 +651,35 @@ describe('an external account write that fails', () => {
     expect(await stored(ctx.rt)).toEqual([]);
     expect(ctx.store.entries.size).toBe(0);
     expect(ctx.toast.shown).toEqual([]);
+  });
+});
+
+describe('deleteAccount of an external account', () => {
+  const uri = `otpauth://totp/Example:alice?secret=${SECRET}`;
+  const id = externalAccountId('Example', 'alice');
+
+  it('answers removed once the row and the secret are gone', async () => {
+    const ctx = context();
+    await ctx.bloc.registerExternalAccount(uri);
+    const account = await ctx.bloc.getAccountById(id);
+    await expect(ctx.bloc.deleteAccount(account ?? new Account({}))).resolves.toBe('removed');
+    expect(await stored(ctx.rt)).toEqual([]);
+    expect(ctx.store.entries.has(signingKeyKey(id))).toBe(false);
+  });
+
+  it('answers failed when the database keeps the row, so no message claims a deletion', async () => {
+    const sqlite = new FailingInserts(/^\s*DELETE/i);
+    const ctx = context({ platform: { sqlite } });
+    await ctx.bloc.registerExternalAccount(uri);
+    const account = await ctx.bloc.getAccountById(id);
+    sqlite.failing = true;
+    await expect(ctx.bloc.deleteAccount(account ?? new Account({}))).resolves.toBe('failed');
+    await ctx.bloc.idle();
+    expect((await stored(ctx.rt)).map((a) => a.accountId)).toEqual([id]);
+  });
+
+  it('answers failed for an account without an id: there is nothing to delete', async () => {
+    const ctx = context();
+    await expect(ctx.bloc.deleteAccount(new Account({ identity: 'nobody' }))).resolves.toBe('failed');
   });
 });

@@ -5,7 +5,6 @@ import { EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
 import { textField, type FieldMap } from '../../data/models/fields';
-import { RegisterCodeStatusModel } from '../../data/models/register_code_status';
 import { RegisterRequest } from '../../data/models/register_request';
 import { errorMessage } from '../../runtime/logger';
 import { translate } from '../../runtime/translations';
@@ -114,31 +113,67 @@ export async function registerAccount(
   startReload(core);
 }
 
+/** The server's answer to a typed enrolment code. */
+export interface RegisterCodeAnswer {
+  success: boolean;
+  message: string | null;
+  /**
+   * The server read the code and turned it down (a 200 without success): `message` is then the
+   * server's own text, untranslated. Any other failure carries a message the app wrote itself.
+   */
+  refused: boolean;
+}
+
 /** Sends a typed enrolment code; none when the server could not be reached or did not answer in time. */
-export async function sendRegisterCode(core: BlocCore, code: string, pushToken: string | null): Promise<RegisterCodeStatusModel | null> {
+export async function sendRegisterCode(core: BlocCore, code: string, pushToken: string | null): Promise<RegisterCodeAnswer | null> {
   await core.storage.write(SecureKeys.enrollToken, pushToken);
   const result = await core.repository.sendRegisterCode(code, pushToken, PUSH_SERVICE);
   if (result.status === ResultStatus.networkError || result.status === ResultStatus.timeout) return null;
-  return new RegisterCodeStatusModel(result.status === ResultStatus.success, result.message);
+  const success = result.status === ResultStatus.success;
+  return { success, message: result.message, refused: !success && result.code === 200 };
 }
+
+/**
+ * What a deletion did: `removed` from the phone (and, for a server account, confirmed by its
+ * server); `removedHereOnly`, gone from the phone but its server never confirmed it; `failed`,
+ * the account is still on the phone.
+ */
+export type AccountRemoval = 'removed' | 'removedHereOnly' | 'failed';
 
 /**
  * Removes the account from the device (and from the server, for a server account). Whatever
  * the repository did, failed or rejected, the list is reloaded, the settings refreshed and the
- * request on screen reset: the screen must show what the database now holds.
+ * request on screen reset: the screen must show what the database now holds. Never rejects.
  */
-export async function deleteAccount(core: BlocCore, account: Account): Promise<void> {
+export async function deleteAccount(core: BlocCore, account: Account): Promise<AccountRemoval> {
+  let confirmed = false;
   try {
     if (account.accountId !== null) {
       const result = await core.repository.deleteAccount(account.accountId);
-      if (result.status !== ResultStatus.success) core.rt.logger.error(`Account removal not confirmed by the server: ${result.toString()}`);
+      confirmed = result.status === ResultStatus.success;
+      if (!confirmed) core.rt.logger.error(`Account removal not confirmed by the server: ${result.toString()}`);
     }
   } catch (err) {
     core.rt.logger.error(`Account removal failed: ${errorMessage(err)}`);
   }
+  const outcome = await removalOutcome(core, account, confirmed);
   startSettingsRefresh(core);
   startReload(core);
   core.shared.startInBackground('Request reset', () => setAuthRequest(core, null));
+  return outcome;
+}
+
+// The repository drops the row before it asks the server, so a failure after that point still
+// leaves the account gone from the phone: the database says which case it was.
+async function removalOutcome(core: BlocCore, account: Account, confirmed: boolean): Promise<AccountRemoval> {
+  if (account.accountId === null) return 'failed';
+  try {
+    if ((await core.repository.getAccount(account.accountId)) !== null) return 'failed';
+  } catch (err) {
+    core.rt.logger.error(`Account removal: the database could not be read back: ${errorMessage(err)}`);
+    return 'failed';
+  }
+  return confirmed ? 'removed' : 'removedHereOnly';
 }
 
 /**
@@ -194,7 +229,7 @@ export async function registerExternalAccount(core: BlocCore, uri: string): Prom
     codeParameters: a.codeParameters,
     secret: a.secret,
   });
-  if (!stored) return;
+  if (stored === 'notStored') return;
   core.rt.platform.toast.show(translate(core.rt, 'main.account_added'), 'short');
   startReload(core);
 }
@@ -206,21 +241,24 @@ export async function registerExternalAccount(core: BlocCore, uri: string): Prom
  *
  * Nothing is removed first: the secret is written, then the row, which replaces the old row
  * in one statement. When either write fails the old secret goes back, so the old account is
- * left as it was. False when nothing was stored; never rejects.
+ * left as it was. Answers whether the account is new on the phone, replaced one with its id, or
+ * was not stored; never rejects.
  */
-async function storeExternalAccount(core: BlocCore, account: ImportedAccount): Promise<boolean> {
+async function storeExternalAccount(core: BlocCore, account: ImportedAccount): Promise<'new' | 'replaced' | 'notStored'> {
   const { rt, storage } = core;
   let previous: { secret: string | null; oldSecret: string | null };
+  let existed: boolean;
   try {
     const existing = await core.repository.getAccount(account.id);
     if (existing !== null && existing.key !== EXTERNAL_ACCOUNT_KEY) {
       rt.logger.error('An external account would replace a server account with the same id; not added');
-      return false;
+      return 'notStored';
     }
+    existed = existing !== null;
     previous = { secret: await storage.read(signingKeyKey(account.id)), oldSecret: await storage.read(oldSigningKeyKey(account.id)) };
   } catch (err) {
     rt.logger.error(`External account not added, the store could not be read: ${errorMessage(err)}`);
-    return false;
+    return 'notStored';
   }
 
   const row = new Account({
@@ -234,7 +272,7 @@ async function storeExternalAccount(core: BlocCore, account: ImportedAccount): P
   try {
     await setSigningKeys(rt, account.id, account.secret);
     await DatabaseProvider.db(rt).insertData(_AccountToMap(row));
-    return true;
+    return existed ? 'replaced' : 'new';
   } catch (err) {
     rt.logger.error(`External account not stored, any earlier one with its id kept: ${errorMessage(err)}`);
   }
@@ -250,7 +288,7 @@ async function storeExternalAccount(core: BlocCore, account: ImportedAccount): P
       rt.logger.error(`A secret slot of an external account could not be put back: ${errorMessage(err)}`);
     }
   }
-  return false;
+  return 'notStored';
 }
 
 /**
@@ -276,17 +314,31 @@ export async function exportExternalAccounts(core: BlocCore): Promise<string[]> 
   return uris;
 }
 
+/** What an import did with the accounts of its payload. */
+export interface ImportCounts {
+  /** New on the phone. */
+  added: number;
+  /** An account with the same id was on the phone already; the imported copy replaced it. */
+  alreadyThere: number;
+  /** Left out: a kind of code the app cannot make, no secret, or a store that failed. */
+  notImported: number;
+}
+
 /**
  * Stores the TOTP accounts of a migration payload ("data" value of the URI). An account with the
  * same id is replaced, so importing a payload twice keeps one copy.
  */
-export async function importExternalAccounts(core: BlocCore, data: string): Promise<void> {
+export async function importExternalAccounts(core: BlocCore, data: string): Promise<ImportCounts> {
   const descriptions = new OtpAuthMigration().decode(data);
   core.rt.logger.debug(`ACCOUNTS: ${descriptions.length}`);
+  const counts: ImportCounts = { added: 0, alreadyThere: 0, notImported: 0 };
   for (const description of descriptions) {
     const account = importedAccount(description);
-    if (account === null) continue;
-    await storeExternalAccount(core, account);
+    const stored = account === null ? 'notStored' : await storeExternalAccount(core, account);
+    if (stored === 'new') counts.added += 1;
+    else if (stored === 'replaced') counts.alreadyThere += 1;
+    else counts.notImported += 1;
   }
   startReload(core);
+  return counts;
 }

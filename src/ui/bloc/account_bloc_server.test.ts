@@ -330,7 +330,8 @@ describe('a region without a usable device id', () => {
     ctx.bloc.getAuthRequest.subscribe((r) => requests.push(r));
     breakRegion(ctx);
 
-    await expect(ctx.bloc.deleteAccount(account)).resolves.toBeUndefined();
+    // Gone from the phone, though the server never heard of it.
+    await expect(ctx.bloc.deleteAccount(account)).resolves.toBe('removedHereOnly');
     await ctx.bloc.idle();
     expect(await ctx.bloc.getAccountById(account.accountId ?? '')).toBeNull();
     expect(lists).toEqual([1, 0]);
@@ -347,7 +348,7 @@ describe('deleteAccount', () => {
     const requests: (AccountRequest | null)[] = [];
     ctx.bloc.getAuthRequest.subscribe((r) => requests.push(r));
     const emptied = firstValueFrom(ctx.bloc.getAccount.pipe(filter((l) => l.length === 0)));
-    await ctx.bloc.deleteAccount(account);
+    expect(await ctx.bloc.deleteAccount(account)).toBe('removed');
     await ctx.bloc.idle();
     await emptied;
     expect(server.admin.accounts('ru')).toEqual([]);

@@ -1,13 +1,38 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
+import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
 import { DEFAULT_DIALOG_COLOR } from './dialog';
+
+/** The destructive choice on a light surface: 5.6 : 1 against white. */
+export const DESTRUCTIVE_COLOR = 0xffc62828;
+/** ... and on a dark one: 7.8 : 1 against black. */
+export const DESTRUCTIVE_COLOR_ON_DARK = 0xffff8a80;
+
+/** WCAG's relative luminance of an ARGB colour (its alpha ignored). */
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/**
+ * The red of a destructive choice on `surface`: a customer's dark card colour would swallow the
+ * usual red, so a light one is drawn there instead.
+ */
+export function destructiveColorOn(surface: number): number {
+  // Above this luminance black text reads better than white: the surface counts as light.
+  return luminance(surface) > 0.179 ? DESTRUCTIVE_COLOR : DESTRUCTIVE_COLOR_ON_DARK;
+}
 
 export interface SheetAction {
   label: string;
   onPress: () => void;
-  /** Drawn as the destructive choice. */
+  /** Drawn as the destructive choice, in red. */
   destructive?: boolean;
+  /** What a screen reader says for the button; the label when absent. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -17,32 +42,56 @@ export interface ActionSheetProps {
   cancelLabel: string;
   /** The cancel button, a tap outside and the system back. */
   onCancel: () => void;
+  /** A heading above the actions, in their group. */
+  title?: string;
+  /** A line under the heading: what the actions will do. */
+  message?: string;
   testID?: string;
 }
 
 /**
- * A sheet that slides up from the bottom: its actions in one group and a separate cancel button,
- * size 20, Roboto, in the customer's font colour on the card colour.
+ * A sheet that slides up from the bottom: an optional heading and message, its actions in one
+ * group and a separate cancel button, size 20, Roboto, in the customer's font colour on the card
+ * colour; a destructive action in red.
  */
-export function ActionSheet({ visible, actions, cancelLabel, onCancel, testID }: ActionSheetProps) {
+export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, message, testID }: ActionSheetProps) {
   const theme = useAppTheme();
-  const surface = { backgroundColor: colorOr(theme.customer.cardColor, DEFAULT_DIALOG_COLOR) };
+  const surfaceColor = theme.customer.cardColor ?? DEFAULT_DIALOG_COLOR;
+  const surface = { backgroundColor: argbToColor(surfaceColor) };
   const label = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
+  const destructive = { color: argbToColor(destructiveColorOn(surfaceColor)) };
+  const part = (name: string) => (testID === undefined ? undefined : `${testID}-${name}`);
+  const hasHeader = title !== undefined || message !== undefined;
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
       <View style={styles.bottom}>
-        <Pressable testID={testID === undefined ? undefined : `${testID}-outside`} style={styles.scrim} onPress={onCancel} />
+        <Pressable testID={part('outside')} style={styles.scrim} onPress={onCancel} />
         <View testID={testID} style={styles.sheet}>
           <View style={[styles.group, surface]}>
+            {hasHeader ? (
+              <View style={styles.header}>
+                {title === undefined ? null : (
+                  <Text testID={part('title')} accessibilityRole="header" style={[styles.title, label]}>
+                    {title}
+                  </Text>
+                )}
+                {message === undefined ? null : (
+                  <Text testID={part('message')} style={[styles.message, label]}>
+                    {message}
+                  </Text>
+                )}
+              </View>
+            ) : null}
             {actions.map((action, index) => (
               <Pressable
                 key={action.label}
                 testID={action.testID}
                 accessibilityRole="button"
+                accessibilityLabel={action.accessibilityLabel ?? action.label}
                 onPress={action.onPress}
-                style={[styles.button, index > 0 && styles.divider]}
+                style={[styles.button, (index > 0 || hasHeader) && styles.divider]}
               >
-                <Text style={[styles.text, label]}>{action.label}</Text>
+                <Text style={[styles.text, action.destructive === true ? [destructive, styles.destructive] : label]}>{action.label}</Text>
               </Pressable>
             ))}
           </View>
@@ -63,5 +112,9 @@ const styles = StyleSheet.create({
   button: { minHeight: 57, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#3C3C4349' },
   text: { fontSize: 20, fontFamily: 'Roboto' },
+  destructive: { fontWeight: '600' },
+  header: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 14, paddingBottom: 12 },
+  title: { fontSize: 15, fontFamily: 'Roboto', fontWeight: '600', textAlign: 'center' },
+  message: { fontSize: 13, fontFamily: 'Roboto', textAlign: 'center', marginTop: 4 },
   cancel: { fontWeight: '600' },
 });

@@ -147,7 +147,7 @@ describe('the enter-code screen', () => {
   });
 
   it.each([
-    { name: 'a refused code', code: () => '40000001', message: 'Invalid enrollment code', fault: false },
+    { name: 'a refused code', code: () => '40000001', message: 'This enrolment code is not valid. Check it and try again.', fault: false },
     { name: 'a server error', code: goodCode, message: 'Something went wrong. Please try again later.', fault: true },
   ])('$name shows the message with Ok, closes by Ok or a tap outside, and keeps the code', async ({ code, message, fault }) => {
     if (fault) for (const { code: dc } of server.dcList()) server.faults.set(dc, { kind: 'status', status: 500, path: '/v2/mobileapp/enrollment' });
@@ -167,6 +167,51 @@ describe('the enter-code screen', () => {
       expect(screen.getByTestId('enter-code-field').props.value).toBe(typed);
     }
     expect(keepAwake.isOn()).toBe(false);
+  });
+
+  describe('a refusal in the user\'s language', () => {
+    const refusal = (body: object) => () => {
+      for (const { code: dc } of server.dcList()) server.faults.set(dc, { kind: 'json', path: '/v2/mobileapp/enrollment', body });
+      return goodCode();
+    };
+    // The walk goes on to the other regions after a refusal, whose "invalid" would be the last
+    // word: every data centre gives this one, as the code's own region does.
+    const usedCode = refusal({ success: false, message: 'Enrollment code already used' });
+    it.each([
+      { language: 'en', name: 'an unknown code', code: () => '40000001', text: 'This enrolment code is not valid. Check it and try again.', ok: 'Ok' },
+      { language: 'ru', name: 'an unknown code', code: () => '40000001', text: 'Неверный код подключения. Проверьте его и попробуйте ещё раз.', ok: 'ОК' },
+      { language: 'en', name: 'a used code', code: usedCode, text: 'This enrolment code has already been used. Ask for a new one.', ok: 'Ok' },
+      { language: 'ru', name: 'a used code', code: usedCode, text: 'Этот код подключения уже использован. Запросите новый.', ok: 'ОК' },
+      {
+        language: 'en',
+        name: 'another refusal',
+        code: refusal({ success: false, message: 'Enrolment is paused for this company' }),
+        text: 'The server did not accept the code: Enrolment is paused for this company',
+        ok: 'Ok',
+      },
+      {
+        language: 'ru',
+        name: 'another refusal',
+        code: refusal({ success: false, message: 'Enrolment is paused for this company' }),
+        text: 'Сервер не принял код: Enrolment is paused for this company',
+        ok: 'ОК',
+      },
+      // "$&" would put the matched placeholder back if the server's text were a replacement pattern.
+      { language: 'en', name: 'a refusal with pattern signs', code: refusal({ success: false, message: 'quota $& $1 left' }), text: 'The server did not accept the code: quota $& $1 left', ok: 'Ok' },
+      { language: 'en', name: 'a refusal without a reason', code: refusal({ success: false }), text: 'The server did not accept the code.', ok: 'Ok' },
+      { language: 'ru', name: 'a refusal without a reason', code: refusal({ success: false, message: '  ' }), text: 'Сервер не принял код.', ok: 'ОК' },
+    ])('$name in $language: $text', async ({ language, code, text, ok }) => {
+      const app = makeTestApp({ server, languages: [language] });
+      await initLocalisation(app.rt);
+      const typed = code();
+      openScreen(app);
+      await screen.findByTestId('enter-code-field');
+      send(typed);
+      const dialog = await screen.findByTestId('enter-code-dialog');
+      expect(within(dialog).getByTestId('enter-code-message')).toHaveTextContent(text);
+      expect(within(dialog).getByTestId('enter-code-dialog-button')).toHaveTextContent(ok);
+      expect(within(dialog).queryByTestId('enter-code-spinner')).toBeNull();
+    });
   });
 
   it('offline, the code is not sent and no dialog shows; the user may try again', async () => {

@@ -2,13 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RegisterCodeStatusModel } from '../../../data/models/register_code_status';
 import { ToolAppBar } from '../../app_bars';
+import type { RegisterCodeAnswer } from '../../bloc/account_bloc';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { AppDialog } from '../../widgets/dialog';
-import { useEnterCodeScreen } from './use_enter_code_screen';
+import { answerText, useEnterCodeScreen } from './use_enter_code_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EnterCodeScreen'>;
 
@@ -73,7 +73,7 @@ export function EnterCodeScreen({ route }: Props) {
  * The server's answer to a code. An accepted code waits for its enrolment with a spinner and
  * closes only by its button; a refused one also closes by a tap outside.
  */
-function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeStatusModel | null; onClose: () => void }) {
+function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | null; onClose: () => void }) {
   const t = useTranslate();
   const theme = useAppTheme();
   const accepted = answer?.success === true;
@@ -84,14 +84,13 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeStatusMode
       <Text style={[styles.dialogTitle, fontColor]}>{t('main.camera.add_account_title')}</Text>
       <View style={styles.dialogContent}>
         <Text testID="enter-code-message" style={[styles.message, fontColor]}>
-          {answer?.message ?? ''}
+          {answer === null ? '' : answerText(t, answer)}
         </Text>
         {accepted ? <ActivityIndicator testID="enter-code-spinner" size="small" color={accent} style={styles.spinner} /> : null}
       </View>
       <View style={styles.actions}>
         <Pressable testID="enter-code-dialog-button" accessibilityRole="button" onPress={onClose} style={styles.textButton}>
-          {/* "Ok" is a literal text of the app, not a translation. */}
-          <Text style={[styles.actionText, { color: accent }]}>{accepted ? t('main.cancel') : 'Ok'}</Text>
+          <Text style={[styles.actionText, { color: accent }]}>{accepted ? t('main.cancel') : t('dialog.ok')}</Text>
         </Pressable>
       </View>
     </AppDialog>

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { RegisterCodeStatusModel } from '../../../data/models/register_code_status';
 import { errorMessage } from '../../../runtime/logger';
+import type { TranslationKey } from '../../../runtime/translations';
+import type { RegisterCodeAnswer } from '../../bloc/account_bloc';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
 
 /** The shortest enrolment code that is sent. */
@@ -12,6 +13,26 @@ export function isCodeLongEnough(code: string): boolean {
   return code.length >= MIN_CODE_LENGTH;
 }
 
+/** The refusals the enrolment endpoint is known to give, by their exact text, and what the user reads instead. */
+const KNOWN_REFUSALS: ReadonlyMap<string, TranslationKey> = new Map([
+  ['Invalid enrollment code', 'main.enter_code.invalid_code'],
+  ['Enrollment code already used', 'main.enter_code.code_used'],
+]);
+
+/**
+ * The text of the answer's dialog. A refusal the app knows reads in the user's language; any other
+ * keeps the server's words inside a sentence of ours, so the user still learns it was a refusal.
+ * An accepted code and the app's own failures keep their message.
+ */
+export function answerText(t: (key: TranslationKey) => string, answer: RegisterCodeAnswer): string {
+  if (!answer.refused) return answer.message ?? '';
+  const reason = answer.message?.trim() ?? '';
+  const known = KNOWN_REFUSALS.get(reason);
+  if (known !== undefined) return t(known);
+  if (reason === '') return t('main.enter_code.refused_no_reason');
+  return t('main.enter_code.refused').replace('{message}', () => reason);
+}
+
 export interface EnterCodeScreenState {
   code: string;
   setCode(text: string): void;
@@ -20,7 +41,7 @@ export interface EnterCodeScreenState {
   /** A code is on its way to the server; presses wait until it is answered. */
   sending: boolean;
   /** The server's answer on screen; null: no dialog. */
-  answer: RegisterCodeStatusModel | null;
+  answer: RegisterCodeAnswer | null;
   /** The button: checks the code and sends it when it is long enough. */
   submit(): void;
   closeAnswer(): void;
@@ -37,7 +58,7 @@ export function useEnterCodeScreen(deviceToken: string | null): EnterCodeScreenS
   const [code, setCode] = useState('');
   const [tooShort, setTooShort] = useState(false);
   const [sending, setSending] = useState(false);
-  const [answer, setAnswer] = useState<RegisterCodeStatusModel | null>(null);
+  const [answer, setAnswer] = useState<RegisterCodeAnswer | null>(null);
   const mounted = useRef(true);
   const inFlight = useRef(false);
 

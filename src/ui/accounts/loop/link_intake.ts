@@ -5,6 +5,7 @@ import type { Runtime } from '../../../runtime/runtime';
 import { SecureKeys } from '../../../utils/storage/keys';
 import type { AccountBloc } from '../../bloc/account_bloc';
 import type { AccountLink } from '../account_link';
+import { importCountsText } from '../import_counts';
 
 /** Reads a link text without side effects; anything it cannot use is `{ kind: 'none' }`. */
 export type AccountLinkReader = (link: string) => AccountLink;
@@ -48,9 +49,11 @@ export class LinkIntake {
       case 'otpauth':
         this.deps.work.start('External account', () => bloc.registerExternalAccount(link));
         return;
-      case 'migration':
-        await bloc.importExternalAccounts(read.data);
+      case 'migration': {
+        const counts = await bloc.importExternalAccounts(read.data);
+        this.deps.rt.platform.toast.show(importCountsText(this.deps.rt, counts), 'long');
         return;
+      }
       case 'action':
         if (read.letter === 'a') await this.confirmLinkApproval(read.value);
         else if (read.letter === 'd') await bloc.storage.write(SecureKeys.declinedId, read.value);

@@ -16,8 +16,8 @@ import {
   toTextStyle,
   useAppTheme,
 } from '../../theme';
-import { ActionSheet } from '../../widgets/action_sheet';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
+import { DeleteAccountSheet } from '../widgets/delete_account_sheet';
 import { OtpRing } from './otp_ring';
 import { useOtpScreen, type ClockNotice } from './use_otp_screen';
 
@@ -161,12 +161,12 @@ export function OtpScreen({ route }: Props) {
           {state.secondsLeft === null ? '' : `${state.secondsLeft} ${t('main.otp.rest')}`}
         </Text>
       </View>
-      <ActionSheet
+      <DeleteAccountSheet
         testID="otp-delete-sheet"
-        visible={state.sheetOpen}
-        cancelLabel={t('access_page.cancel')}
-        onCancel={state.closeSheet}
-        actions={[{ label: deleteLabel, destructive: true, testID: 'otp-delete-account', onPress: state.remove }]}
+        deleteTestID="otp-delete-account"
+        account={state.sheetOpen ? state.account : null}
+        onDelete={state.remove}
+        onClose={state.closeSheet}
       />
     </View>
   );

@@ -8,6 +8,7 @@ import { errorMessage } from '../../../runtime/logger';
 import { getOtp, timeFormat } from '../../../utils/otp';
 import { getSigningKeys } from '../../../utils/signing';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
+import { reportRemoval } from '../account_removal';
 
 /** How often the screen redraws: the ring and the seconds move between codes. */
 export const OTP_REFRESH_MS = 100;
@@ -111,7 +112,7 @@ export interface OtpScreenState {
   sheetOpen: boolean;
   openSheet: () => void;
   closeSheet: () => void;
-  /** Deletes the account and goes back to the list. */
+  /** Deletes the account and goes back to the list; a toast says how the deletion went. */
   remove: () => void;
 }
 
@@ -182,7 +183,10 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
 
   const remove = useCallback(() => {
     setSheetOpen(false);
-    bloc.deleteAccount(account).catch((err: unknown) => rt.logger.error(`Account removal: ${errorMessage(err)}`));
+    bloc
+      .deleteAccount(account)
+      .then((outcome) => reportRemoval(rt, account, outcome))
+      .catch((err: unknown) => rt.logger.error(`Account removal: ${errorMessage(err)}`));
     if (navigation.canGoBack()) navigation.goBack();
   }, [rt, bloc, account, navigation]);
 

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { initLocalisation } from '../../../runtime/translations';
 import { renderWithApp } from '../../../test_support/render_with_app';
+import { makeTestApp } from '../../../test_support/test_app';
 import { ServiceAlertHost, useServiceAlert } from './service_alert';
 
 function Opener({ onClosed }: { onClosed: () => void }) {
@@ -31,6 +33,19 @@ describe('the push-service notice', () => {
     await act(async () => fireEvent.press(screen.getByText('Ok')));
     expect(screen.queryByTestId('service-alert')).toBeNull();
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads "ОК" on its button in Russian', async () => {
+    const app = makeTestApp({ languages: ['ru'] });
+    await initLocalisation(app.rt);
+    renderWithApp(
+      <ServiceAlertHost>
+        <Opener onClosed={() => undefined} />
+      </ServiceAlertHost>,
+      { app },
+    );
+    fireEvent.press(screen.getByTestId('open'));
+    expect(await screen.findByTestId('service-alert-ok')).toHaveTextContent('ОК');
   });
 
   it('asks for its host when none is above it', () => {

@@ -55,7 +55,7 @@ function ServiceAlert({ visible, onClose }: { visible: boolean; onClose: () => v
       </View>
       <View style={styles.actions}>
         <Pressable testID="service-alert-ok" accessibilityRole="button" onPress={onClose} style={styles.button}>
-          <Text style={[styles.ok, color]}>Ok</Text>
+          <Text style={[styles.ok, color]}>{t('dialog.ok')}</Text>
         </Pressable>
       </View>
     </AppDialog>

@@ -1,0 +1,34 @@
+import { chooseLocale, type SupportedLocale } from '../../runtime/translations';
+import { makeTestApp } from '../../test_support/test_app';
+import { importCountsText } from './import_counts';
+
+async function textIn(locale: SupportedLocale, added: number, alreadyThere = 0, notImported = 0): Promise<string> {
+  const app = makeTestApp();
+  await chooseLocale(app.rt, locale);
+  return importCountsText(app.rt, { added, alreadyThere, notImported });
+}
+
+describe('importCountsText', () => {
+  it.each([
+    ['en', 1, 0, 0, '1 account added'],
+    ['en', 10, 0, 0, '10 accounts added'],
+    ['en', 0, 10, 0, '0 accounts added, 10 already there'],
+    ['en', 2, 0, 1, '2 accounts added, 1 could not be imported'],
+    ['ru', 1, 0, 0, 'Добавлен 1 аккаунт'],
+    ['ru', 3, 2, 0, 'Добавлено 3 аккаунта, 2 уже были на телефоне'],
+    ['ru', 5, 1, 0, 'Добавлено 5 аккаунтов, 1 уже был на телефоне'],
+    ['ru', 11, 21, 0, 'Добавлено 11 аккаунтов, 21 уже был на телефоне'],
+    ['ru', 21, 0, 0, 'Добавлен 21 аккаунт'],
+    ['ru', 22, 0, 0, 'Добавлено 22 аккаунта'],
+    ['ru', 0, 14, 3, 'Добавлено 0 аккаунтов, 14 уже были на телефоне, 3 не удалось импортировать'],
+  ] as const)('%s: %i added, %i there, %i left out → "%s"', async (locale, added, there, left, text) => {
+    expect(await textIn(locale, added, there, left)).toBe(text);
+  });
+
+  it.each([
+    ['en', 'The code holds no accounts to import'],
+    ['ru', 'В коде нет аккаунтов для импорта'],
+  ] as const)('%s: a payload without accounts says so', async (locale, text) => {
+    expect(await textIn(locale, 0)).toBe(text);
+  });
+});

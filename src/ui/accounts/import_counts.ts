@@ -1,0 +1,36 @@
+// What a migration import tells the user: how many accounts it added and how many were there.
+import { pluralForm, type PluralForm } from '../../runtime/plural';
+import { currentLocale, translate, type TranslationKey } from '../../runtime/translations';
+import type { Runtime } from '../../runtime/runtime';
+import type { ImportCounts } from '../bloc/account_bloc';
+
+type Counted = 'added' | 'already_there' | 'not_imported';
+
+const forms = (part: Counted) =>
+  ({
+    one: `main.import.${part}.one`,
+    few: `main.import.${part}.few`,
+    many: `main.import.${part}.many`,
+    other: `main.import.${part}.other`,
+  }) as const satisfies Record<PluralForm, TranslationKey>;
+
+const KEYS: Record<Counted, Record<PluralForm, TranslationKey>> = {
+  added: forms('added'),
+  already_there: forms('already_there'),
+  not_imported: forms('not_imported'),
+};
+
+/**
+ * "3 accounts added, 2 already there" ("Добавлено 3 аккаунта, 2 уже были на телефоне"). The added
+ * count always shows, so a repeated import says "0 accounts added"; the others only when not 0.
+ */
+export function importCountsText(rt: Runtime, counts: ImportCounts): string {
+  const { added, alreadyThere, notImported } = counts;
+  if (added + alreadyThere + notImported === 0) return translate(rt, 'main.import.none_found');
+  const locale = currentLocale(rt);
+  const part = (counted: Counted, n: number) => translate(rt, KEYS[counted][pluralForm(locale, n)]).replace('{n}', String(n));
+  const parts = [part('added', added)];
+  if (alreadyThere > 0) parts.push(part('already_there', alreadyThere));
+  if (notImported > 0) parts.push(part('not_imported', notImported));
+  return parts.join(', ');
+}
