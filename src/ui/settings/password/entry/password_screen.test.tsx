@@ -190,7 +190,11 @@ describe('PasswordScreen lock-out', () => {
     await expect(r.result).resolves.toBe(true);
   });
 
-  it.each([3, 4])('wrong PIN number %d locks the digit, backspace and biometric keys for 5 s', async (wrong) => {
+  // The 4th wrong PIN locks twice as long as the 3rd.
+  it.each([
+    { wrong: 3, lockedMs: 5_000 },
+    { wrong: 4, lockedMs: 10_000 },
+  ])('wrong PIN number $wrong locks the digit, backspace and biometric keys for $lockedMs ms', async ({ wrong, lockedMs }) => {
     const biometrics = new FakeBiometrics({ hardware: true, kinds: ['fingerprint'] });
     const r = await openPinPage({ biometrics, biometricsOn: true });
     for (let i = 1; i < wrong; i++) {
@@ -202,7 +206,7 @@ describe('PasswordScreen lock-out', () => {
     await typePin(WRONG.slice(1));
     expect(r.app.toast.texts).toHaveLength(wrong);
 
-    act(() => jest.advanceTimersByTime(LOCKED_MS - 100));
+    act(() => jest.advanceTimersByTime(lockedMs - 100));
     tap('4', 'fingerprint');
     await flush();
     expect(filledDots()).toBe(0);
