@@ -29,9 +29,9 @@ export function lockOutText(t: (key: TranslationKey) => string, locale: Supporte
 /**
  * The app PIN, asked before the user may go on: the title, one dot per PIN digit and the keypad,
  * with the biometric key when the user allowed it; while a lock-out runs the keys are faint and
- * a line counts its seconds down. Closes with true (`popWithResult`) once the
- * PIN is accepted, with no result when left by the lower-left key; in change mode (from the
- * settings, `closeOnSuccess` false) a right PIN leads on to the PIN setup instead.
+ * a line counts its seconds down. Closes with true (`popWithResult`) once the PIN is accepted,
+ * with no result when left by the lower-left key; in change mode (from the settings,
+ * `closeOnSuccess` false) a right PIN leads on to the PIN setup instead.
  */
 export function PasswordScreen({ navigation, route }: Props) {
   useScreenProtection();
