@@ -126,9 +126,26 @@ export class AccountBloc {
     return pin.userPasswordLength(this.core);
   }
 
-  /** Whether `typed` is the stored PIN; false when none is set. */
+  /**
+   * Whether `typed` is the stored PIN; false when none is set. Counts like `tryUserPassword`:
+   * every PIN check is one the lock-out follows.
+   */
   checkUserPassword(typed: string): Promise<boolean> {
     return pin.checkUserPassword(this.core, typed);
+  }
+
+  /**
+   * Checks a typed PIN and keeps the count of wrong ones in the secure store, shared by every
+   * PIN page and kept across restarts: from the third wrong PIN in a row on, each locks the PIN
+   * entry, for twice as long as the one before (5 s up to 15 min). A right PIN clears the count.
+   */
+  tryUserPassword(typed: string): Promise<pin.PinAttempt> {
+    return pin.tryUserPassword(this.core, typed);
+  }
+
+  /** The PIN entry's lock-out as it stands now: what a PIN page shows on opening. */
+  getPinLockout(): Promise<pin.PinLockout> {
+    return pin.pinLockout(this.core);
   }
 
   async setUserPassword(value: string): Promise<void> {

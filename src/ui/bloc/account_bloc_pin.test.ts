@@ -147,3 +147,122 @@ describe('AccountBloc dispose', () => {
     expect(seen).toEqual([{ set: true }]);
   });
 });
+
+describe('AccountBloc PIN lock-out', () => {
+  const PIN = '4829';
+  const WRONG = '1111';
+  const T0 = Date.UTC(2026, 11, 31, 9, 0, 0);
+
+  /** A context whose phone clock the test sets; `restart` makes the next start over the same stores. */
+  function lockoutSetUp(stored?: string) {
+    const clock = { time: T0, now: () => clock.time };
+    const app = makeTestApp({ clock, secure: { [SecureKeys.userPassword]: PIN, ...(stored === undefined ? {} : { [SecureKeys.pinLockout]: stored }) } });
+    const storedText = () => app.secure.entries.get(SecureKeys.pinLockout);
+    const restart = () => AccountBloc.of(makeTestApp({ clock, shareStorageWith: app }).rt);
+    return { app, clock, bloc: AccountBloc.of(app.rt), stored: storedText, restart };
+  }
+
+  it.each([
+    { wrong: 1, ms: 0 },
+    { wrong: 2, ms: 0 },
+    { wrong: 3, ms: 5_000 },
+    { wrong: 4, ms: 10_000 },
+    { wrong: 5, ms: 20_000 },
+    { wrong: 6, ms: 40_000 },
+    { wrong: 10, ms: 640_000 },
+    { wrong: 11, ms: 900_000 },
+    { wrong: 12, ms: 900_000 },
+    { wrong: 5_000, ms: 900_000 },
+  ])('wrong PIN number $wrong locks the PIN entry for $ms ms', async ({ wrong, ms }) => {
+    const { bloc, stored } = lockoutSetUp(JSON.stringify({ wrong: wrong - 1, until: 0 }));
+    await expect(bloc.tryUserPassword(WRONG)).resolves.toEqual({ outcome: 'wrong', lockout: { wrong, remainingMs: ms } });
+    expect(JSON.parse(stored() ?? '')).toEqual({ wrong, until: ms === 0 ? 0 : T0 + ms });
+    await expect(bloc.getPinLockout()).resolves.toEqual({ wrong, remainingMs: ms });
+  });
+
+  it('counts from an empty store, with the same count in a context started later', async () => {
+    const { bloc, clock, restart } = lockoutSetUp();
+    await expect(bloc.getPinLockout()).resolves.toEqual({ wrong: 0, remainingMs: 0 });
+    for (let i = 0; i < 3; i++) await bloc.checkUserPassword(WRONG);
+    clock.time += 2_000;
+    await expect(restart().getPinLockout()).resolves.toEqual({ wrong: 3, remainingMs: 3_000 });
+  });
+
+  it('refuses even the right PIN while locked, without comparing or counting, and takes it once the lock-out ended', async () => {
+    const { bloc, clock, stored } = lockoutSetUp(JSON.stringify({ wrong: 3, until: T0 + 5_000 }));
+    const before = stored();
+    clock.time += 4_999;
+    await expect(bloc.tryUserPassword(PIN)).resolves.toEqual({ outcome: 'locked', lockout: { wrong: 3, remainingMs: 1 } });
+    await expect(bloc.checkUserPassword(WRONG)).resolves.toBe(false);
+    expect(stored()).toBe(before);
+    clock.time += 1;
+    await expect(bloc.checkUserPassword(PIN)).resolves.toBe(true);
+  });
+
+  it('a right PIN clears the count: the next round starts again at no lock-out, then 5 s', async () => {
+    const { bloc, clock, stored } = lockoutSetUp(JSON.stringify({ wrong: 7, until: 0 }));
+    await expect(bloc.tryUserPassword(PIN)).resolves.toEqual({ outcome: 'right' });
+    expect(stored()).toBeUndefined();
+    const lockouts = [];
+    for (let i = 0; i < 3; i++) {
+      const attempt = await bloc.tryUserPassword(WRONG);
+      if (attempt.outcome !== 'wrong') throw new Error(`attempt ${i + 1} was ${attempt.outcome}`);
+      lockouts.push(attempt.lockout.remainingMs);
+      clock.time += attempt.lockout.remainingMs;
+    }
+    expect(lockouts).toEqual([0, 0, 5_000]);
+  });
+
+  it.each([
+    { what: 'set back an hour', shift: -3_600_000, left: 10_000 },
+    { what: 'unchanged', shift: 0, left: 10_000 },
+    { what: 'moved on 4 s', shift: 4_000, left: 6_000 },
+    { what: 'past the end', shift: 60_000, left: 0 },
+  ])('with the phone clock $what the lock-out has $left ms left, never more than its step', async ({ shift, left }) => {
+    const { bloc, clock } = lockoutSetUp(JSON.stringify({ wrong: 3, until: 0 }));
+    await bloc.checkUserPassword(WRONG);
+    clock.time += shift;
+    await expect(bloc.getPinLockout()).resolves.toEqual({ wrong: 4, remainingMs: left });
+  });
+
+  it.each([
+    ['not JSON', 'four'],
+    ['empty', ''],
+    ['a list', '[4, 1767171234567]'],
+    ['null', 'null'],
+    ['a count in text', '{"wrong":"4","until":0}'],
+    ['a negative count', '{"wrong":-2,"until":0}'],
+    ['a fractional count', '{"wrong":3.5,"until":0}'],
+    ['no end', '{"wrong":4}'],
+    ['an end in text', '{"wrong":4,"until":"soon"}'],
+  ])('takes a stored value that is %s as the first lock-out step from when it is read', async (_what, junk) => {
+    const { app, bloc, clock, stored } = lockoutSetUp(junk);
+    await expect(bloc.getPinLockout()).resolves.toEqual({ wrong: 3, remainingMs: 5_000 });
+    expect(JSON.parse(stored() ?? '')).toEqual({ wrong: 3, until: T0 + 5_000 });
+    // One fixed line, never the stored text.
+    expect(app.logger.lines.filter((line) => line.includes('PIN lock-out'))).toEqual([
+      expect.stringMatching(/PIN lock-out: the stored value is unreadable; starting over at the first lock-out$/),
+    ]);
+    clock.time += 5_000;
+    await expect(bloc.tryUserPassword(WRONG)).resolves.toEqual({ outcome: 'wrong', lockout: { wrong: 4, remainingMs: 10_000 } });
+    clock.time += 10_000;
+    await expect(bloc.checkUserPassword(PIN)).resolves.toBe(true);
+  });
+
+  it('a right PIN whose count cannot be cleared is still taken, and the failure logged', async () => {
+    const { app, bloc } = lockoutSetUp(JSON.stringify({ wrong: 2, until: 0 }));
+    app.secure.remove = async () => {
+      throw new Error('keystore busy');
+    };
+    await expect(bloc.checkUserPassword(PIN)).resolves.toBe(true);
+    expect(app.logger.lines).toEqual(expect.arrayContaining([expect.stringContaining('PIN lock-out: keystore busy')]));
+  });
+
+  it('a wrong PIN whose count cannot be stored fails, never counting as right', async () => {
+    const { app, bloc } = lockoutSetUp();
+    app.secure.write = async () => {
+      throw new Error('keystore busy');
+    };
+    await expect(bloc.checkUserPassword(WRONG)).rejects.toThrow('keystore busy');
+  });
+});

@@ -101,6 +101,22 @@ describe('PasswordKeyboard', () => {
     expect(onBiometric.mock.calls).toEqual([[BtnTypes.CANCEL, '']]);
   });
 
+  it.each([
+    { enabled: false, faint: 0.3 },
+    { enabled: true, faint: undefined },
+  ])('with enabled $enabled draws the keys but the lower-left one at opacity $faint and tells a screen reader', ({ enabled, faint }) => {
+    renderKeyboard({ enabled, showBackspace: true });
+    for (const id of [...DIGITS.map((d) => `password-key-${d}`), 'password-key-backspace']) {
+      expect(flat(id).opacity).toBe(faint);
+      expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: !enabled });
+    }
+    expect(flat('password-key-cancel').opacity).toBeUndefined();
+    expect(screen.getByTestId('password-key-cancel').props.accessibilityState).toMatchObject({ disabled: false });
+    screen.unmount();
+    renderKeyboard({ enabled, biometricType: 'face' });
+    expect(flat('password-key-face').opacity).toBe(faint);
+  });
+
   it('draws fully rounded keys at least 85 wide and as high as asked', () => {
     renderKeyboard({ buttonHeight: 70, showBackspace: true });
     for (const id of ['password-key-1', 'password-key-0', 'password-key-cancel', 'password-key-backspace']) {

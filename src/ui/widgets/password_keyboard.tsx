@@ -23,6 +23,8 @@ export const KEY_RIPPLE_COLOR = 0xff2d5daf;
 const HIGHLIGHT_OPACITY = 0.07;
 const RIPPLE_OPACITY = 0.05;
 const ICON_SIZE = 28;
+/** A key that does not react (a lock-out) is drawn this faint. */
+export const DISABLED_KEY_OPACITY = 0.3;
 
 export interface PasswordKeyboardProps {
   /** A key was pressed: `NUMBER` with its digit "0" to "9"; the other kinds with the empty text. */
@@ -35,7 +37,7 @@ export interface PasswordKeyboardProps {
   biometricType?: BiometricKind | null;
   /** True: the lower-right key is backspace (ahead of any biometric key). */
   showBackspace: boolean;
-  /** False: only the lower-left key reacts (a lock-out). */
+  /** False: only the lower-left key reacts (a lock-out); the others are drawn faint and read as disabled. */
   enabled: boolean;
 }
 
@@ -132,13 +134,14 @@ interface KeyProps {
   children: ReactNode;
 }
 
-/** A fully rounded key with the press highlight and ripple. */
+/** A fully rounded key with the press highlight and ripple; faint while it does not react. */
 function Key({ testID, label, height, colors, enabled, onPress, children }: KeyProps) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPress}
       android_ripple={{ color: argbToColor(colors.ripple) }}
@@ -146,6 +149,7 @@ function Key({ testID, label, height, colors, enabled, onPress, children }: KeyP
         styles.key,
         { height, borderRadius: height / 2 },
         pressed && { backgroundColor: argbToColor(colors.highlight) },
+        !enabled && { opacity: DISABLED_KEY_OPACITY },
       ]}
     >
       {children}

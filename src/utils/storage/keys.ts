@@ -25,6 +25,11 @@ export const SecureKeys = {
   enrollToken: 'enrollToken',
   /** The app PIN; absent when none is set. */
   userPassword: 'userPassword',
+  /**
+   * JSON {"wrong": wrong PINs in a row, "until": end of the lock-out in ms since 1970 by the
+   * phone's clock, 0 when none}; absent after a right PIN.
+   */
+  pinLockout: 'pinLockout',
   /** "True" once the intro step ran. */
   isPassNeed: 'isPassNeed',
   /** Text form of the last set of dead account ids. */

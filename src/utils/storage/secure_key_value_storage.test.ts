@@ -114,6 +114,16 @@ describe('clear', () => {
     expect(logger.lines).toEqual(expect.arrayContaining([expect.stringContaining('Ver: 0'), expect.stringContaining('Storage: 6')]));
   });
 
+  it.each([
+    { accounts: 0, left: undefined },
+    { accounts: 2, left: '{"wrong":4,"until":1767171234567}' },
+  ])('with $accounts accounts and no saved version leaves the PIN lock-out $left', async ({ accounts, left }) => {
+    const lockout = '{"wrong":4,"until":1767171234567}';
+    const { storage, secureStore } = setUp({ ...leftOver(), [SecureKeys.pinLockout]: lockout });
+    await storage.clear(async () => accounts);
+    expect(secureStore.entries.get(SecureKeys.pinLockout)).toBe(left);
+  });
+
   it('with accounts but no saved version keeps the PIN and re-stores every entry', async () => {
     const { storage, secureStore } = setUp(leftOver());
     const written = recordWrites(secureStore);

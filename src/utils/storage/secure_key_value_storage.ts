@@ -90,6 +90,8 @@ export class SecureKeyValueStorage implements KeyValueStorage {
     // drop its PIN and push registration, and have the push token sent again. Account keys
     // and device ids stay, as they are useless without the database rows.
     await this.write(SecureKeys.userPassword, null);
+    // The wrong PINs counted against that PIN would lock the next one.
+    await this.write(SecureKeys.pinLockout, null);
     await this.write(SecureKeys.androidPushService, null);
     await this.write(SecureKeys.androidPushClientToken, null);
     await this.write(SecureKeys.clientTokenUpdated, 'true');

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ReferenceServer } from '../../../../../server/reference_server';
@@ -26,10 +26,17 @@ interface Setup {
   /** The stored biometric permission. */
   biometricsOn?: boolean;
   languages?: string[];
+  /** The stored lock-out text, as a PIN page before this one left it. */
+  lockout?: string;
+  /** A context of its own, e.g. one started over the stores of an earlier one; the rest is ignored. */
+  app?: TestApp;
 }
 
-async function appFor({ pin = PIN, biometrics = new FakeBiometrics(), biometricsOn = false, languages }: Setup): Promise<TestApp> {
-  const app = makeTestApp({ secure: pin === null ? {} : { [SecureKeys.userPassword]: pin }, platform: { biometrics }, languages });
+async function appFor({ pin = PIN, biometrics = new FakeBiometrics(), biometricsOn = false, languages, lockout, app: given }: Setup): Promise<TestApp> {
+  if (given !== undefined) return given;
+  const secure: Record<string, string> = pin === null ? {} : { [SecureKeys.userPassword]: pin };
+  if (lockout !== undefined) secure[SecureKeys.pinLockout] = lockout;
+  const app = makeTestApp({ secure, platform: { biometrics }, languages });
   await app.prefs.setBool(PrefKeys.biometricsPermission, biometricsOn);
   if (languages !== undefined) await initLocalisation(app.rt);
   return app;
@@ -190,7 +197,11 @@ describe('PasswordScreen lock-out', () => {
     await expect(r.result).resolves.toBe(true);
   });
 
-  it.each([3, 4])('wrong PIN number %d locks the digit, backspace and biometric keys for 5 s', async (wrong) => {
+  // The 4th wrong PIN locks twice as long as the 3rd.
+  it.each([
+    { wrong: 3, lockedMs: 5_000 },
+    { wrong: 4, lockedMs: 10_000 },
+  ])('wrong PIN number $wrong locks the digit, backspace and biometric keys for $lockedMs ms', async ({ wrong, lockedMs }) => {
     const biometrics = new FakeBiometrics({ hardware: true, kinds: ['fingerprint'] });
     const r = await openPinPage({ biometrics, biometricsOn: true });
     for (let i = 1; i < wrong; i++) {
@@ -202,7 +213,7 @@ describe('PasswordScreen lock-out', () => {
     await typePin(WRONG.slice(1));
     expect(r.app.toast.texts).toHaveLength(wrong);
 
-    act(() => jest.advanceTimersByTime(LOCKED_MS - 100));
+    act(() => jest.advanceTimersByTime(lockedMs - 100));
     tap('4', 'fingerprint');
     await flush();
     expect(filledDots()).toBe(0);
@@ -228,6 +239,186 @@ describe('PasswordScreen lock-out', () => {
     // The lock-out ending after the page went changes nothing.
     act(() => jest.advanceTimersByTime(LOCKED_MS));
     expect(pages(r)).toEqual(['SettingsScreen']);
+  });
+});
+
+describe('PasswordScreen lock-out countdown and its count', () => {
+  /** The lock-out line's text, or null when none shows. */
+  const lockLine = () => {
+    const line = screen.queryByTestId('password-lock-out');
+    return line === null ? null : (line.props.children as string);
+  };
+  const storedLockout = (app: TestApp) => app.secure.entries.get(SecureKeys.pinLockout);
+  /** A lock-out stored by an earlier start: `wrong` PINs in a row, ending `leftMs` from now. */
+  const lockedFor = (wrong: number, leftMs: number) => JSON.stringify({ wrong, until: Date.now() + leftMs });
+  const DISABLE_CHECKED = ['password-key-1', 'password-key-5', 'password-key-0', 'password-key-fingerprint'];
+
+  async function wrongThrice() {
+    for (let i = 0; i < 3; i++) await typePin(WRONG);
+  }
+
+  it.each([
+    {
+      languages: ['en'],
+      leftMs: 21_000,
+      steps: [
+        [0, 'Try again in 21 seconds'],
+        [1_000, 'Try again in 20 seconds'],
+        [18_500, 'Try again in 2 seconds'],
+        [500, 'Try again in 1 second'],
+        [1_000, null],
+      ],
+    },
+    // Part of a second left shows as a whole one, and the next drop comes at the whole second.
+    { languages: ['en'], leftMs: 1_500, steps: [[0, 'Try again in 2 seconds'], [499, 'Try again in 2 seconds'], [1, 'Try again in 1 second'], [1_000, null]] },
+    {
+      languages: ['ru'],
+      leftMs: 21_000,
+      steps: [
+        [0, 'Повторите попытку через 21 секунду'],
+        [1_000, 'Повторите попытку через 20 секунд'],
+        [17_000, 'Повторите попытку через 3 секунды'],
+        [1_000, 'Повторите попытку через 2 секунды'],
+        [1_000, 'Повторите попытку через 1 секунду'],
+        [1_000, null],
+      ],
+    },
+  ] as { languages: string[]; leftMs: number; steps: [number, string | null][] }[])(
+    'in $languages counts $leftMs ms of a lock-out down each second',
+    async ({ languages, leftMs, steps }) => {
+      await openPinPage({ languages, lockout: lockedFor(6, leftMs) });
+      for (const [after, text] of steps) {
+        act(() => jest.advanceTimersByTime(after));
+        expect(lockLine()).toBe(text);
+      }
+      tap('4');
+      expect(filledDots()).toBe(1);
+    },
+  );
+
+  it('the third wrong PIN fades the keys but the way out, reads them as disabled, and a press does nothing', async () => {
+    const r = await openPinPage({ biometrics: new FakeBiometrics({ hardware: true, kinds: ['fingerprint'] }), biometricsOn: true });
+    await typePin(WRONG);
+    await typePin(WRONG);
+    expect(lockLine()).toBeNull();
+    await typePin(WRONG);
+    expect(lockLine()).toBe('Try again in 5 seconds');
+    for (const id of DISABLE_CHECKED) {
+      expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: true });
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({ opacity: 0.3 });
+    }
+    expect(screen.getByTestId('password-key-cancel').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(StyleSheet.flatten(screen.getByTestId('password-key-cancel').props.style).opacity).toBeUndefined();
+
+    const counted = storedLockout(r.app);
+    tap(...PIN.split(''));
+    await flush();
+    nextFrame();
+    expect(filledDots()).toBe(0);
+    expect(r.app.toast.texts).toHaveLength(3);
+    expect(storedLockout(r.app)).toBe(counted);
+    expect(r.settled()).toBe(false);
+
+    act(() => jest.advanceTimersByTime(5_000));
+    expect(lockLine()).toBeNull();
+    for (const id of DISABLE_CHECKED) {
+      expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: false });
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style).opacity).toBeUndefined();
+    }
+  });
+
+  it.each([
+    { wrong: 5, lockedMs: 20_000 },
+    { wrong: 8, lockedMs: 160_000 },
+    { wrong: 12, lockedMs: 900_000 },
+  ])('wrong PIN number $wrong, typed on the page, locks it for $lockedMs ms', async ({ wrong, lockedMs }) => {
+    await openPinPage({ lockout: JSON.stringify({ wrong: wrong - 1, until: 0 }) });
+    // Only its check: the lock-out starts there, and the frame after it is part of the wait.
+    tap(...WRONG.split(''));
+    await flush();
+    expect(lockLine()).toBe(`Try again in ${lockedMs / 1000} seconds`);
+    act(() => jest.advanceTimersByTime(lockedMs - 1));
+    expect(lockLine()).toBe('Try again in 1 second');
+    act(() => jest.advanceTimersByTime(1));
+    expect(lockLine()).toBeNull();
+  });
+
+  it('a lock-out outlives the app: the next start opens locked for what is left, and the count goes on', async () => {
+    const first = await openPinPage();
+    await wrongThrice();
+    screen.unmount();
+    act(() => jest.advanceTimersByTime(2_000));
+
+    const next = makeTestApp({ shareStorageWith: first.app });
+    const r = await openPinPage({ app: next });
+    expect(lockLine()).toBe('Try again in 3 seconds');
+    tap('4');
+    expect(filledDots()).toBe(0);
+    act(() => jest.advanceTimersByTime(3_000));
+    expect(lockLine()).toBeNull();
+    await typePin(WRONG);
+    expect(lockLine()).toBe('Try again in 10 seconds');
+    act(() => jest.advanceTimersByTime(10_000));
+    await typePin(PIN);
+    await expect(r.result).resolves.toBe(true);
+  });
+
+  it('a right PIN clears the count: after it the third wrong PIN locks for 5 s again, on the next start too', async () => {
+    const first = await openPinPage({ lockout: JSON.stringify({ wrong: 6, until: 0 }) });
+    await typePin(PIN);
+    await expect(first.result).resolves.toBe(true);
+    expect(storedLockout(first.app)).toBeUndefined();
+    screen.unmount();
+
+    await openPinPage({ app: makeTestApp({ shareStorageWith: first.app }) });
+    await typePin(WRONG);
+    await typePin(WRONG);
+    expect(lockLine()).toBeNull();
+    await typePin(WRONG);
+    expect(lockLine()).toBe('Try again in 5 seconds');
+  });
+
+  it('the settings and the start share one count: two wrong PINs on the way to a PIN change, the next at the start locks', async () => {
+    const app = await appFor({});
+    const rendered = renderWithApp(<AppStack />, { app, route: { name: 'SettingsScreen', params: undefined } });
+    let change!: Promise<boolean | undefined>;
+    act(() => {
+      change = pushForResult<boolean>(app.rt, callerOf(rendered.navigation), 'PasswordScreen', { fromSettings: true, closeOnSuccess: false });
+    });
+    await flush();
+    await typePin(WRONG);
+    await typePin(WRONG);
+    tap('cancel');
+    await flush();
+    await expect(change).resolves.toBeUndefined();
+    screen.unmount();
+
+    // The next start asks the PIN on a page opened by the account list.
+    await openPinPage({ app: makeTestApp({ shareStorageWith: app }) });
+    expect(lockLine()).toBeNull();
+    await typePin(WRONG);
+    expect(lockLine()).toBe('Try again in 5 seconds');
+  });
+
+  it('a stored lock-out that cannot be read locks for the first 5 s, then lets the right PIN in', async () => {
+    const r = await openPinPage({ lockout: '{"wrong": forever' });
+    expect(lockLine()).toBe('Try again in 5 seconds');
+    act(() => jest.advanceTimersByTime(5_000));
+    await typePin(PIN);
+    await expect(r.result).resolves.toBe(true);
+  });
+
+  it('opened during a lock-out the page prompts for no biometrics; the key works once it ended', async () => {
+    const biometrics = new FakeBiometrics({ hardware: true, kinds: ['fingerprint'], answer: true });
+    const r = await openPinPage({ biometrics, biometricsOn: true, lockout: lockedFor(3, 4_000) });
+    await finishOpening();
+    expect(biometrics.prompts).toEqual([]);
+    act(() => jest.advanceTimersByTime(4_000));
+    tap('fingerprint');
+    await flush();
+    expect(biometrics.prompts).toHaveLength(1);
+    nextFrame();
+    await expect(r.result).resolves.toBe(true);
   });
 });
 

@@ -2,8 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pluralForm, type PluralForm } from '../../../../runtime/plural';
+import { currentLocale, type SupportedLocale, type TranslationKey } from '../../../../runtime/translations';
 import type { RootStackParamList } from '../../../navigation/routes';
-import { useTranslate } from '../../../runtime_context';
+import { useRuntime, useTranslate } from '../../../runtime_context';
 import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../../theme';
 import { PasswordDotsWidget } from '../../../widgets/password_dots';
 import { PasswordKeyboard } from '../../../widgets/password_keyboard';
@@ -12,15 +14,29 @@ import { usePasswordScreen } from './use_password_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PasswordScreen'>;
 
+const SECONDS_KEYS = {
+  one: 'access_page.locked_seconds.one',
+  few: 'access_page.locked_seconds.few',
+  many: 'access_page.locked_seconds.many',
+  other: 'access_page.locked_seconds.other',
+} as const satisfies Record<PluralForm, TranslationKey>;
+
+/** "Try again in 5 seconds", "Повторите попытку через 21 секунду". */
+export function lockOutText(t: (key: TranslationKey) => string, locale: SupportedLocale, seconds: number): string {
+  return t('access_page.locked_out').replace('{n}', String(seconds)).replace('{seconds}', t(SECONDS_KEYS[pluralForm(locale, seconds)]));
+}
+
 /**
  * The app PIN, asked before the user may go on: the title, one dot per PIN digit and the keypad,
- * with the biometric key when the user allowed it. Closes with true (`popWithResult`) once the
- * PIN is accepted, with no result when left by the lower-left key; in change mode (from the
- * settings, `closeOnSuccess` false) a right PIN leads on to the PIN setup instead.
+ * with the biometric key when the user allowed it; while a lock-out runs the keys are faint and
+ * a line counts its seconds down. Closes with true (`popWithResult`) once the PIN is accepted,
+ * with no result when left by the lower-left key; in change mode (from the settings,
+ * `closeOnSuccess` false) a right PIN leads on to the PIN setup instead.
  */
 export function PasswordScreen({ navigation, route }: Props) {
   useScreenProtection();
-  const { pin, filled, keypadEnabled, biometricType, fromSettings, onKeyTap } = usePasswordScreen(navigation, route);
+  const { pin, filled, keypadEnabled, lockSecondsLeft, biometricType, fromSettings, onKeyTap } = usePasswordScreen(navigation, route);
+  const rt = useRuntime();
   const theme = useAppTheme();
   const t = useTranslate();
   const { height } = useWindowDimensions();
@@ -51,7 +67,14 @@ export function PasswordScreen({ navigation, route }: Props) {
       <View style={styles.dots}>
         <PasswordDotsWidget count={pin.length} filled={filled} />
       </View>
-      <View style={{ height: height / 15 }} />
+      {/* The lock-out line takes the space above the keypad, so nothing moves when it shows. */}
+      <View style={[styles.lockOut, { height: height / 15 }]}>
+        {lockSecondsLeft !== null && (
+          <Text testID="password-lock-out" accessibilityLiveRegion="polite" style={[styles.lockOutText, { color: fontColor }]}>
+            {lockOutText(t, currentLocale(rt), lockSecondsLeft)}
+          </Text>
+        )}
+      </View>
       <PasswordKeyboard
         onKeyTap={onKeyTap}
         buttonHeight={height / 10}
@@ -69,5 +92,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   title: { fontSize: 20, fontWeight: '700', fontFamily: 'SFPro', textAlign: 'center', paddingHorizontal: 24 },
   dots: { marginTop: 24 },
+  lockOut: { justifyContent: 'center', paddingHorizontal: 24 },
+  lockOutText: { fontSize: 16, textAlign: 'center' },
   error: { fontSize: 16, textAlign: 'center' },
 });

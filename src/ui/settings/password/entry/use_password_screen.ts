@@ -7,16 +7,12 @@ import { BtnTypes } from '../../../../data/models/btn_types';
 import type { BiometricKind } from '../../../../platform/biometrics/biometrics';
 import { errorMessage } from '../../../../runtime/logger';
 import { endApp } from '../../../app_closed/end_app';
+import type { PinAttempt, PinLockout } from '../../../bloc/account_bloc_pin';
 import { useScreenBloc } from '../../../controller_hooks';
 import { popWithResult } from '../../../navigation/results';
 import { resetTo, type RootStackParamList } from '../../../navigation/routes';
 import { useRuntime, useTranslate } from '../../../runtime_context';
 import { useToast } from '../../../widgets/toast_host';
-
-/** From this many wrong PINs on, every wrong PIN locks the keypad. */
-export const LOCK_AFTER_WRONG = 3;
-/** How long a lock-out keeps the keypad still. */
-export const LOCK_OUT_MS = 5_000;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'PasswordScreen'>;
 type Route = RouteProp<RootStackParamList, 'PasswordScreen'>;
@@ -35,6 +31,8 @@ export interface PasswordScreenState {
   filled: number;
   /** False during a lock-out: only the lower-left key reacts. */
   keypadEnabled: boolean;
+  /** Whole seconds left of the lock-out, rounded up; null when the keypad is not locked. */
+  lockSecondsLeft: number | null;
   /** The biometric key's kind; null while the permission is off or no kind is enrolled. */
   biometricType: BiometricKind | null;
   /** True when opened from the settings: the lower-left key goes back rather than out. */
@@ -44,7 +42,8 @@ export interface PasswordScreenState {
 
 /**
  * The PIN page's state: reads the stored PIN's length, checks what was typed as soon as it is
- * that long, locks the keypad for a while from the third wrong PIN on, offers the biometric
+ * that long, locks the keypad while the controller's lock-out runs (from the third wrong PIN in a
+ * row on, on any PIN page, also one left before a restart) and counts it down, offers the biometric
  * check when the user allowed it, and leaves as its opener asked (back with true, on to the PIN
  * setup, or on to the accounts).
  */
@@ -61,6 +60,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
   const [pin, setPin] = useState<StoredPin>({ state: 'reading' });
   const [filled, setFilled] = useState(0);
   const [keypadEnabled, setKeypadEnabled] = useState(true);
+  const [lockSecondsLeft, setLockSecondsLeft] = useState<number | null>(null);
   const [biometricAllowed, setBiometricAllowed] = useState(false);
   const [biometricKind, setBiometricKind] = useState<BiometricKind | null>(null);
 
@@ -70,7 +70,8 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
   const enabled = useRef(true);
   const allowed = useRef(false);
   const kind = useRef<BiometricKind | null>(null);
-  const wrongAttempts = useRef(0);
+  /** What is left of the lock-out, as the countdown's timers measure it. */
+  const lockLeft = useRef(0);
   const lockTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const frame = useRef<number | null>(null);
   /** A typed PIN is being checked or cleared: keys but the lower-left one wait. */
@@ -79,6 +80,8 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
   /** The page is on its way out: taps during its closing animation must not act on the page below. */
   const leaving = useRef(false);
   const mounted = useRef(true);
+  /** Settles once the PIN's length and the lock-out are read: true when they could be. */
+  const started = useRef<Promise<boolean>>(Promise.resolve(false));
 
   const showTyped = useCallback((text: string) => {
     typed.current = text;
@@ -150,28 +153,61 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     });
   }, [afterFrame, showTyped, changeMode, params, navigation, rt]);
 
-  const lockOut = useCallback(() => {
-    if (!enabled.current) return;
-    enabled.current = false;
-    setKeypadEnabled(false);
-    rt.logger.debug(`PIN keypad locked for ${LOCK_OUT_MS} ms`);
-    lockTimer.current = setTimeout(() => {
+  /**
+   * Locks the keypad for `ms` and counts the seconds down. Timers measure it from here on, so
+   * the phone's clock changing meanwhile moves nothing on screen.
+   */
+  const lockFor = useCallback(
+    (ms: number) => {
+      if (lockTimer.current !== null) clearTimeout(lockTimer.current);
       lockTimer.current = null;
-      enabled.current = true;
-      if (mounted.current) setKeypadEnabled(true);
-    }, LOCK_OUT_MS);
-  }, [rt]);
+      lockLeft.current = ms;
+      enabled.current = false;
+      setKeypadEnabled(false);
+      setLockSecondsLeft(Math.ceil(ms / 1000));
+      rt.logger.debug(`PIN keypad locked for ${ms} ms`);
+      // Each step runs to the moment the seconds shown drop by one.
+      const step = () => {
+        const next = lockLeft.current % 1000 || 1000;
+        lockTimer.current = setTimeout(() => {
+          lockTimer.current = null;
+          lockLeft.current -= next;
+          if (!mounted.current) return;
+          if (lockLeft.current > 0) {
+            setLockSecondsLeft(Math.ceil(lockLeft.current / 1000));
+            step();
+            return;
+          }
+          enabled.current = true;
+          setKeypadEnabled(true);
+          setLockSecondsLeft(null);
+        }, next);
+      };
+      step();
+    },
+    [rt],
+  );
 
-  const wrongPin = useCallback(() => {
-    wrongAttempts.current += 1;
-    if (wrongAttempts.current >= LOCK_AFTER_WRONG) lockOut();
-    toast(t('main.password_incorrect'), 'short');
-    // The last dot shows filled for a frame before the dots empty.
-    afterFrame(() => {
-      showTyped('');
-      checking.current = false;
-    });
-  }, [lockOut, toast, t, afterFrame, showTyped]);
+  const applyLockout = useCallback(
+    (lockout: PinLockout) => {
+      if (lockout.remainingMs > 0) lockFor(lockout.remainingMs);
+    },
+    [lockFor],
+  );
+
+  const notAccepted = useCallback(
+    (attempt: Exclude<PinAttempt, { outcome: 'right' }>) => {
+      applyLockout(attempt.lockout);
+      // Refused unchecked (a lock-out another page started) is no wrong PIN.
+      if (attempt.outcome === 'wrong') toast(t('main.password_incorrect'), 'short');
+      // The last dot shows filled for a frame before the dots empty.
+      afterFrame(() => {
+        showTyped('');
+        checking.current = false;
+      });
+    },
+    [applyLockout, toast, t, afterFrame, showTyped],
+  );
 
   const authenticateUser = useCallback(async () => {
     if (prompting.current || leaving.current) return;
@@ -202,16 +238,16 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     (text: string) => {
       checking.current = true;
       bloc
-        .checkUserPassword(text)
-        .then((right) => {
+        .tryUserPassword(text)
+        .then((attempt) => {
           if (!mounted.current) return;
-          if (right) accept();
-          else wrongPin();
+          if (attempt.outcome === 'right') accept();
+          else notAccepted(attempt);
         })
         // A PIN that cannot be read is never taken as right: the page shows the error instead.
         .catch(failPinRead);
     },
-    [bloc, accept, wrongPin, failPinRead],
+    [bloc, accept, notAccepted, failPinRead],
   );
 
   const onKeyTap = useCallback(
@@ -244,16 +280,21 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     [showTyped, checkTyped, navigation, rt, onBiometricKey],
   );
 
-  // Start: the stored PIN's length, the biometric kinds and the permission, none waited for.
+  // Start: the stored PIN's length with the lock-out (the keypad shows only once both are known),
+  // the biometric kinds and the permission, none waited for.
   useEffect(() => {
     mounted.current = true;
-    bloc
-      .getUserPasswordLength()
-      .then((length) => {
-        pinLength.current = length;
-        if (mounted.current) setPin(length === null ? { state: 'none' } : { state: 'ready', length });
-      })
-      .catch(failPinRead);
+    const reading = Promise.all([bloc.getUserPasswordLength(), bloc.getPinLockout()]).then(([length, lockout]) => {
+      pinLength.current = length;
+      if (!mounted.current) return;
+      applyLockout(lockout);
+      setPin(length === null ? { state: 'none' } : { state: 'ready', length });
+    });
+    started.current = reading.then(
+      () => true,
+      () => false,
+    );
+    reading.catch(failPinRead);
     void readKinds();
     readPermission().catch((err: unknown) => rt.logger.error(`Biometric permission: ${errorMessage(err)}`));
     return () => {
@@ -261,7 +302,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
       if (lockTimer.current !== null) clearTimeout(lockTimer.current);
       if (frame.current !== null) cancelAnimationFrame(frame.current);
     };
-  }, [bloc, rt, failPinRead, readKinds, readPermission]);
+  }, [bloc, rt, failPinRead, applyLockout, readKinds, readPermission]);
 
   // Once the page has finished sliding in: the biometric prompt, when allowed and possible.
   const authWhenStart = useCallback(async () => {
@@ -269,7 +310,8 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     if (!(await bloc.biometricsGetPermission()) || !(await canCheck())) return;
     await readPermission();
     await readKinds();
-    if (kind.current === null) return;
+    // The prompt is the biometric key pressed for the user: not while the keypad is locked.
+    if (kind.current === null || !(await started.current) || !enabled.current) return;
     authenticateUser().catch((err: unknown) => rt.logger.error(`Biometric check: ${errorMessage(err)}`));
   }, [rt, bloc, canCheck, readPermission, readKinds, authenticateUser]);
 
@@ -282,6 +324,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     pin,
     filled,
     keypadEnabled,
+    lockSecondsLeft,
     biometricType: biometricAllowed ? biometricKind : null,
     fromSettings,
     onKeyTap,
