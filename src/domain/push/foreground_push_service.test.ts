@@ -14,7 +14,7 @@ import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
 import { lastEnrollRequestId } from './last_enroll_request';
-import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS } from './foreground_push_service';
+import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, EXPIRED_NOTICE_MS, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS } from './foreground_push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -189,6 +189,9 @@ describe('access requests', () => {
     expect(s.shell.openSheets).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
     await s.push.idle();
+    // It says that the request expired for a moment, then goes.
+    expect(model(s).phase.current()).toEqual({ kind: 'expired' });
+    await jest.advanceTimersByTimeAsync(EXPIRED_NOTICE_MS);
     expect(s.shell.openSheets).toEqual([]);
     expect(s.published.at(-1)).toBeNull();
     expect(s.push.isShowing).toBe(false);
@@ -216,12 +219,15 @@ describe('access requests', () => {
   });
 
   it.each([
-    ['a code', 42, ['Approve', 42]],
-    ['no code (the page left)', undefined, ['Reject', null]],
-  ])('allow on a request that needs a code asks for it: %s', async (_title, code, [action, otpCode]) => {
+    ['a code', 'right', 'Approve'],
+    ['no code (the page left)', undefined, 'Reject'],
+  ] as const)('allow on a request that needs a code asks for it: %s', async (_title, typed, action) => {
     const s = await scene();
     const accountId = await enrol(s);
     const fired = await pushRequest(s, accountId, { useOtpCode: true });
+    // The code the sign-in page shows: a wrong one keeps the sheet open to try again (below).
+    const code = typed === 'right' ? (fired.otpCode ?? undefined) : undefined;
+    const otpCode = code ?? null;
     s.shell.codes = [code];
     model(s).allow();
     await s.push.idle();
@@ -316,7 +322,7 @@ describe('a sheet keeps to its own request', () => {
     expect(s.shell.openSheets).toEqual([replacing]);
     expect(s.published.at(-1)).toBe(fired.requestId);
     // The second request's own time still closes it.
-    await jest.advanceTimersByTimeAsync(31_000);
+    await jest.advanceTimersByTimeAsync(31_000 + EXPIRED_NOTICE_MS);
     await s.push.idle();
     expect(s.shell.openSheets).toEqual([]);
     expect(s.published.at(-1)).toBeNull();
