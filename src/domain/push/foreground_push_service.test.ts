@@ -5,6 +5,7 @@ import { Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { FakeKeepAwake } from '../../test_support/fakes/keep_awake';
+import type { RecordingToast } from '../../test_support/fakes/toast';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
 import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { GOLDEN_PUSH_CLIENT_CHANNEL } from '../../test_support/golden/notifications';
@@ -14,7 +15,7 @@ import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
 import { lastEnrollRequestId } from './last_enroll_request';
-import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, EXPIRED_NOTICE_MS, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS } from './foreground_push_service';
+import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, EXPIRED_NOTICE_MS, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS, SLOW_ANSWER_MS } from './foreground_push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -77,6 +78,8 @@ function model(s: Scene, index = -1): RequestSheetModel {
   if (m === null) throw new Error('no sheet model');
   return m;
 }
+
+type FiredRequest = ReturnType<ReferenceServer['admin']['fireAccessRequest']>;
 
 const answers = () => server.admin.answers().map((a) => [a.requestId, a.action, a.otpCode, a.accepted]);
 
@@ -386,6 +389,152 @@ describe('a sheet keeps to its own request', () => {
     model(s).allow();
     await s.push.idle();
     expect(server.admin.answers().map((a) => [a.requestId, a.traceId])).toEqual([[fired.requestId, expected]]);
+  });
+});
+
+describe('the outcome of an answer given on the sheet', () => {
+  const toastsOf = (s: Scene) => s.app.rt.platform.toast as RecordingToast;
+  // The messages since the account was added (which says so itself).
+  const toasts = (s: Scene) => toastsOf(s).texts.filter((text) => text !== 'Account added');
+  const callbacks = () => server.admin.received().filter((r) => r.path.startsWith('/v2/mobileapp/') && r.path.endsWith('callback')).length;
+  const downEverywhere = () => {
+    for (const { code } of server.dcList()) server.faults.set(code, { kind: 'drop' });
+  };
+
+  it.each<[string, 'allow' | 'deny', (s: Scene, fired: FiredRequest) => void | Promise<void>, string]>([
+    ['allowed', 'allow', () => undefined, 'Sign-in allowed'],
+    ['denied', 'deny', () => undefined, 'Sign-in denied'],
+    ['expired on the server', 'allow', (_s, fired) => server.admin.advanceClock((fired.ttl + 1) * 1000), 'The sign-in request had expired.'],
+    [
+      'already answered elsewhere',
+      'deny',
+      async (s, fired) => {
+        await s.bloc.rejectAuthRequest(fired.accountId, fired.requestId, fired.dcCode, fired.traceId);
+      },
+      'The sign-in request was already answered.',
+    ],
+  ])('%s: the sheet closes once the server replied, and the message says so', async (_title, tap, cause, toast) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId);
+    await cause(s, fired);
+    model(s)[tap]();
+    expect(model(s).phase.current()).toEqual({ kind: 'sending', slow: false });
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([]);
+    expect(toasts(s)).toEqual([toast]);
+    expect(s.push.isShowing).toBe(false);
+  });
+
+  it.each<[string, (s: Scene, fired: FiredRequest) => void, { useOtpCode?: boolean; wrongCode?: boolean; toasts?: string[] }, object]>([
+    ['every data centre down', downEverywhere, {}, { result: 'unreachable', reason: null }],
+    // The connection check says so itself, as for every call.
+    ['no network', (s) => s.app.connectivity.set(['none']), { toasts: ['No internet connection'] }, { result: 'offline', reason: null }],
+    ['the data centre refusing (503)', (_s, fired) => server.faults.set(fired.dcCode, { kind: 'status', status: 503 }), {}, { result: 'refused', reason: 'HTTP 503' }],
+    ['a wrong code', () => undefined, { useOtpCode: true, wrongCode: true }, { result: 'refused', reason: 'Wrong code' }],
+  ])('%s: the sheet stays with the reason and offers to try again; nothing goes again without a tap', async (_title, cause, options, outcome) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { useOtpCode: options.useOtpCode });
+    s.shell.codes = [options.wrongCode === true ? ((fired.otpCode ?? 0) + 1) % 100 : undefined];
+    cause(s, fired);
+    model(s).allow();
+    await s.push.idle();
+    const sheet = model(s);
+    expect(sheet.phase.current()).toEqual({ kind: 'failed', outcome, answer: { approve: true, withCode: options.useOtpCode === true } });
+    expect(s.shell.openSheets).toEqual([sheet.id]);
+    expect(toasts(s)).toEqual(options.toasts ?? []);
+    expect(s.push).toMatchObject({ isShowing: true, currentRequestId: fired.requestId });
+    const sent = callbacks();
+    // Allow and deny wait for "Try again"; time passes without a second attempt.
+    sheet.allow();
+    sheet.deny();
+    await jest.advanceTimersByTimeAsync(30_000);
+    await s.push.idle();
+    expect(callbacks()).toBe(sent);
+    expect(server.admin.answers().filter((a) => a.accepted)).toEqual([]);
+  });
+
+  it('a slow data centre: "still trying" after 3 s; then "Try again" and allow once more, and the answer lands', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 120 });
+    for (const { code } of server.dcList()) server.faults.set(code, { kind: 'delay', path: '/v2/mobileapp/callback' });
+    const sheet = model(s);
+    sheet.allow();
+    await until(() => callbacks() === 1);
+    await jest.advanceTimersByTimeAsync(SLOW_ANSWER_MS - 1);
+    expect(sheet.phase.current()).toEqual({ kind: 'sending', slow: false });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sheet.phase.current()).toEqual({ kind: 'sending', slow: true });
+    // Taps while it sends change nothing.
+    sheet.deny();
+    sheet.retry();
+    while (sheet.phase.current().kind === 'sending') {
+      await jest.advanceTimersByTimeAsync(1_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await s.push.idle();
+    expect(sheet.phase.current()).toMatchObject({ kind: 'failed', outcome: { result: 'unreachable' } });
+
+    server.faults.clear();
+    sheet.retry();
+    expect(sheet.phase.current()).toEqual({ kind: 'ready' });
+    sheet.allow();
+    await s.push.idle();
+    expect(answers().filter(([, , , accepted]) => accepted)).toEqual([[fired.requestId, 'Approve', null, true]]);
+    expect(s.shell.openSheets).toEqual([]);
+    expect(toasts(s)).toEqual(['Sign-in allowed']);
+  });
+
+  it('the time running out on a failed answer says the request expired, then closes; "Try again" is gone', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 30 });
+    downEverywhere();
+    const sheet = model(s);
+    sheet.allow();
+    await s.push.idle();
+    expect(sheet.phase.current().kind).toBe('failed');
+    await jest.advanceTimersByTimeAsync(fired.ttl * 1000);
+    expect(sheet.phase.current()).toEqual({ kind: 'expired' });
+    sheet.retry();
+    sheet.allow();
+    expect(sheet.phase.current()).toEqual({ kind: 'expired' });
+    await jest.advanceTimersByTimeAsync(EXPIRED_NOTICE_MS);
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([]);
+    expect(s.published.at(-1)).toBeNull();
+    expect(s.push.isShowing).toBe(false);
+  });
+
+  it('the time running out while the answer is on its way: a failed reply closes the sheet with the reason', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    await pushRequest(s, accountId, { ttl: 5 });
+    for (const { code } of server.dcList()) server.faults.set(code, { kind: 'delay', path: '/v2/mobileapp/callback' });
+    const sheet = model(s);
+    sheet.allow();
+    await until(() => callbacks() === 1);
+    await jest.advanceTimersByTimeAsync(5_000);
+    // Still sending: the reply decides.
+    expect(sheet.phase.current()).toEqual({ kind: 'sending', slow: true });
+    expect(s.shell.openSheets).toEqual([sheet.id]);
+    while (s.shell.openSheets.length > 0) {
+      await jest.advanceTimersByTimeAsync(1_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await s.push.idle();
+    expect(toasts(s)).toEqual(['No data centre could be reached. Your answer was not sent.']);
+  });
+
+  it('an answer given on the notification before the sheet opened tells its outcome too', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await s.app.secure.write(SecureKeys.approvedId, fired.requestId);
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    expect(toasts(s)).toEqual(['Sign-in allowed']);
   });
 });
 
