@@ -1,12 +1,14 @@
 // The foreground push service over the real controller, real SQLite and the reference server;
 // only the navigator is replaced by a recording one.
 import type { ReferenceServer } from '../../../server/reference_server';
+import type { AnswerOutcome } from '../../data/database/answer_history';
 import { Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { FakeKeepAwake } from '../../test_support/fakes/keep_awake';
 import type { RecordingToast } from '../../test_support/fakes/toast';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
+import { translate } from '../../runtime/translations';
 import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { GOLDEN_PUSH_CLIENT_CHANNEL } from '../../test_support/golden/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
@@ -14,6 +16,7 @@ import { RecordingPushShell } from '../../test_support/fakes/push_shell';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
+import { outcomeTextKey } from './answer_outcome_text';
 import { lastEnrollRequestId } from './last_enroll_request';
 import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, EXPIRED_NOTICE_MS, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS, SLOW_ANSWER_MS } from './foreground_push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
@@ -400,6 +403,14 @@ describe('the outcome of an answer given on the sheet', () => {
   const downEverywhere = () => {
     for (const { code } of server.dcList()) server.faults.set(code, { kind: 'drop' });
   };
+  /** Moves the fake clock a second at a time, real I/O running between, until `done` holds: at most two minutes. */
+  const advanceUntil = async (done: () => boolean) => {
+    for (let s = 0; !done(); s++) {
+      if (s > 120) throw new Error('still not done after two minutes of the fake clock');
+      await jest.advanceTimersByTimeAsync(1_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
 
   it.each<[string, 'allow' | 'deny', (s: Scene, fired: FiredRequest) => void | Promise<void>, string]>([
     ['allowed', 'allow', () => undefined, 'Sign-in allowed'],
@@ -426,13 +437,19 @@ describe('the outcome of an answer given on the sheet', () => {
     expect(s.push.isShowing).toBe(false);
   });
 
-  it.each<[string, (s: Scene, fired: FiredRequest) => void, { useOtpCode?: boolean; wrongCode?: boolean; toasts?: string[] }, object]>([
-    ['every data centre down', downEverywhere, {}, { result: 'unreachable', reason: null }],
+  it.each<[string, (s: Scene, fired: FiredRequest) => void, { useOtpCode?: boolean; wrongCode?: boolean; toasts?: string[] }, AnswerOutcome, string]>([
+    ['every data centre down', downEverywhere, {}, { result: 'unreachable', reason: null }, 'No data centre could be reached. Your answer was not sent.'],
     // The connection check says so itself, as for every call.
-    ['no network', (s) => s.app.connectivity.set(['none']), { toasts: ['No internet connection'] }, { result: 'offline', reason: null }],
-    ['the data centre refusing (503)', (_s, fired) => server.faults.set(fired.dcCode, { kind: 'status', status: 503 }), {}, { result: 'refused', reason: 'HTTP 503' }],
-    ['a wrong code', () => undefined, { useOtpCode: true, wrongCode: true }, { result: 'refused', reason: 'Wrong code' }],
-  ])('%s: the sheet stays with the reason and offers to try again; nothing goes again without a tap', async (_title, cause, options, outcome) => {
+    ['no network', (s) => s.app.connectivity.set(['none']), { toasts: ['No internet connection'] }, { result: 'offline', reason: null }, 'No network connection. Your answer was not sent.'],
+    [
+      'the data centre refusing (503)',
+      (_s, fired) => server.faults.set(fired.dcCode, { kind: 'status', status: 503 }),
+      {},
+      { result: 'refused', reason: 'HTTP 503' },
+      'The server is not taking answers right now. Your answer was not accepted.',
+    ],
+    ['a wrong code', () => undefined, { useOtpCode: true, wrongCode: true }, { result: 'refused', reason: 'Wrong code' }, 'The server did not accept the code.'],
+  ])('%s: the sheet stays with the reason and offers to try again; nothing goes again without a tap', async (_title, cause, options, outcome, words) => {
     const s = await scene();
     const accountId = await enrol(s);
     const fired = await pushRequest(s, accountId, { useOtpCode: options.useOtpCode });
@@ -441,7 +458,10 @@ describe('the outcome of an answer given on the sheet', () => {
     model(s).allow();
     await s.push.idle();
     const sheet = model(s);
-    expect(sheet.phase.current()).toEqual({ kind: 'failed', outcome, answer: { approve: true, withCode: options.useOtpCode === true } });
+    const phase = sheet.phase.current();
+    expect(phase).toEqual({ kind: 'failed', outcome, answer: { approve: true, withCode: options.useOtpCode === true } });
+    // What the sheet writes for it.
+    if (phase.kind === 'failed') expect(translate(s.app.rt, outcomeTextKey(phase.outcome, phase.answer))).toBe(words);
     expect(s.shell.openSheets).toEqual([sheet.id]);
     expect(toasts(s)).toEqual(options.toasts ?? []);
     expect(s.push).toMatchObject({ isShowing: true, currentRequestId: fired.requestId });
@@ -470,10 +490,7 @@ describe('the outcome of an answer given on the sheet', () => {
     // Taps while it sends change nothing.
     sheet.deny();
     sheet.retry();
-    while (sheet.phase.current().kind === 'sending') {
-      await jest.advanceTimersByTimeAsync(1_000);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await advanceUntil(() => sheet.phase.current().kind !== 'sending');
     await s.push.idle();
     expect(sheet.phase.current()).toMatchObject({ kind: 'failed', outcome: { result: 'unreachable' } });
 
@@ -508,6 +525,20 @@ describe('the outcome of an answer given on the sheet', () => {
     expect(s.push.isShowing).toBe(false);
   });
 
+  it('a tap on a sheet that says its request expired sends nothing', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 30 });
+    const sheet = model(s);
+    await jest.advanceTimersByTimeAsync(fired.ttl * 1000);
+    expect(sheet.phase.current()).toEqual({ kind: 'expired' });
+    sheet.allow();
+    sheet.deny();
+    await s.push.idle();
+    expect(callbacks()).toBe(0);
+    expect(toasts(s)).toEqual([]);
+  });
+
   it('the time running out while the answer is on its way: a failed reply closes the sheet with the reason', async () => {
     const s = await scene();
     const accountId = await enrol(s);
@@ -520,10 +551,7 @@ describe('the outcome of an answer given on the sheet', () => {
     // Still sending: the reply decides.
     expect(sheet.phase.current()).toEqual({ kind: 'sending', slow: true });
     expect(s.shell.openSheets).toEqual([sheet.id]);
-    while (s.shell.openSheets.length > 0) {
-      await jest.advanceTimersByTimeAsync(1_000);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await advanceUntil(() => s.shell.openSheets.length === 0);
     await s.push.idle();
     expect(toasts(s)).toEqual(['No data centre could be reached. Your answer was not sent.']);
   });
