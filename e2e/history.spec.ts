@@ -59,6 +59,9 @@ test.describe('answer history', () => {
     for (const dc of ['ru_api', 'ru_ctr']) await setFault(admin, dc, 'down');
     await shots.take(admin, 'admin-data-centres-down');
     await page.getByTestId('request-sheet-allow').click();
+    // The sheet says why and offers to try again; closed, the failure stays in the history.
+    await expect(page.getByTestId('request-sheet-failure-reason')).toHaveText('No data centre could be reached. Your answer was not sent.');
+    await page.getByTestId('request-sheet-close').click();
     await expect(page.getByTestId('request-sheet')).toBeHidden();
     await expect.poll(() => sandbox.server.admin.received().some((r) => r.path === '/v2/mobileapp/callback' && r.fault !== null)).toBe(true);
     await shots.take(page, 'after-failed-answer');

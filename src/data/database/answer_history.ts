@@ -28,6 +28,13 @@ export type AnswerSource = 'sheet' | 'notification' | 'link' | 'automatic';
  */
 export type AnswerResult = 'accepted' | 'offline' | 'unreachable' | 'refused' | 'expired' | 'already_answered' | 'account_missing' | 'error';
 
+/** How one answer ended: what the history keeps of it, and what the screens tell the user. */
+export interface AnswerOutcome {
+  readonly result: AnswerResult;
+  /** The server's words for a refusal, or null. */
+  readonly reason: string | null;
+}
+
 const KINDS: readonly AnswerKind[] = ['allowed', 'allowed_code', 'denied'];
 const SOURCES: readonly AnswerSource[] = ['sheet', 'notification', 'link', 'automatic'];
 const RESULTS: readonly AnswerResult[] = ['accepted', 'offline', 'unreachable', 'refused', 'expired', 'already_answered', 'account_missing', 'error'];

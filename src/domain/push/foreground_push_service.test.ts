@@ -1,11 +1,14 @@
 // The foreground push service over the real controller, real SQLite and the reference server;
 // only the navigator is replaced by a recording one.
 import type { ReferenceServer } from '../../../server/reference_server';
+import type { AnswerOutcome } from '../../data/database/answer_history';
 import { Account } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { FakeKeepAwake } from '../../test_support/fakes/keep_awake';
+import type { RecordingToast } from '../../test_support/fakes/toast';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
+import { translate } from '../../runtime/translations';
 import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { GOLDEN_PUSH_CLIENT_CHANNEL } from '../../test_support/golden/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
@@ -13,8 +16,9 @@ import { RecordingPushShell } from '../../test_support/fakes/push_shell';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
+import { outcomeTextKey } from './answer_outcome_text';
 import { lastEnrollRequestId } from './last_enroll_request';
-import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS } from './foreground_push_service';
+import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, EXPIRED_NOTICE_MS, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS, SLOW_ANSWER_MS } from './foreground_push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
 
 let server: ReferenceServer;
@@ -77,6 +81,8 @@ function model(s: Scene, index = -1): RequestSheetModel {
   if (m === null) throw new Error('no sheet model');
   return m;
 }
+
+type FiredRequest = ReturnType<ReferenceServer['admin']['fireAccessRequest']>;
 
 const answers = () => server.admin.answers().map((a) => [a.requestId, a.action, a.otpCode, a.accepted]);
 
@@ -189,6 +195,9 @@ describe('access requests', () => {
     expect(s.shell.openSheets).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
     await s.push.idle();
+    // It says that the request expired for a moment, then goes.
+    expect(model(s).phase.current()).toEqual({ kind: 'expired' });
+    await jest.advanceTimersByTimeAsync(EXPIRED_NOTICE_MS);
     expect(s.shell.openSheets).toEqual([]);
     expect(s.published.at(-1)).toBeNull();
     expect(s.push.isShowing).toBe(false);
@@ -216,12 +225,15 @@ describe('access requests', () => {
   });
 
   it.each([
-    ['a code', 42, ['Approve', 42]],
-    ['no code (the page left)', undefined, ['Reject', null]],
-  ])('allow on a request that needs a code asks for it: %s', async (_title, code, [action, otpCode]) => {
+    ['a code', 'right', 'Approve'],
+    ['no code (the page left)', undefined, 'Reject'],
+  ] as const)('allow on a request that needs a code asks for it: %s', async (_title, typed, action) => {
     const s = await scene();
     const accountId = await enrol(s);
     const fired = await pushRequest(s, accountId, { useOtpCode: true });
+    // The code the sign-in page shows: a wrong one keeps the sheet open to try again (below).
+    const code = typed === 'right' ? (fired.otpCode ?? undefined) : undefined;
+    const otpCode = code ?? null;
     s.shell.codes = [code];
     model(s).allow();
     await s.push.idle();
@@ -316,7 +328,7 @@ describe('a sheet keeps to its own request', () => {
     expect(s.shell.openSheets).toEqual([replacing]);
     expect(s.published.at(-1)).toBe(fired.requestId);
     // The second request's own time still closes it.
-    await jest.advanceTimersByTimeAsync(31_000);
+    await jest.advanceTimersByTimeAsync(31_000 + EXPIRED_NOTICE_MS);
     await s.push.idle();
     expect(s.shell.openSheets).toEqual([]);
     expect(s.published.at(-1)).toBeNull();
@@ -380,6 +392,177 @@ describe('a sheet keeps to its own request', () => {
     model(s).allow();
     await s.push.idle();
     expect(server.admin.answers().map((a) => [a.requestId, a.traceId])).toEqual([[fired.requestId, expected]]);
+  });
+});
+
+describe('the outcome of an answer given on the sheet', () => {
+  const toastsOf = (s: Scene) => s.app.rt.platform.toast as RecordingToast;
+  // The messages since the account was added (which says so itself).
+  const toasts = (s: Scene) => toastsOf(s).texts.filter((text) => text !== 'Account added');
+  const callbacks = () => server.admin.received().filter((r) => r.path.startsWith('/v2/mobileapp/') && r.path.endsWith('callback')).length;
+  const downEverywhere = () => {
+    for (const { code } of server.dcList()) server.faults.set(code, { kind: 'drop' });
+  };
+  /** Moves the fake clock a second at a time, real I/O running between, until `done` holds: at most two minutes. */
+  const advanceUntil = async (done: () => boolean) => {
+    for (let s = 0; !done(); s++) {
+      if (s > 120) throw new Error('still not done after two minutes of the fake clock');
+      await jest.advanceTimersByTimeAsync(1_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
+  it.each<[string, 'allow' | 'deny', (s: Scene, fired: FiredRequest) => void | Promise<void>, string]>([
+    ['allowed', 'allow', () => undefined, 'Sign-in allowed'],
+    ['denied', 'deny', () => undefined, 'Sign-in denied'],
+    ['expired on the server', 'allow', (_s, fired) => server.admin.advanceClock((fired.ttl + 1) * 1000), 'The sign-in request had expired.'],
+    [
+      'already answered elsewhere',
+      'deny',
+      async (s, fired) => {
+        await s.bloc.rejectAuthRequest(fired.accountId, fired.requestId, fired.dcCode, fired.traceId);
+      },
+      'The sign-in request was already answered.',
+    ],
+  ])('%s: the sheet closes once the server replied, and the message says so', async (_title, tap, cause, toast) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId);
+    await cause(s, fired);
+    model(s)[tap]();
+    expect(model(s).phase.current()).toEqual({ kind: 'sending', slow: false });
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([]);
+    expect(toasts(s)).toEqual([toast]);
+    expect(s.push.isShowing).toBe(false);
+  });
+
+  it.each<[string, (s: Scene, fired: FiredRequest) => void, { useOtpCode?: boolean; wrongCode?: boolean; toasts?: string[] }, AnswerOutcome, string]>([
+    ['every data centre down', downEverywhere, {}, { result: 'unreachable', reason: null }, 'No data centre could be reached. Your answer was not sent.'],
+    // The connection check says so itself, as for every call.
+    ['no network', (s) => s.app.connectivity.set(['none']), { toasts: ['No internet connection'] }, { result: 'offline', reason: null }, 'No network connection. Your answer was not sent.'],
+    [
+      'the data centre refusing (503)',
+      (_s, fired) => server.faults.set(fired.dcCode, { kind: 'status', status: 503 }),
+      {},
+      { result: 'refused', reason: 'HTTP 503' },
+      'The server is not taking answers right now. Your answer was not accepted.',
+    ],
+    ['a wrong code', () => undefined, { useOtpCode: true, wrongCode: true }, { result: 'refused', reason: 'Wrong code' }, 'The server did not accept the code.'],
+  ])('%s: the sheet stays with the reason and offers to try again; nothing goes again without a tap', async (_title, cause, options, outcome, words) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { useOtpCode: options.useOtpCode });
+    s.shell.codes = [options.wrongCode === true ? ((fired.otpCode ?? 0) + 1) % 100 : undefined];
+    cause(s, fired);
+    model(s).allow();
+    await s.push.idle();
+    const sheet = model(s);
+    const phase = sheet.phase.current();
+    expect(phase).toEqual({ kind: 'failed', outcome, answer: { approve: true, withCode: options.useOtpCode === true } });
+    // What the sheet writes for it.
+    if (phase.kind === 'failed') expect(translate(s.app.rt, outcomeTextKey(phase.outcome, phase.answer))).toBe(words);
+    expect(s.shell.openSheets).toEqual([sheet.id]);
+    expect(toasts(s)).toEqual(options.toasts ?? []);
+    expect(s.push).toMatchObject({ isShowing: true, currentRequestId: fired.requestId });
+    const sent = callbacks();
+    // Allow and deny wait for "Try again"; time passes without a second attempt.
+    sheet.allow();
+    sheet.deny();
+    await jest.advanceTimersByTimeAsync(30_000);
+    await s.push.idle();
+    expect(callbacks()).toBe(sent);
+    expect(server.admin.answers().filter((a) => a.accepted)).toEqual([]);
+  });
+
+  it('a slow data centre: "still trying" after 3 s; then "Try again" and allow once more, and the answer lands', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 120 });
+    for (const { code } of server.dcList()) server.faults.set(code, { kind: 'delay', path: '/v2/mobileapp/callback' });
+    const sheet = model(s);
+    sheet.allow();
+    await until(() => callbacks() === 1);
+    await jest.advanceTimersByTimeAsync(SLOW_ANSWER_MS - 1);
+    expect(sheet.phase.current()).toEqual({ kind: 'sending', slow: false });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sheet.phase.current()).toEqual({ kind: 'sending', slow: true });
+    // Taps while it sends change nothing.
+    sheet.deny();
+    sheet.retry();
+    await advanceUntil(() => sheet.phase.current().kind !== 'sending');
+    await s.push.idle();
+    expect(sheet.phase.current()).toMatchObject({ kind: 'failed', outcome: { result: 'unreachable' } });
+
+    server.faults.clear();
+    sheet.retry();
+    expect(sheet.phase.current()).toEqual({ kind: 'ready' });
+    sheet.allow();
+    await s.push.idle();
+    expect(answers().filter(([, , , accepted]) => accepted)).toEqual([[fired.requestId, 'Approve', null, true]]);
+    expect(s.shell.openSheets).toEqual([]);
+    expect(toasts(s)).toEqual(['Sign-in allowed']);
+  });
+
+  it('the time running out on a failed answer says the request expired, then closes; "Try again" is gone', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 30 });
+    downEverywhere();
+    const sheet = model(s);
+    sheet.allow();
+    await s.push.idle();
+    expect(sheet.phase.current().kind).toBe('failed');
+    await jest.advanceTimersByTimeAsync(fired.ttl * 1000);
+    expect(sheet.phase.current()).toEqual({ kind: 'expired' });
+    sheet.retry();
+    sheet.allow();
+    expect(sheet.phase.current()).toEqual({ kind: 'expired' });
+    await jest.advanceTimersByTimeAsync(EXPIRED_NOTICE_MS);
+    await s.push.idle();
+    expect(s.shell.openSheets).toEqual([]);
+    expect(s.published.at(-1)).toBeNull();
+    expect(s.push.isShowing).toBe(false);
+  });
+
+  it('a tap on a sheet that says its request expired sends nothing', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 30 });
+    const sheet = model(s);
+    await jest.advanceTimersByTimeAsync(fired.ttl * 1000);
+    expect(sheet.phase.current()).toEqual({ kind: 'expired' });
+    sheet.allow();
+    sheet.deny();
+    await s.push.idle();
+    expect(callbacks()).toBe(0);
+    expect(toasts(s)).toEqual([]);
+  });
+
+  it('the time running out while the answer is on its way: a failed reply closes the sheet with the reason', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    await pushRequest(s, accountId, { ttl: 5 });
+    for (const { code } of server.dcList()) server.faults.set(code, { kind: 'delay', path: '/v2/mobileapp/callback' });
+    const sheet = model(s);
+    sheet.allow();
+    await until(() => callbacks() === 1);
+    await jest.advanceTimersByTimeAsync(5_000);
+    // Still sending: the reply decides.
+    expect(sheet.phase.current()).toEqual({ kind: 'sending', slow: true });
+    expect(s.shell.openSheets).toEqual([sheet.id]);
+    await advanceUntil(() => s.shell.openSheets.length === 0);
+    await s.push.idle();
+    expect(toasts(s)).toEqual(['No data centre could be reached. Your answer was not sent.']);
+  });
+
+  it('an answer given on the notification before the sheet opened tells its outcome too', async () => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await s.app.secure.write(SecureKeys.approvedId, fired.requestId);
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    expect(toasts(s)).toEqual(['Sign-in allowed']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { AnswerSource } from '../../data/database/answer_history';
+import type { AnswerOutcome, AnswerSource } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import { getField } from '../../data/models/fields';
@@ -7,15 +7,17 @@ import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { BackgroundWork } from '../../runtime/background_work';
 import { errorMessage } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
+import { translate } from '../../runtime/translations';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
 import { convertMap } from '../../utils/signing';
 import { SecureKeys } from '../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
+import { canRetry, outcomeTextKey, type GivenAnswer } from './answer_outcome_text';
 import { takeEnrollRequest } from './last_enroll_request';
 import { parseRequest } from './parser';
 import type { PushController, PushShell } from './push_ports';
 import type { PushService } from './push_service';
-import { requestSheets, type RequestSheetModel } from './sheet_registry';
+import { requestSheets, SheetPhaseFeed, type RequestSheetModel } from './sheet_registry';
 
 /** A sheet left unanswered closes after the request's TTL, or this many seconds without one. */
 export const DEFAULT_SHEET_TTL_S = 90;
@@ -23,6 +25,10 @@ export const DEFAULT_SHEET_TTL_S = 90;
 export const ANSWERED_SHEET_TTL_S = 2;
 /** How long a closing sheet is given to finish before the next one opens. */
 export const SHEET_HANDOVER_MS = 100;
+/** An answer without a reply after this long: the sheet says that it is still trying. */
+export const SLOW_ANSWER_MS = 3_000;
+/** How long a sheet whose request ran out says so before it closes. */
+export const EXPIRED_NOTICE_MS = 2_000;
 /** The notification channel of the push client's own notifications. */
 export const PUSH_CHANNEL_NAME = 'messages';
 
@@ -38,6 +44,9 @@ export interface PushServiceDeps {
 /** An answer given before the sheet opened: "Approve" on the notification, or a deny link. */
 type EarlierAnswer = 'approved' | 'declined';
 
+/** An answer to send: an approval (with the typed code, if the request asked for one) or a deny. */
+type Choice = ({ approve: true; otpCode: number | null } | { approve: false }) & { via: AnswerSource };
+
 /** One sheet: the request, the answer it shows if one came earlier, and whether a button already acted. */
 interface OpenSheet {
   readonly id: string;
@@ -45,19 +54,29 @@ interface OpenSheet {
   /** Set: the sheet only shows that answer (or, for a request that needs a code, the code page opens instead). */
   readonly earlier: EarlierAnswer | null;
   readonly timer: ReturnType<typeof setTimeout>;
+  /** What its page shows below the request. */
+  readonly view: SheetPhaseFeed;
   acted: boolean;
+  /** The request's time ran out: no answer can be tried again. */
+  timedOut: boolean;
 }
 
 /**
  * The sheet's life. One sheet at a time: a new one opens only from `idle` or `answered`.
  * - `showing`: the sheet (or the code page of a request approved earlier) is on screen.
- * - `answered`: the user allowed on the sheet; its page is on its way out.
+ * - `sending`: the user answered on the sheet; it stays, buttons waiting, until the server replies.
+ * - `failed`: the answer did not go through while the request still runs; the sheet offers to try again.
+ * - `expired`: the request's time ran out on screen; the sheet says so, then closes.
+ * - `answered`: the answer is done with; its page is on its way out.
  * - `closing`: another request replaces it; the next sheet waits until its page has gone.
  * A sheet's page that has gone returns the service to `idle`, if that sheet is still the one held.
  */
 type SheetState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'showing'; readonly sheet: OpenSheet }
+  | { readonly kind: 'sending'; readonly sheet: OpenSheet }
+  | { readonly kind: 'failed'; readonly sheet: OpenSheet }
+  | { readonly kind: 'expired'; readonly sheet: OpenSheet }
   | { readonly kind: 'answered'; readonly sheet: OpenSheet }
   | { readonly kind: 'closing'; readonly sheet: OpenSheet };
 
@@ -111,7 +130,7 @@ export class ForegroundPushService implements PushService {
 
   /** A sheet is on screen or on its way out for another: no new sheet opens meanwhile. */
   get isShowing(): boolean {
-    return this.state.kind === 'showing' || this.state.kind === 'closing';
+    return this.onScreen !== null || this.state.kind === 'closing';
   }
 
   /** The sheet held shows an answer given earlier (through the notification or a link). */
@@ -121,12 +140,18 @@ export class ForegroundPushService implements PushService {
 
   /** The account of the request on screen, or null. */
   get currentAccountId(): string | null {
-    return this.state.kind === 'showing' ? this.state.sheet.request.accountId : null;
+    return this.onScreen?.request.accountId ?? null;
   }
 
   /** The request on screen, or null. */
   get currentRequestId(): string | null {
-    return this.state.kind === 'showing' ? this.state.sheet.request.requestId : null;
+    return this.onScreen?.request.requestId ?? null;
+  }
+
+  /** The sheet whose request is on screen, whether it waits for a tap, sends, failed or ran out. */
+  private get onScreen(): OpenSheet | null {
+    const { state } = this;
+    return state.kind === 'showing' || state.kind === 'sending' || state.kind === 'failed' || state.kind === 'expired' ? state.sheet : null;
   }
 
   /** The sheet the state holds, whatever its stage. */
@@ -252,11 +277,8 @@ export class ForegroundPushService implements PushService {
     else if (request.requestId === declinedId) earlier = 'declined';
     if (earlier !== null) timeoutS = ANSWERED_SHEET_TTL_S;
     const sheetId = requestSheets(this.rt).nextId();
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.onTimeout(request, earlier !== null);
-    }, timeoutS * 1000);
-    this.timers.add(timer);
+    const expiresAt = this.rt.clock.now() + timeoutS * 1000;
+    const timer = this.later(timeoutS * 1000, () => this.onTimeout(request, earlier !== null));
 
     const exists = request.accountId !== null && (await bloc.accountExist(request.accountId));
     this.log.debug(`Showing: ${this.isShowing}`);
@@ -264,7 +286,7 @@ export class ForegroundPushService implements PushService {
 
     const accountId = request.accountId;
     if (accountId === null) return;
-    const sheet: OpenSheet = { id: sheetId, request, earlier, timer, acted: false };
+    const sheet: OpenSheet = { id: sheetId, request, earlier, timer, view: new SheetPhaseFeed(), acted: false, timedOut: false };
     this.state = { kind: 'showing', sheet };
     await bloc.setAuthRequest(request);
     const account = await bloc.getAccountById(accountId);
@@ -289,10 +311,17 @@ export class ForegroundPushService implements PushService {
     const model: RequestSheetModel = {
       id: sheetId,
       message,
+      // As the account list shows the account.
+      service: account?.customScope ?? account?.scope ?? request.scope ?? '',
+      identity: account?.customIdentity ?? account?.identity ?? '',
       mode: earlier === null ? 'normal' : 'result',
       approved: earlier === 'approved',
+      expiresAt,
+      ttlMs: timeoutS * 1000,
+      phase: sheet.view,
       allow: () => this.startWork('Allow', () => this.onAllow(sheet, shownScope)),
       deny: () => this.startWork('Deny', () => this.onDeny(sheet)),
+      retry: () => this.onRetry(sheet),
     };
     const sheets = requestSheets(this.rt);
     sheets.put(model);
@@ -310,30 +339,79 @@ export class ForegroundPushService implements PushService {
     })();
   }
 
+  /** Whether the sheet waits for a tap: a sheet that sends, failed, ran out or is leaving takes none. */
+  private takesTap(sheet: OpenSheet): boolean {
+    return !sheet.acted && this.state.kind === 'showing' && this.state.sheet === sheet;
+  }
+
   private async onAllow(sheet: OpenSheet, shownScope: string): Promise<void> {
-    if (sheet.acted) return;
+    if (!this.takesTap(sheet)) return;
     sheet.acted = true;
     const { request } = sheet;
+    let choice: Choice;
     if (request.useOtpCode) {
       const code = await this.deps.shell.askPushCode(shownScope);
-      this.answer(request, code === undefined ? { approve: false, via: 'automatic' } : { approve: true, otpCode: code, via: 'sheet' });
+      choice = code === undefined ? { approve: false, via: 'automatic' } : { approve: true, otpCode: code, via: 'sheet' };
     } else {
-      this.answer(request, { approve: true, otpCode: null, via: 'sheet' });
+      choice = { approve: true, otpCode: null, via: 'sheet' };
     }
-    // A new sheet may open while this one's page goes.
-    if (this.heldSheet === sheet) this.state = { kind: 'answered', sheet };
-    this.cancelTimer(sheet.timer);
-    await this.deps.bloc.setAuthRequest(null);
-    this.deps.shell.closeSheet(sheet.id);
+    await this.answerOnSheet(sheet, choice);
   }
 
   private async onDeny(sheet: OpenSheet): Promise<void> {
-    if (sheet.acted) return;
+    if (!this.takesTap(sheet)) return;
     sheet.acted = true;
-    this.answer(sheet.request, { approve: false, via: 'sheet' });
+    await this.answerOnSheet(sheet, { approve: false, via: 'sheet' });
+  }
+
+  /** "Try again" after a failed answer: the same request's allow and deny, for one more tap. */
+  private onRetry(sheet: OpenSheet): void {
+    if (this.state.kind !== 'failed' || this.state.sheet !== sheet || sheet.timedOut) return;
+    sheet.acted = false;
+    this.state = { kind: 'showing', sheet };
+    sheet.view.set({ kind: 'ready' });
+  }
+
+  /**
+   * Sends the answer given on the sheet while the sheet shows that it is sending. A reply that
+   * took it closes the sheet; a failure keeps it open to try again while the request still runs,
+   * and otherwise closes it too. The message says how it ended, unless the sheet shows it.
+   */
+  private async answerOnSheet(sheet: OpenSheet, choice: Choice): Promise<void> {
+    // The code page may have outlived the sheet: then the answer goes without one.
+    if (this.state.kind === 'showing' && this.state.sheet === sheet) {
+      this.state = { kind: 'sending', sheet };
+      sheet.view.set({ kind: 'sending', slow: false });
+    }
+    const slow = this.later(SLOW_ANSWER_MS, () => {
+      if (this.state.kind === 'sending' && this.state.sheet === sheet) sheet.view.set({ kind: 'sending', slow: true });
+    });
+    const outcome = await this.send(sheet.request, choice);
+    this.cancelTimer(slow);
+    const given = givenAnswer(choice);
+    const waiting = this.state.kind === 'sending' && this.state.sheet === sheet;
+    if (waiting && !sheet.timedOut && canRetry(outcome)) {
+      this.state = { kind: 'failed', sheet };
+      sheet.view.set({ kind: 'failed', outcome, answer: given });
+      return;
+    }
+    // A new sheet may open while this one's page goes.
+    if (waiting) this.state = { kind: 'answered', sheet };
     this.cancelTimer(sheet.timer);
-    await this.deps.bloc.setAuthRequest(null);
+    // Another request's sheet may have taken the screen meanwhile: its request stays published.
+    if (waiting || this.state.kind === 'idle') await this.deps.bloc.setAuthRequest(null);
     this.deps.shell.closeSheet(sheet.id);
+    this.tellOutcome(outcome, given);
+  }
+
+  /** Runs `work` after `ms`, unless `dispose` or `cancelTimer` stops it first. */
+  private later(ms: number, work: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
   }
 
   private cancelTimer(timer: ReturnType<typeof setTimeout>): void {
@@ -344,36 +422,60 @@ export class ForegroundPushService implements PushService {
   private onTimeout(request: AccountRequest, answeredEarlier: boolean): void {
     // The code page of a request approved earlier stays until the user leaves it.
     if (request.useOtpCode && answeredEarlier) return;
-    if (this.state.kind !== 'showing') return;
-    const open = this.state.sheet;
-    if (open.request.accountId !== request.accountId || open.request.requestId !== request.requestId) return;
+    const open = this.onScreen;
+    if (open === null || open.request.accountId !== request.accountId || open.request.requestId !== request.requestId) return;
+    // Also a timer of a call that found the sheet already open: the request on screen is the same.
+    if (this.state.kind === 'expired') return;
+    open.timedOut = true;
+    // An answer on its way: its reply decides what the sheet does.
+    if (this.state.kind === 'sending') return;
     this.log.debug(`Request sheet timed out: ${request.requestId}`);
     this.startWork('Request reset', () => this.deps.bloc.setAuthRequest(null));
-    // Also a timer of a call that found the sheet already open: the request on screen is the same.
-    this.deps.shell.closeSheet(open.id);
+    // A sheet showing an earlier answer, or one under the code page, goes at once.
+    if (answeredEarlier || open.acted && this.state.kind === 'showing') {
+      this.deps.shell.closeSheet(open.id);
+      return;
+    }
+    this.state = { kind: 'expired', sheet: open };
+    open.view.set({ kind: 'expired' });
+    this.later(EXPIRED_NOTICE_MS, () => {
+      if (this.state.kind === 'expired' && this.state.sheet === open) this.deps.shell.closeSheet(open.id);
+    });
   }
 
-  /** Sends the answer without waiting; a failure is logged, and the poll can offer the request again. */
-  private answer(
-    request: AccountRequest,
-    choice: ({ approve: true; otpCode: number | null } | { approve: false }) & { via: AnswerSource },
-  ): void {
-    const { bloc } = this.deps;
+  /** Sends the answer and says how it ended; a failure is logged, and the poll can offer the request again. */
+  private async send(request: AccountRequest, choice: Choice): Promise<AnswerOutcome> {
     const accountId = request.accountId;
-    if (accountId === null) return;
-    const origin = { via: choice.via, scope: request.scope };
-    this.startWork(choice.approve ? 'Approve' : 'Deny', async () => {
-      const ok = choice.approve
-        ? await bloc.approveAuthRequest(accountId, request.requestId, request.dcCode, request.traceId, { otpCode: choice.otpCode, ...origin })
-        : await bloc.rejectAuthRequest(accountId, request.requestId, request.dcCode, request.traceId, origin);
-      if (!ok) this.log.error(`Answer not taken by the server: ${request.requestId}`);
+    // A sheet opens only for an account it found: nothing to send for none.
+    if (accountId === null) return { result: 'account_missing', reason: null };
+    const outcome = await this.deps.bloc.answerWithOutcome(accountId, request.requestId, request.dcCode, request.traceId, {
+      approve: choice.approve,
+      otpCode: choice.approve ? choice.otpCode : null,
+      via: choice.via,
+      scope: request.scope,
     });
+    if (outcome.result !== 'accepted') this.log.error(`Answer not taken by the server: ${request.requestId}`);
+    return outcome;
+  }
+
+  /** Sends an answer given before the sheet (or the code page) without waiting, and says how it ended. */
+  private answer(request: AccountRequest, choice: Choice): void {
+    this.startWork(choice.approve ? 'Approve' : 'Deny', async () => this.tellOutcome(await this.send(request, choice), givenAnswer(choice)));
+  }
+
+  /** The short message after an answer: allowed, denied, or why it did not go through. */
+  private tellOutcome(outcome: AnswerOutcome, given: GivenAnswer): void {
+    this.rt.platform.toast.show(translate(this.rt, outcomeTextKey(outcome, given)), outcome.result === 'accepted' ? 'short' : 'long');
   }
 
   /** Work started without waiting: its failure is logged with a fixed prefix. */
   private startWork(what: string, work: () => Promise<unknown>): void {
     this.started.start(what, work);
   }
+}
+
+function givenAnswer(choice: Choice): GivenAnswer {
+  return { approve: choice.approve, withCode: choice.approve && choice.otpCode !== null };
 }
 
 function isMap(value: unknown): value is Map<string, unknown> | Record<string, unknown> {

@@ -1,7 +1,7 @@
 // What the push path needs of the layers above it: the account controller and the navigator.
 // The push service and the background handler name only these operations; `AccountBloc` has
 // every one the controller ports list, and the composition roots hand it in.
-import type { AnswerOrigin } from '../../data/database/answer_history';
+import type { AnswerOrigin, AnswerOutcome } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import type { Runtime } from '../../runtime/runtime';
@@ -31,6 +31,17 @@ export interface PushController extends BackgroundPushController {
     traceId: string | null,
     options?: { otpCode?: number | null } & AnswerOrigin,
   ): Promise<boolean>;
+  /**
+   * Sends an approval or a deny and says how it ended (accepted, or why not), as the answer
+   * history keeps it; the history entry is written as for `approveAuthRequest`.
+   */
+  answerWithOutcome(
+    accountId: string,
+    requestId: string | null,
+    dcCode: string | null,
+    traceId: string | null,
+    options: { approve: boolean; otpCode?: number | null } & AnswerOrigin,
+  ): Promise<AnswerOutcome>;
   /** Publishes the request on screen (or none). */
   setAuthRequest(request: AccountRequest | null): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { Subject, type Observable, type ReplaySubject } from 'rxjs';
 
-import { AnswerHistory, type AnswerOrigin, type AnswerRecord } from '../../data/database/answer_history';
+import { AnswerHistory, type AnswerOrigin, type AnswerOutcome, type AnswerRecord } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import type { FieldMap } from '../../data/models/fields';
@@ -280,6 +280,30 @@ export class AccountBloc {
       via: options.via ?? 'sheet',
       scope: options.scope,
     });
+  }
+
+  /**
+   * Sends an approval (`approve`, with the typed code if asked) or a deny and says how it ended,
+   * in the answer history's terms; kept in the history as the two calls above keep theirs.
+   */
+  async answerWithOutcome(
+    accountId: string,
+    requestId: string | null,
+    dcCode: string | null,
+    traceId: string | null,
+    options: { approve: boolean; otpCode?: number | null } & AnswerOrigin,
+  ): Promise<AnswerOutcome> {
+    const sent = await requests.sendAnswer(this.core, {
+      accountId,
+      requestId,
+      approve: options.approve,
+      dcCode,
+      traceId,
+      otpCode: options.approve ? (options.otpCode ?? null) : null,
+      via: options.via ?? 'sheet',
+      scope: options.scope,
+    });
+    return sent.outcome;
   }
 
   /** The answers this phone sent or tried to send, newest first (both contexts write them). */

@@ -1,5 +1,5 @@
 // Access requests and their answers in the account controller.
-import { recordAnswer, type AnswerResult, type AnswerSource } from '../../data/database/answer_history';
+import { recordAnswer, type AnswerOutcome, type AnswerSource } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
 import { AccountRequest, requestRefusal } from '../../data/models/account_request';
@@ -23,11 +23,7 @@ export interface Answer {
   scope?: string | null;
 }
 
-/** How an answer ended, as the answer history keeps it. */
-interface Outcome {
-  result: AnswerResult;
-  reason: string | null;
-}
+type Outcome = AnswerOutcome;
 
 const ACCEPTED: Outcome = { result: 'accepted', reason: null };
 
@@ -76,6 +72,14 @@ function remember(core: BlocCore, answer: Answer, account: Account | null, outco
  * request can be answered again.
  */
 export async function answerAuthRequest(core: BlocCore, answer: Answer): Promise<boolean> {
+  return (await sendAnswer(core, answer)).taken;
+}
+
+/**
+ * Sends the answer: `taken` as `answerAuthRequest` answers it, and how it ended in the answer
+ * history's terms (the entry the history keeps is this very outcome).
+ */
+export async function sendAnswer(core: BlocCore, answer: Answer): Promise<{ taken: boolean; outcome: AnswerOutcome }> {
   const { rt, repository } = core;
   // A code goes with an approval only, in the history as on the wire.
   const sent: Answer = { ...answer, otpCode: answer.approve ? answer.otpCode : null };
@@ -87,7 +91,7 @@ export async function answerAuthRequest(core: BlocCore, answer: Answer): Promise
     if (account?.key === EXTERNAL_ACCOUNT_KEY) rt.logger.error('An access request names an external account; not answered');
     if (account === null || account.key === EXTERNAL_ACCOUNT_KEY) {
       outcome = { result: 'account_missing', reason: null };
-      return false;
+      return { taken: false, outcome };
     }
     if (account.key === null) account.key = DEFAULT_REGION;
     let result: ApiResult;
@@ -98,12 +102,12 @@ export async function answerAuthRequest(core: BlocCore, answer: Answer): Promise
       throw err;
     }
     outcome = outcomeOfReply(result);
-    if (result.status !== ResultStatus.success) return false;
+    if (result.status !== ResultStatus.success) return { taken: false, outcome };
     await core.storage.write(SecureKeys.lastProcessedRequest, answer.requestId);
-    return true;
+    return { taken: true, outcome };
   } catch (err) {
     rt.logger.error(`Answer to an access request failed: ${errorMessage(err)}`);
-    return false;
+    return { taken: false, outcome };
   } finally {
     remember(core, sent, account, outcome);
   }

@@ -7,7 +7,7 @@ import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
-import { requestSheets } from '../../domain/push/sheet_registry';
+import { requestSheets, SheetPhaseFeed } from '../../domain/push/sheet_registry';
 
 const PIN = '4829';
 
@@ -112,7 +112,20 @@ describe('screen protection', () => {
     const r = await open(p, { name: 'OtpScreen', params: { account: p.account } });
     const sheets = requestSheets(p.app.rt);
     const id = sheets.nextId();
-    sheets.put({ id, message: 'Sign in to Forge?', mode: 'normal', approved: false, allow: () => {}, deny: () => {} });
+    sheets.put({
+      id,
+      message: 'Sign in to Forge?',
+      service: 'Forge',
+      identity: 'alice',
+      mode: 'normal',
+      approved: false,
+      expiresAt: p.app.rt.clock.now() + 60_000,
+      ttlMs: 60_000,
+      phase: new SheetPhaseFeed(),
+      allow: () => {},
+      deny: () => {},
+      retry: () => {},
+    });
     await go(r, { name: 'RequestSheetScreen', params: { sheetId: id } });
     expect(screen.getByTestId('request-sheet')).toBeTruthy();
     expect(p.capture.isForbidden()).toBe(true);

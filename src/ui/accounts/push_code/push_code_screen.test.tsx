@@ -106,14 +106,16 @@ describe('PushCodeScreen', () => {
   });
 
   it.each([
-    { languages: ['en'], prompt: 'Enter the code shown on the sign-in page of\nOffice VPN', back: 'Back' },
-    { languages: ['ru'], prompt: 'Введите код со страницы входа в сервис\nOffice VPN', back: 'Назад' },
+    // Leaving without a code denies the sign-in: the key says so.
+    { languages: ['en'], prompt: 'Enter the code shown on the sign-in page of\nOffice VPN', back: 'Deny' },
+    { languages: ['ru'], prompt: 'Введите код со страницы входа в сервис\nOffice VPN', back: 'Отклонить' },
   ])('asks for the code of the given service, in $languages', async ({ languages, prompt, back }) => {
     const app = makeTestApp({ languages });
     await initLocalisation(app.rt);
     renderWithApp(<AppStack />, { app, route: { name: 'PushCodeScreen', params: { shownScope: 'Office VPN' } } });
     expect(screen.getByText(prompt)).toBeTruthy();
     expect(screen.getByText(back)).toBeTruthy();
+    expect(screen.getByTestId('password-key-cancel')).toHaveProp('accessibilityLabel', back);
     expect(screen.getAllByTestId('push-code-box-empty')).toHaveLength(2);
     expect(screen.queryByTestId('password-key-fingerprint')).toBeNull();
     expect(screen.queryByTestId('password-key-face')).toBeNull();

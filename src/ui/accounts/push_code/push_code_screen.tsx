@@ -38,7 +38,7 @@ export function PushCodeScreen({ navigation, route }: Props) {
       <PasswordKeyboard
         onKeyTap={onKeyTap}
         buttonHeight={height / 10}
-        cancelLabel={t('access_page.back')}
+        cancelLabel={t('main.access_requests.code_deny')}
         biometricType={null}
         showBackspace={code.length > 0}
         enabled

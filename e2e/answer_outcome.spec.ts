@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test';
+
+import { enrolByLink, expect, test } from './fixtures';
+
+/** Raises a sign-in request for the account on the admin page; returns its id. */
+async function raiseRequest(admin: Page, accountId: string, message: string): Promise<string> {
+  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
+  await expect(option).toHaveCount(1);
+  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
+  await admin.locator('#request-message').fill(message);
+  await admin.locator('#request-ttl').fill('120');
+  await admin.locator('#request-with-code').setChecked(false);
+  const previous = await admin.locator('#request-id').innerText();
+  await admin.locator('#request-fire').click();
+  await expect(admin.locator('#request-id')).not.toHaveText(previous);
+  await expect(admin.locator('#request-id')).toHaveText(/.+/);
+  return admin.locator('#request-id').innerText();
+}
+
+async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
+  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
+  await admin.locator(`#fault-apply-${dcCode}`).click();
+  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
+}
+
+const DATA_CENTRES = ['ru_api', 'ru_ctr'];
+
+test.describe('the outcome of an answer', () => {
+  test('allowed while the data centres are down: the sheet says why and offers Try again; once they are back it is accepted', async ({ page, admin, sandbox, shots }) => {
+    const accountId = await enrolByLink(page, admin, sandbox, 'outcome@example.test');
+    const requestId = await raiseRequest(admin, accountId, 'Sign-in to the staff portal');
+    await expect(page.getByTestId('request-sheet-message')).toHaveText('Sign-in to the staff portal');
+    await expect(page.getByTestId('request-sheet-service')).toHaveText('Corporate VPN');
+    await expect(page.getByTestId('request-sheet-identity')).toHaveText('outcome@example.test');
+    await expect(page.getByTestId('request-sheet-time')).toHaveText(/^[12]:\d{2} left$/);
+    for (const dc of DATA_CENTRES) await setFault(admin, dc, 'down');
+
+    await page.getByTestId('request-sheet-allow').click();
+    await expect(page.getByTestId('request-sheet-failure-reason')).toHaveText('No data centre could be reached. Your answer was not sent.');
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Close' })).toBeVisible();
+    await shots.take(page, 'failed-answer');
+    const tried = sandbox.server.admin.received().filter((r) => r.path === '/v2/mobileapp/callback');
+    expect(tried.length).toBeGreaterThan(0);
+    expect(tried.every((r) => r.fault !== null)).toBe(true);
+    expect(sandbox.server.admin.answers()).toEqual([]);
+
+    for (const dc of DATA_CENTRES) await setFault(admin, dc, 'none');
+    // Nothing went again by itself meanwhile.
+    expect(sandbox.server.admin.received().filter((r) => r.path === '/v2/mobileapp/callback')).toHaveLength(tried.length);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByTestId('request-sheet-failure')).toBeHidden();
+    await page.getByTestId('request-sheet-allow').click();
+    await expect(page.getByTestId('toast')).toHaveText('Sign-in allowed');
+    await expect(page.getByTestId('request-sheet')).toBeHidden();
+    await shots.take(page, 'accepted');
+
+    const rows = admin.locator(`#answers [data-testid=answer-row][data-request-id="${requestId}"]`);
+    await expect(rows).toHaveCount(1);
+    await expect(rows).toHaveAttribute('data-accepted', 'true');
+    await shots.take(admin, 'admin-answers');
+  });
+});
