@@ -20,6 +20,9 @@ import { outcomeTextKey } from './answer_outcome_text';
 import { lastEnrollRequestId } from './last_enroll_request';
 import { ANSWERED_SHEET_TTL_S, DEFAULT_SHEET_TTL_S, EXPIRED_NOTICE_MS, ForegroundPushService, prepareMessage, SHEET_HANDOVER_MS, SLOW_ANSWER_MS } from './foreground_push_service';
 import { requestSheets, type RequestSheetModel } from './sheet_registry';
+import { ANSWER_FAILED_NOTIFICATION_ID, answerFailedNotification } from './answer_outcome_notification';
+import type { RecordingNotifications } from '../../test_support/fakes/notifications';
+import { DENY_ACTION } from '../../utils/approve_request';
 
 let server: ReferenceServer;
 withReferenceServer((s) => {
@@ -435,6 +438,24 @@ describe('the outcome of an answer given on the sheet', () => {
     expect(s.shell.openSheets).toEqual([]);
     expect(toasts(s)).toEqual([toast]);
     expect(s.push.isShowing).toBe(false);
+  });
+
+  it.each<[string, boolean]>([
+    ['accepted: the notice goes', true],
+    ['refused: the notice stays', false],
+  ])('a notice that a notification button’s answer failed, then the sheet’s answer %s', async (_title, accepted) => {
+    const s = await scene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId);
+    const notifications = s.app.rt.platform.notifications as RecordingNotifications;
+    const notice = (requestId: string) => answerFailedNotification(s.app.rt, 'en', requestId, DENY_ACTION, 'unreachable');
+    // Another request's notice came and went first: only this request's own may go.
+    await notifications.show(notice('another-request'));
+    await notifications.show(notice(fired.requestId));
+    if (!accepted) downEverywhere();
+    model(s).allow();
+    await s.push.idle();
+    expect(notifications.showing(ANSWER_FAILED_NOTIFICATION_ID)?.payload ?? null).toBe(accepted ? null : fired.requestId);
   });
 
   it.each<[string, (s: Scene, fired: FiredRequest) => void, { useOtpCode?: boolean; wrongCode?: boolean; toasts?: string[] }, AnswerOutcome, string]>([

@@ -18,6 +18,7 @@ import { parseRequest } from './parser';
 import type { PushController, PushShell } from './push_ports';
 import type { PushService } from './push_service';
 import { requestSheets, SheetPhaseFeed, type RequestSheetModel } from './sheet_registry';
+import { ANSWER_FAILED_NOTIFICATION_ID } from './answer_outcome_notification';
 
 /** A sheet left unanswered closes after the request's TTL, or this many seconds without one. */
 export const DEFAULT_SHEET_TTL_S = 90;
@@ -455,7 +456,17 @@ export class ForegroundPushService implements PushService {
       scope: request.scope,
     });
     if (outcome.result !== 'accepted') this.log.error(`Answer not taken by the server: ${request.requestId}`);
+    else if (request.requestId !== null) await this.dismissFailureNotice(request.requestId);
     return outcome;
+  }
+
+  /** A notification button's failed answer left a notice; answered now, it would only mislead. */
+  private async dismissFailureNotice(requestId: string): Promise<void> {
+    try {
+      await this.rt.platform.notifications.dismiss(ANSWER_FAILED_NOTIFICATION_ID, requestId);
+    } catch (err) {
+      this.log.error(`Failure notice dismiss: ${errorMessage(err)}`);
+    }
   }
 
   /** Sends an answer given before the sheet (or the code page) without waiting, and says how it ended. */
