@@ -49,12 +49,42 @@ describe('account search', () => {
     expect(filterAccounts(list, 'work', 'en').map((a) => a.accountId)).toEqual(['shown', 'also-shown', 'hidden']);
   });
 
+  describe('a name stored in either Unicode form', () => {
+    // The same names, one precomposed (as typed) and one decomposed (as some imports store them).
+    const forms = [
+      new Account({ accountId: 'composed', scope: 'Йошкар-Ола', identity: 'Алёна' }),
+      new Account({ accountId: 'decomposed', scope: 'Йошкар-Ола'.normalize('NFD'), identity: 'Алёна'.normalize('NFD') }),
+    ];
+    const both = ['composed', 'decomposed'];
+
+    it.each([
+      { name: 'й finds й', query: 'йошк', found: both },
+      { name: 'upper-case Й finds й', query: 'ЙОШК', found: both },
+      { name: 'a decomposed й typed finds й', query: 'йошк'.normalize('NFD'), found: both },
+      { name: 'и finds no й', query: 'иошк', found: [] },
+      { name: 'е finds ё', query: 'алена', found: both },
+      { name: 'ё finds ё', query: 'алёна', found: both },
+      { name: 'a decomposed ё typed finds ё', query: 'алёна'.normalize('NFD'), found: both },
+    ])('$name', ({ query, found }) => {
+      expect(filterAccounts(forms, query, 'ru').map((a) => a.accountId)).toEqual(found);
+    });
+  });
+
   it.each([
     { text: 'Ёлка', folded: 'елка' },
     { text: 'Über  Straße ', folded: 'uber straße' },
     { text: 'Йод Ñandú', folded: 'йод nandu' },
   ])('folds "$text" to "$folded"', ({ text, folded }) => {
     expect(searchFold(text, 'ru')).toBe(folded);
+  });
+
+  it.each([
+    { text: 'Ёлка', folded: 'елка' },
+    { text: 'Йод', folded: 'йод' },
+    { text: 'ЙОД', folded: 'йод' },
+    { text: 'Ñandú', folded: 'nandu' },
+  ])('folds "$text" stored decomposed to "$folded"', ({ text, folded }) => {
+    expect(searchFold(text.normalize('NFD'), 'ru')).toBe(folded);
   });
 
   it.each([

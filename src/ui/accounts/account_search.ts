@@ -15,11 +15,12 @@ const KEPT_LETTERS = /[йЙ]/;
 
 /**
  * A text as the search compares it: lower case in the locale, accents dropped (but й kept),
- * runs of white space made one space and the ends trimmed.
+ * runs of white space made one space and the ends trimmed. A name stored decomposed (и + ◌̆)
+ * is composed first, so its й is the same letter as a typed one.
  */
 export function searchFold(text: string, locale: string): string {
   let out = '';
-  for (const ch of text.toLocaleLowerCase(locale)) out += KEPT_LETTERS.test(ch) ? ch : ch.normalize('NFD').replace(COMBINING_MARKS, '');
+  for (const ch of text.toLocaleLowerCase(locale).normalize('NFC')) out += KEPT_LETTERS.test(ch) ? ch : ch.normalize('NFD').replace(COMBINING_MARKS, '');
   return out.replace(/\s+/g, ' ').trim();
 }
 
