@@ -153,9 +153,17 @@ export async function checkUserPassword(core: BlocCore, typed: string): Promise<
   return (await tryUserPassword(core, typed)).outcome === 'right';
 }
 
-/** Whether the app must guard itself: true when the device has no screen lock. */
+/**
+ * Whether the app must guard itself: true when the device has no screen lock, and when the
+ * device cannot say (the lock screen then asks for a PIN rather than leave the app open).
+ */
 export async function passwordRequired(core: BlocCore): Promise<boolean> {
-  return !(await core.rt.platform.screenLock.hasScreenLock());
+  try {
+    return !(await core.rt.platform.screenLock.hasScreenLock());
+  } catch (err) {
+    core.rt.logger.error(`Screen lock: ${errorMessage(err)}`);
+    return true;
+  }
 }
 
 export async function setPasswordRequired(core: BlocCore): Promise<boolean> {

@@ -32,6 +32,19 @@ describe('intro step', () => {
     if (pin) expect(app.logger.contains(pin)).toBe(false);
   });
 
+  it.each([
+    { pin: undefined, page: 'LockScreen' },
+    { pin: '4829', page: 'AccountsScreen' },
+  ] as const)('a screen-lock query that fails counts as no screen lock: PIN $pin opens $page', async ({ pin, page }) => {
+    const app = makeTestApp({ screenLock: true, ...(pin !== undefined && { secure: { [SecureKeys.userPassword]: pin } }) });
+    jest.spyOn(app.screenLock, 'hasScreenLock').mockRejectedValue(new Error('the keyguard service is not available'));
+    const { navigation } = renderWithApp(<AppStack />, { app });
+    expect(await screen.findByTestId(PAGE_IDS[page])).toBeTruthy();
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([page]);
+    expect(app.logger.lines).toEqual(expect.arrayContaining([expect.stringContaining('Screen lock: the keyguard service is not available')]));
+    if (pin) expect(app.logger.contains(pin)).toBe(false);
+  });
+
   it('keeps its PIN events to itself: the shared controller sees none', async () => {
     const pinEvents: unknown[] = [];
     const { bloc } = renderWithApp(<AppStack />, { secure: { [SecureKeys.userPassword]: '4829' } });

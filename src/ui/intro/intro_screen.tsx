@@ -73,9 +73,10 @@ async function openFirstPage(
     .then((version) => new SystemParams(rt.platform.preferences).saveVer(version))
     .catch((err: unknown) => rt.logger.error(`Save version: ${errorMessage(err)}`));
 
-  rt.logger.debug(`Screen lock: ${await rt.platform.screenLock.hasScreenLock()}`);
-  await bloc.setPasswordRequired();
+  // A screen-lock query that fails counts as no screen lock (see getPasswordRequired).
   const passwordRequired = await bloc.getPasswordRequired();
+  rt.logger.debug(`Screen lock: ${!passwordRequired}`);
+  await bloc.setPasswordRequired();
   rt.logger.debug(`Is pass Need: ${passwordRequired}`);
   if (!mounted()) return;
   if (!pinSet && passwordRequired) resetTo(navigation, 'LockScreen', undefined);
