@@ -134,6 +134,31 @@ describe('SettingsScreen: the PIN row', () => {
     expect(r.app.toast.shown).toEqual([]);
   });
 
+  it.each<[string, Scene, string]>([
+    ['with a screen lock', { pin: true, screenLock: true }, 'Remove PIN'],
+    ['without a screen lock', { pin: true, screenLock: false }, 'Change PIN'],
+  ])('%s, a tap before the stored PIN is read opens no page; once read, a tap asks for the PIN', async (_title, scene, label) => {
+    const app = await sceneApp(scene);
+    const r = renderWithApp(<AppStack />, { app, route: { name: 'SettingsScreen', params: undefined } });
+    fireEvent.press(screen.getByTestId('settings-pin'));
+    await waitFor(() => expect(pinLabel()).toBe(label));
+    expect(currentRoute(r)?.name).toBe('SettingsScreen');
+    expect(storedPin(app)).toBe(PIN);
+    fireEvent.press(screen.getByTestId('settings-pin'));
+    await waitFor(() => expect(currentRoute(r)?.name).toBe('PasswordScreen'));
+  });
+
+  it('a tap on "Set PIN" after a PIN was stored elsewhere opens no setup: the row shows the stored PIN', async () => {
+    const r = await openSettings({ pin: false, screenLock: true });
+    // Stored by another page while this one still shows "Set PIN".
+    await r.app.secure.write(SecureKeys.userPassword, PIN);
+    expect(pinLabel()).toBe('Set PIN');
+    fireEvent.press(screen.getByTestId('settings-pin'));
+    await waitFor(() => expect(pinLabel()).toBe('Remove PIN'));
+    expect(currentRoute(r)?.name).toBe('SettingsScreen');
+    expect(storedPin(r.app)).toBe(PIN);
+  });
+
   it('a PIN that cannot be read shows the error in place of the rows', async () => {
     // A keystore that answers with an error it cannot explain (not one that empties the store).
     class FailingPinStore extends MemorySecureStore {

@@ -106,7 +106,7 @@ export function SettingsScreen({ navigation }: Props) {
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
           <SettingsRow testID="settings-pin" icon={<RowIcon path={LOCK_ICON_PATH} color={iconColor} />} cardColor={cardColor} onPress={() => void state.pressPin()}>
-            {label(t(PIN_LABELS[state.pinAction]))}
+            {state.pinKnown ? label(t(PIN_LABELS[state.pinAction])) : <ActivityIndicator testID="settings-pin-loading" />}
           </SettingsRow>
           {biometricRow}
           {state.canExport ? (

@@ -53,7 +53,15 @@ export type PinAction = 'set' | 'change' | 'remove';
 /** The stored permission as the row draws it. */
 export type Permission = { state: 'loading' } | { state: 'ready'; allowed: boolean } | { state: 'failed'; message: string };
 
+/** What the PIN row offers for a stored PIN of this length (null: none) on a device that needs one or not. */
+function pinActionOf(pinLength: number | null, passwordRequired: boolean): PinAction {
+  if (pinLength === null) return 'set';
+  return passwordRequired ? 'change' : 'remove';
+}
+
 export interface SettingsScreenState {
+  /** Whether the stored PIN has been read; until then the row offers nothing and a tap does nothing. */
+  pinKnown: boolean;
   /** "set" also until the PIN state is known: the row counts as without PIN then. */
   pinAction: PinAction;
   /** Why the PIN state could not be read, or null. */
@@ -70,6 +78,8 @@ export interface SettingsScreenState {
 }
 
 interface Snapshot {
+  /** Whether pinLength and passwordRequired were read (false before the first read and after a failed one). */
+  pinKnown: boolean;
   pinLength: number | null;
   /** True when the device has no screen lock of its own. */
   passwordRequired: boolean;
@@ -78,7 +88,7 @@ interface Snapshot {
   canExport: boolean;
 }
 
-const START: Snapshot = { pinLength: null, passwordRequired: true, pinError: null, permission: { state: 'loading' }, canExport: false };
+const START: Snapshot = { pinKnown: false, pinLength: null, passwordRequired: true, pinError: null, permission: { state: 'loading' }, canExport: false };
 
 /**
  * The settings rows and what their taps do. The screen knows only whether a PIN is set (its
@@ -104,6 +114,7 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
     try {
       next.passwordRequired = await own.getPasswordRequired();
       next.pinLength = await own.getUserPasswordLength();
+      next.pinKnown = true;
     } catch (e) {
       rt.logger.error(`Settings PIN: ${errorMessage(e)}`);
       next.pinError = errorMessage(e);
@@ -141,8 +152,7 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
   }, [ownPin, sharedPin, reload]);
 
   const hasPin = snapshot.pinLength !== null;
-  let pinAction: PinAction = 'set';
-  if (hasPin) pinAction = snapshot.passwordRequired ? 'change' : 'remove';
+  const pinAction = pinActionOf(snapshot.pinLength, snapshot.passwordRequired);
   const biometric = biometricChoice(kinds);
 
   /** Opens the PIN entry over this page; true when the user typed the right PIN. */
@@ -169,7 +179,11 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
   );
 
   const pressPin = once(async () => {
-    if (snapshot.pinError !== null) return;
+    // Until the stored PIN is read, "set" would let a stored PIN be replaced without typing it.
+    if (!snapshot.pinKnown || snapshot.pinError !== null) return;
+    // The row may still show what was stored before another page set or removed the PIN: then
+    // the tap only brings the row up to date (the reload after it), and opens nothing.
+    if (pinActionOf(await own.getUserPasswordLength(), await own.getPasswordRequired()) !== pinAction) return;
     if (pinAction === 'set') {
       await pushForResult<boolean>(rt, navigation, 'PasswordSetScreen', {});
       return;
@@ -207,6 +221,7 @@ export function useSettingsScreen(navigation: Navigation): SettingsScreenState {
   const pressHistory = useCallback(() => navigation.push('HistoryScreen'), [navigation]);
 
   return {
+    pinKnown: snapshot.pinKnown,
     pinAction,
     pinError: snapshot.pinError,
     hasPin,
