@@ -62,7 +62,7 @@ function pinActionOf(pinLength: number | null, passwordRequired: boolean): PinAc
 export interface SettingsScreenState {
   /** Whether the stored PIN has been read; until then the row offers nothing and a tap does nothing. */
   pinKnown: boolean;
-  /** "set" also until the PIN state is known: the row counts as without PIN then. */
+  /** "set" also until the PIN state is known; the row shows no action then (see pinKnown). */
   pinAction: PinAction;
   /** Why the PIN state could not be read, or null. */
   pinError: string | null;
