@@ -7,6 +7,7 @@ import { isMaskedMember, MASK, redactedJson } from '../runtime/logger';
 import { slot, type Runtime } from '../runtime/runtime';
 import { CaseInsensitiveMap } from './case_insensitive_map';
 import { SecureKeyPrefixes } from './storage/keys';
+import type { KeyValueStorage } from './storage/key_value_storage';
 import { SecureKeyValueStorage } from './storage/secure_key_value_storage';
 
 const lastSaltSlot = slot<{ micros: number }>('signing.lastSalt');
@@ -133,9 +134,15 @@ export async function getSigningKeys(
 /**
  * Stores a key the server issued. A new signing key moves the one it replaces under the
  * "oldsigningkey" entry, so a call signed before the change can be retried with it.
+ * `store` replaces the context's secure store, e.g. with writes that can be taken back.
  */
-export async function setSigningKeys(rt: Runtime, accountId: string, key: string, options: { otp?: boolean } = {}): Promise<void> {
-  const store = SecureKeyValueStorage.instance(rt);
+export async function setSigningKeys(
+  rt: Runtime,
+  accountId: string,
+  key: string,
+  options: { otp?: boolean; store?: KeyValueStorage } = {},
+): Promise<void> {
+  const store = options.store ?? SecureKeyValueStorage.instance(rt);
   if (options.otp) {
     await store.write(OTP_KEY_PREFIX + accountId, key);
     return;

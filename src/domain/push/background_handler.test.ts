@@ -3,9 +3,11 @@
 import type { FiredAccessRequest, ReferenceServer } from '../../../server/reference_server';
 import { _AccountRequestFromJson } from '../../data/models/account_request';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
+import { translate } from '../../runtime/translations';
 import { foregroundSteps, startUp } from '../../startup';
 import { RecordingNotifications } from '../../test_support/fakes/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { settleOverRetries } from '../../test_support/store_faults';
 import { backgroundStarts, makeBackgroundApp, makeTestApp, type TestApp, type TestAppOptions } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc, backgroundController } from '../../ui/bloc/account_bloc';
@@ -302,6 +304,23 @@ describe('background enrolment messages', () => {
     expect(registrations()).toHaveLength(2);
     expect((await app.db.getAccounts()).map((a) => a.accountId)).toEqual([server.admin.enrollmentAccount(requestId)]);
     expect(app.secure.entries.get(SecureKeys.registrationId)).toBe(requestId);
+  });
+
+  it('of a typed code whose account cannot be stored: nothing of it is kept, and the message says to enrol again', async () => {
+    const app = makeTestApp({ server });
+    const { requestId, envelope } = await enrolmentPush(app);
+    const before = new Map(app.secure.entries);
+    const bg = makeBackgroundApp(app);
+    // The request id is kept first ("regId"); every write after it is refused.
+    app.secure.failWrites('always', (key) => key !== SecureKeys.registrationId);
+
+    await settleOverRetries(app.secure, pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope));
+
+    expect(registrations()).toHaveLength(1);
+    expect(server.admin.enrollmentAccount(requestId)).not.toBeNull();
+    expect(await app.db.getAccounts()).toEqual([]);
+    expect(app.secure.entries).toEqual(new Map([...before, [SecureKeys.registrationId, requestId]]));
+    expect(bg.toast.texts).toEqual([translate(bg.rt, 'account_store.enrolment_not_saved')]);
   });
 });
 

@@ -12,6 +12,7 @@ import { translate } from '../../runtime/translations';
 import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { GOLDEN_PUSH_CLIENT_CHANNEL } from '../../test_support/golden/notifications';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { settleOverRetries } from '../../test_support/store_faults';
 import { RecordingPushShell } from '../../test_support/fakes/push_shell';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { SecureKeys } from '../../utils/storage/keys';
@@ -631,6 +632,21 @@ describe('enrolment messages', () => {
     expect(lastEnrollRequestId(s.app.rt)).toBe(requestId);
     expect(s.shell.popsToFirst).toBe(3);
     expect(keepAwake.isOn()).toBe(false);
+  });
+
+  it('whose account cannot be stored: nothing of it is kept, the list says it must be enrolled again', async () => {
+    // A typed code ends here too: the server confirms it with this message.
+    const s = await scene();
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'carol', scopeName: 'Mail', scopeId: 'mail' });
+    s.app.secure.failWrites('always');
+    const envelope = { data: { type: 'Enroll', requestid: requestId, DC: 'ru_api', KsTraceId: 'trace-e' }, ksTraceId: 'trace-e' };
+    await settleOverRetries(s.app.secure, deliver(s, envelope));
+    await settleOverRetries(s.app.secure, s.bloc.idle());
+    expect(server.admin.enrollmentAccount(requestId)).not.toBeNull();
+    expect(await s.app.db.getAccounts()).toEqual([]);
+    expect(s.app.secure.entries.size).toBe(0);
+    expect(s.app.toast.texts).toEqual([translate(s.app.rt, 'account_store.enrolment_not_saved')]);
+    expect(s.shell.popsToFirst).toBe(1);
   });
 });
 

@@ -7,9 +7,11 @@ import type { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import type { ServiceTypeEnum } from '../../data/models/register_request';
 import type { PushService } from '../../domain/push/push_service';
+import { translate } from '../../runtime/translations';
 import { IdlePushService } from '../../test_support/fakes/idle_push_service';
 import type { FakeAppState } from '../../test_support/fakes/app_state';
 import { withReferenceServer } from '../../test_support/reference_server';
+import { settleOverRetries } from '../../test_support/store_faults';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
@@ -413,6 +415,27 @@ describe('start and return to the foreground', () => {
     await s.loop.idle();
     expect(await s.bloc.getAccountById(server.admin.enrollmentAccount(requestId) ?? '')).toMatchObject({ identity: 'bob' });
     expect(received('/accounts')).toEqual([]);
+  });
+
+  it.each([
+    ['as the start link (opened, or scanned: the scanner restarts the list with it)', true],
+    ['from the link stream', false],
+  ])('an enrolment link %s whose account cannot be stored leaves nothing and says it must be enrolled again', async (_how, atStart) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'bob', scopeName: 'Mail', scopeId: 'mail' });
+      const link = `keystrel://resolve?r=${requestId}`;
+      const s = scene({ link: atStart ? link : null });
+      s.app.secure.failWrites('always');
+      if (atStart) await settleOverRetries(s.app.secure, s.loop.initSubSystems());
+      else await settleOverRetries(s.app.secure, s.loop.registerAccount(link));
+      await settleOverRetries(s.app.secure, s.loop.idle());
+      expect(server.admin.enrollmentAccount(requestId)).not.toBeNull();
+      expect(await s.app.db.getAccounts()).toEqual([]);
+      expect(s.app.toast.texts).toEqual([translate(s.app.rt, 'account_store.enrolment_not_saved')]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

@@ -9,13 +9,13 @@ import { Account, _AccountToMap } from '../../data/models/account';
 import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import { ServiceTypeEnum } from '../../data/models/register_request';
-import type { SqlConnection, SqlitePort } from '../../platform/sqlite/sqlite';
 import type { CapturingLogger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import type { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import type { RecordingToast } from '../../test_support/fakes/toast';
+import { initLocalisation } from '../../runtime/translations';
 import { mutatedPayload } from '../../test_support/migration_payloads';
-import { nodeTestSqlite } from '../../test_support/temp_storage';
+import { FailingInserts } from '../../test_support/failing_sqlite';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { decodeBase32Lenient } from '../../utils/base32';
 import { externalAccountId, importedAccount, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
@@ -574,29 +574,6 @@ describe('the context controller and screen controllers', () => {
   });
 });
 
-/** A SQLite port whose INSERT statements (or those `statement` matches) fail while `failing` is set, as a full disk would. */
-class FailingInserts implements SqlitePort {
-  failing = false;
-  private readonly inner = nodeTestSqlite();
-  constructor(private readonly statement = /^\s*INSERT/i) {}
-
-  databaseDirectory(): string {
-    return this.inner.databaseDirectory();
-  }
-
-  async open(path: string): Promise<SqlConnection> {
-    const connection = await this.inner.open(path);
-    return {
-      execute: (sql, params) =>
-        this.failing && this.statement.test(sql) ? Promise.reject(new Error('database or disk is full')) : connection.execute(sql, params),
-      query: (sql, params) => connection.query(sql, params),
-      batch: (statements) => connection.batch(statements),
-      getVersion: () => connection.getVersion(),
-      setVersion: (version) => connection.setVersion(version),
-    };
-  }
-}
-
 describe('an external account write that fails', () => {
   const id = externalAccountId('Example', 'alice');
   const first = `otpauth://totp/Example:alice?secret=${SECRET}`;
@@ -626,7 +603,15 @@ describe('an external account write that fails', () => {
         };
       },
     ],
+    [
+      'every secure-store write',
+      () => {
+        const ctx = context();
+        return { ctx, fail: () => ctx.store.failWrites('always') };
+      },
+    ],
   ];
+  const notSaved = { text: 'The account could not be saved on this phone. Try adding it again.', length: 'long' };
 
   it.each(failures)('replacing an account: %s fails, and the old row and secret are left as they were', async (_what, setUp) => {
     const { ctx, fail } = setUp();
@@ -641,7 +626,7 @@ describe('an external account write that fails', () => {
     expect(await stored(ctx.rt)).toEqual(rowBefore);
     expect(ctx.store.entries).toEqual(storeBefore);
     expect(await ctx.bloc.accountExist(id)).toBe(true);
-    expect(ctx.toast.shown).toHaveLength(1);
+    expect(ctx.toast.shown).toEqual([{ text: 'Account added', length: 'short' }, notSaved]);
   });
 
   it.each(failures)('a new account: %s fails, and nothing of it is left', async (_what, setUp) => {
@@ -650,7 +635,20 @@ describe('an external account write that fails', () => {
     await ctx.bloc.registerExternalAccount(first);
     expect(await stored(ctx.rt)).toEqual([]);
     expect(ctx.store.entries.size).toBe(0);
-    expect(ctx.toast.shown).toEqual([]);
+    // Not only in the log: the user learns the account is not there.
+    expect(ctx.toast.shown).toEqual([notSaved]);
+  });
+
+  it.each([
+    ['en', notSaved.text],
+    ['ru', 'Не удалось сохранить аккаунт на этом телефоне. Попробуйте добавить его ещё раз.'],
+  ])('says so in %s', async (language, text) => {
+    const ctx = context({ languages: [language] });
+    await initLocalisation(ctx.rt);
+    ctx.store.failWrites('always');
+    await ctx.bloc.registerExternalAccount(first);
+    expect(ctx.toast.texts).toEqual([text]);
+    expect(await stored(ctx.rt)).toEqual([]);
   });
 });
 

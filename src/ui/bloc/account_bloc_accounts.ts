@@ -6,6 +6,7 @@ import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
 import { textField, type FieldMap } from '../../data/models/fields';
 import { RegisterRequest } from '../../data/models/register_request';
+import { AccountNotSavedError } from '../../data/source/remote/remote_data_source';
 import { errorMessage } from '../../runtime/logger';
 import { translate } from '../../runtime/translations';
 import {
@@ -108,7 +109,15 @@ export async function registerAccount(
     clientToken: pushToken,
   });
   core.rt.logger.debug(`Android ${info.osRelease()} (SDK ${info.sdkLevel()}), ${info.manufacturer()} ${info.model()}`);
-  await core.repository.registerAccount(request, dcCode, traceId);
+  try {
+    await core.repository.registerAccount(request, dcCode, traceId);
+  } catch (err) {
+    if (!(err instanceof AccountNotSavedError)) throw err;
+    // The enrolment is used up and nothing of the account was kept: only a new one helps.
+    core.rt.logger.error(`Enrolment: ${err.message}`);
+    core.rt.platform.toast.show(translate(core.rt, 'account_store.enrolment_not_saved'), 'long');
+    return;
+  }
   startSettingsRefresh(core);
   startReload(core);
 }
@@ -230,6 +239,10 @@ export async function registerExternalAccount(core: BlocCore, uri: string): Prom
     secret: a.secret,
   });
   if (stored === 'notStored') return;
+  if (stored === 'failed') {
+    core.rt.platform.toast.show(translate(core.rt, 'account_store.external_not_saved'), 'long');
+    return;
+  }
   core.rt.platform.toast.show(translate(core.rt, 'main.account_added'), 'short');
   startReload(core);
 }
@@ -241,10 +254,11 @@ export async function registerExternalAccount(core: BlocCore, uri: string): Prom
  *
  * Nothing is removed first: the secret is written, then the row, which replaces the old row
  * in one statement. When either write fails the old secret goes back, so the old account is
- * left as it was. Answers whether the account is new on the phone, replaced one with its id, or
- * was not stored; never rejects.
+ * left as it was. Answers whether the account is new on the phone, replaced one with its id,
+ * was not stored (refused, or the store could not be read), or `failed`: a write failed and
+ * nothing of it was kept; never rejects.
  */
-async function storeExternalAccount(core: BlocCore, account: ImportedAccount): Promise<'new' | 'replaced' | 'notStored'> {
+async function storeExternalAccount(core: BlocCore, account: ImportedAccount): Promise<'new' | 'replaced' | 'notStored' | 'failed'> {
   const { rt, storage } = core;
   let previous: { secret: string | null; oldSecret: string | null };
   let existed: boolean;
@@ -288,7 +302,7 @@ async function storeExternalAccount(core: BlocCore, account: ImportedAccount): P
       rt.logger.error(`A secret slot of an external account could not be put back: ${errorMessage(err)}`);
     }
   }
-  return 'notStored';
+  return 'failed';
 }
 
 /**

@@ -1,11 +1,19 @@
 import type { PreferencesPort } from '../../platform/preferences/preferences';
 import { PlatformStoreError, type SecureStorePort } from '../../platform/secure_store/secure_store';
-import type { Logger } from '../../runtime/logger';
+import { errorMessage, type Logger } from '../../runtime/logger';
 import { slot, type Runtime } from '../../runtime/runtime';
 import type { KeyValueStorage } from './key_value_storage';
 import { PrefKeys, SecureKeys } from './keys';
 
 const storageSlot = slot<SecureKeyValueStorage>('SecureKeyValueStorage.instance');
+
+/**
+ * The waits before each further try of a write that must not be lost: a keystore that is busy
+ * or briefly locked usually serves again within a second.
+ */
+export const WRITE_RETRY_DELAYS_MS: readonly number[] = [100, 250, 500];
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Installations whose saved version is below 1.0.8 still need their entries re-stored. */
 const RESTORE_BELOW_VERSION = 10008;
@@ -55,6 +63,24 @@ export class SecureKeyValueStorage implements KeyValueStorage {
   async write(key: string, value: string | null): Promise<void> {
     if (value === null) await this.storage.remove(key);
     else await this.storage.write(key, value);
+  }
+
+  /**
+   * `write`, tried again after each of `WRITE_RETRY_DELAYS_MS` while it fails; the last
+   * failure reaches the caller. For writes whose loss cannot be made up by asking again,
+   * like the keys of an enrolment the server has already used up.
+   */
+  async writeRetrying(key: string, value: string | null): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.write(key, value);
+        return;
+      } catch (err) {
+        if (attempt >= WRITE_RETRY_DELAYS_MS.length) throw err;
+        this.logger.error(`Storage write failed, trying again (${attempt + 1}/${WRITE_RETRY_DELAYS_MS.length}): ${errorMessage(err)}`);
+        await wait(WRITE_RETRY_DELAYS_MS[attempt]);
+      }
+    }
   }
 
   /**

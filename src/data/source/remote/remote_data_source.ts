@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 
-import { redactedJson } from '../../../runtime/logger';
+import { errorMessage, redactedJson } from '../../../runtime/logger';
 import type { Runtime } from '../../../runtime/runtime';
 import { translate } from '../../../runtime/translations';
 import type { CaseInsensitiveMap } from '../../../utils/case_insensitive_map';
@@ -8,6 +8,7 @@ import { setSigningKeys, type SignedBody } from '../../../utils/signing';
 import type { KeyValueStorage } from '../../../utils/storage/key_value_storage';
 import { deviceIdKey, lastRefreshKey, SecureKeys } from '../../../utils/storage/keys';
 import { SecureKeyValueStorage } from '../../../utils/storage/secure_key_value_storage';
+import { UndoableWrites } from '../../../utils/storage/undoable_writes';
 import { DatabaseProvider } from '../../database/database_provider';
 import { _AccountFromJson, _AccountToMap, type Account } from '../../models/account';
 import { _AccountRequestFromJsonForActual, type AccountRequest } from '../../models/account_request';
@@ -40,6 +41,25 @@ export class MalformedModelError extends UnusableReplyError {
   constructor(endpoint: string, problem: string) {
     super(`the ${endpoint} reply cannot be used: ${problem}; nothing was stored, ask the server operator to check the reply`);
     this.name = 'MalformedModelError';
+  }
+}
+
+/**
+ * The server registered the account but the phone could not store it (its keys or its row).
+ * What had been written is taken back (`undone` false: some of it could not be); the
+ * enrolment is used up, so the account has to be enrolled again.
+ */
+export class AccountNotSavedError extends Error {
+  constructor(
+    cause: unknown,
+    readonly undone: boolean,
+  ) {
+    super(
+      `the registered account could not be stored on this phone (${errorMessage(cause)}); ` +
+        `${undone ? 'nothing of it was kept' : 'some of its keys could not be removed'}: enrol the account again with a new enrolment`,
+      { cause },
+    );
+    this.name = 'AccountNotSavedError';
   }
 }
 
@@ -319,16 +339,26 @@ export class RemoteDataSource implements CallContext {
     if (signingKey !== null && otpKey === null) throw new MalformedModelError('register', '"signingKey" came without "otpkey"');
 
     const accountId = account.accountId;
-    await this.storage.write(SecureKeys.clientTokenUpdated, 'false');
-    if (account.creationDate === null) account.creationDate = DateTime.now(this.rt.clock.now());
-    await setSigningKeys(this.rt, accountId, key);
-    if (signingKey !== null && otpKey !== null) {
-      await setSigningKeys(this.rt, accountId, otpKey, { otp: true });
-      await this.storage.write(lastRefreshKey(accountId), String(this.rt.clock.now()));
+    // The server has used up the enrolment: a write lost now cannot be asked for again. So the
+    // writes are retried, and when they still fail every one is taken back, leaving neither keys
+    // without their row nor a row without its keys.
+    const writes = new UndoableWrites(SecureKeyValueStorage.instance(this.rt), this.rt.logger);
+    try {
+      await writes.write(SecureKeys.clientTokenUpdated, 'false');
+      if (account.creationDate === null) account.creationDate = DateTime.now(this.rt.clock.now());
+      await setSigningKeys(this.rt, accountId, key, { store: writes });
+      if (signingKey !== null && otpKey !== null) {
+        await setSigningKeys(this.rt, accountId, otpKey, { otp: true, store: writes });
+        await writes.write(lastRefreshKey(accountId), String(this.rt.clock.now()));
+      }
+      account.key = region;
+      await writes.write(deviceIdKey(tag), account.deviceId);
+      // The row goes last, in one statement: it is only there when every key is.
+      await this._insertData(account);
+    } catch (err) {
+      const undone = await writes.undo();
+      throw new AccountNotSavedError(err, undone);
     }
-    account.key = region;
-    await this.storage.write(deviceIdKey(tag), account.deviceId);
-    await this._insertData(account);
     this.rt.platform.toast.show(translate(this.rt, 'main.account_added'), 'short');
     return new ApiResult(200, true, { model: account });
   }
