@@ -27,6 +27,14 @@ class MemoryBytes implements DatabaseBytesStore {
     this.records.set(path, copy);
     this.saves++;
   }
+  async move(path: string, to: string) {
+    const bytes = this.records.get(path);
+    if (bytes === undefined) return false;
+    if (this.records.has(to)) throw new Error(`${to} exists`);
+    this.records.set(to, bytes);
+    this.records.delete(path);
+    return true;
+  }
 }
 
 const PATH = 'test.db';
