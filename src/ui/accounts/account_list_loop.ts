@@ -76,6 +76,7 @@ export class AccountListLoop {
   private polls = 0;
   private disposed = false;
   private databaseDamage: DatabaseDamage | null = null;
+  private damageDismissals = 0;
   private state: AccountListLoopState = {
     deadAccounts: NOTHING,
     brokenAccounts: NOTHING,
@@ -142,7 +143,10 @@ export class AccountListLoop {
   }
 
   private async readDatabaseDamage(): Promise<void> {
-    this.databaseDamage = await this.deps.bloc.databaseDamage();
+    // A read that started before the user closed the notice must not bring it back.
+    const dismissals = this.damageDismissals;
+    const damage = await this.deps.bloc.databaseDamage();
+    if (dismissals === this.damageDismissals) this.databaseDamage = damage;
   }
 
   /**
@@ -163,9 +167,10 @@ export class AccountListLoop {
 
   /** The user closed the notice of a replaced database. */
   async dismissDatabaseDamage(): Promise<void> {
-    await this.deps.bloc.dismissDatabaseDamage();
+    this.damageDismissals += 1;
     this.databaseDamage = null;
     this.publish();
+    await this.deps.bloc.dismissDatabaseDamage();
   }
 
   // ---- start and end ----
