@@ -155,8 +155,10 @@ export class AccountListLoop {
    */
   private async checkDatabase(): Promise<void> {
     await this.readDatabaseDamage();
+    // Nothing to say: nothing is published.
+    if (this.databaseDamage === null) return;
     this.publish();
-    if (this.databaseDamage === null || !this.databaseDamage.serverRestorePending) return;
+    if (!this.databaseDamage.serverRestorePending) return;
     try {
       await this.deps.bloc.restoreAfterDamage();
     } finally {
