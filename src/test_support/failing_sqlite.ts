@@ -12,6 +12,14 @@ export class FailingInserts implements SqlitePort {
     return this.inner.databaseDirectory();
   }
 
+  moveAside(path: string, to: string): Promise<boolean> {
+    return this.inner.moveAside(path, to);
+  }
+
+  openReadOnly(path: string): Promise<SqlConnection | null> {
+    return this.inner.openReadOnly(path);
+  }
+
   async open(path: string): Promise<SqlConnection> {
     const connection = await this.inner.open(path);
     return {

@@ -1,10 +1,12 @@
+import { IDBFactory } from 'fake-indexeddb';
+
 import { Account, _AccountToMap } from '../../data/models/account';
 import { DateTime } from '../../data/models/date_time';
 import { createTables, DATABASE_NAME, DATABASE_VERSION } from '../../data/database/database_provider';
 import { CapturingLogger } from '../../runtime/logger';
 import { makeTestApp } from '../../test_support/test_app';
 import type { SqlConnection } from './sqlite';
-import { createWebSqlite, type DatabaseBytesStore } from './sqlite.device.web';
+import { createWebSqlite, indexedDbBytesStore, type DatabaseBytesStore } from './sqlite.device.web';
 
 /** IndexedDB's part, in memory: keeps a copy of what was saved, as a structured clone would. */
 class MemoryBytes implements DatabaseBytesStore {
@@ -26,6 +28,14 @@ class MemoryBytes implements DatabaseBytesStore {
     if (hold) await hold;
     this.records.set(path, copy);
     this.saves++;
+  }
+  async move(path: string, to: string) {
+    const bytes = this.records.get(path);
+    if (bytes === undefined) return false;
+    if (this.records.has(to)) throw new Error(`${to} exists`);
+    this.records.set(to, bytes);
+    this.records.delete(path);
+    return true;
   }
 }
 
@@ -238,5 +248,34 @@ describe('the accounts database over the web adapter', () => {
     expect(accounts.map((a) => a.accountId)).toEqual(['c', 'b', 'a']);
     expect(accounts[0].identity).toBe("user 'c'");
     expect(await (await reloaded.database()).getVersion()).toBe(DATABASE_VERSION);
+  });
+});
+
+describe('indexedDbBytesStore move', () => {
+  it('moves a record to a free key in one step, and leaves both when the key is taken', async () => {
+    const store = indexedDbBytesStore(new IDBFactory());
+    await store.save('a.db', new Uint8Array([1, 2]));
+    expect(await store.move('a.db', 'a.db.damaged-1')).toBe(true);
+    expect([await store.load('a.db'), await store.load('a.db.damaged-1')]).toEqual([null, new Uint8Array([1, 2])]);
+    expect(await store.move('a.db', 'a.db.damaged-2')).toBe(false);
+
+    await store.save('a.db', new Uint8Array([3]));
+    await expect(store.move('a.db', 'a.db.damaged-1')).rejects.toThrow();
+    expect([await store.load('a.db'), await store.load('a.db.damaged-1')]).toEqual([new Uint8Array([3]), new Uint8Array([1, 2])]);
+  });
+
+  it('a moved database no longer saves over the new record of its path', async () => {
+    const bytes = new MemoryBytes();
+    const { sqlite } = page(bytes);
+    const old = await sqlite.open(PATH);
+    await old.execute('CREATE TABLE t (a TEXT)');
+    expect(await sqlite.moveAside(PATH, `${PATH}.damaged-1`)).toBe(true);
+    const fresh = await sqlite.open(PATH);
+    expect(fresh).not.toBe(old);
+    await fresh.execute('CREATE TABLE u (b TEXT)');
+    await expect(old.execute("INSERT INTO t (a) VALUES ('x')")).rejects.toThrow(/could not be stored/);
+    const kept = await sqlite.openReadOnly(`${PATH}.damaged-1`);
+    expect(await kept?.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
+    expect(await (await page(bytes).sqlite.open(PATH)).query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'u' }]);
   });
 });

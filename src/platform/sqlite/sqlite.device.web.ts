@@ -10,6 +10,8 @@ import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
 export interface DatabaseBytesStore {
   load(path: string): Promise<Uint8Array | null>;
   save(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves the record of `path` to `to` (which must hold none) in one step; false when there is none. */
+  move(path: string, to: string): Promise<boolean>;
 }
 
 const BEGIN = /^\s*BEGIN\b/i;
@@ -129,8 +131,11 @@ function connection(db: Database, save: ((bytes: Uint8Array) => Promise<void>) |
  */
 export function createWebSqlite(store: () => DatabaseBytesStore | null, logger: Logger = new ConsoleLogger()): SqlitePort {
   const opened = new Map<string, Promise<SqlConnection>>();
+  // A connection whose record was moved aside must not save over the new one of its path.
+  const generations = new Map<string, number>();
 
   async function load(path: string): Promise<SqlConnection> {
+    const generation = generations.get(path) ?? 0;
     const SQL = await initSqlJs();
     const bytes = store();
     if (bytes === null) {
@@ -147,7 +152,11 @@ export function createWebSqlite(store: () => DatabaseBytesStore | null, logger: 
       );
       return connection(new SQL.Database(), null);
     }
-    return connection(new SQL.Database(stored), (data) => bytes.save(path, data));
+    return connection(new SQL.Database(stored), (data) =>
+      (generations.get(path) ?? 0) === generation
+        ? bytes.save(path, data)
+        : Promise.reject(new Error(`database ${path} was moved aside; open it again for the new one`)),
+    );
   }
 
   return {
@@ -160,6 +169,24 @@ export function createWebSqlite(store: () => DatabaseBytesStore | null, logger: 
         conn.catch(() => opened.delete(path));
       }
       return conn;
+    },
+    async moveAside(path, to) {
+      const previous = opened.get(path);
+      opened.delete(path);
+      generations.set(path, (generations.get(path) ?? 0) + 1);
+      // Its last save lands before the record moves, so the kept copy is the latest.
+      await previous?.catch(() => undefined);
+      const bytes = store();
+      if (bytes === null) return false;
+      return bytes.move(path, to);
+    },
+    async openReadOnly(path) {
+      const bytes = store();
+      if (bytes === null) return null;
+      const stored = await bytes.load(path);
+      if (stored === null) return null;
+      const SQL = await initSqlJs();
+      return connection(new SQL.Database(stored), null);
     },
   };
 }
@@ -190,6 +217,33 @@ export function indexedDbBytesStore(factory: IDBFactory): DatabaseBytesStore {
         tx.oncomplete = () => resolve();
         tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
       });
+    },
+    async move(path, to) {
+      const tx = (await database()).transaction(IDB_STORE, 'readwrite');
+      const records = tx.objectStore(IDB_STORE);
+      let moved = false;
+      // Plain callbacks: each step is queued while the transaction is still active.
+      const read = records.get(path);
+      read.onsuccess = () => {
+        const bytes: unknown = read.result;
+        if (!(bytes instanceof Uint8Array)) return;
+        const taken = records.getKey(to);
+        taken.onsuccess = () => {
+          if (taken.result !== undefined) {
+            tx.abort();
+            return;
+          }
+          records.put(bytes, to);
+          records.delete(path);
+          moved = true;
+        };
+      };
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = tx.onerror = () =>
+          reject(tx.error ?? new Error(`IndexedDB kept ${path} where it was: a record ${to} exists already`));
+      });
+      return moved;
     },
   };
 }

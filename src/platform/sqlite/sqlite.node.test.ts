@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,5 +30,46 @@ describe('NodeSqlite close', () => {
     // A late open must not bring a file (or the directory) back.
     await expect(sqlite.open(file)).rejects.toThrow('opened after close()');
     expect(existsSync(sqlite.directory)).toBe(kept);
+  });
+});
+
+describe('NodeSqlite moveAside and openReadOnly', () => {
+  function files() {
+    const dir = mkdtempSync(join(tmpdir(), 'keystrel-given-'));
+    given.push(dir);
+    return { sqlite: new NodeSqlite(dir), file: join(dir, 'a.db'), kept: join(dir, 'a.db.damaged-1') };
+  }
+
+  it('ends the open connections and moves the file with its journal; the kept file reads, never writes', async () => {
+    const { sqlite, file, kept } = files();
+    const db = await sqlite.open(file);
+    await db.execute('CREATE TABLE t (a TEXT)');
+    await db.execute("INSERT INTO t (a) VALUES ('x')");
+    writeFileSync(`${file}-journal`, 'hot journal');
+
+    expect(await sqlite.moveAside(file, kept)).toBe(true);
+    await expect(db.query('SELECT * FROM t')).rejects.toThrow(/not open/);
+    expect([existsSync(file), existsSync(`${file}-journal`)]).toEqual([false, false]);
+    expect(readFileSync(`${kept}-journal`, 'utf8')).toBe('hot journal');
+
+    rmSync(`${kept}-journal`);
+    const readOnly = await sqlite.openReadOnly(kept);
+    expect(await readOnly?.query('SELECT a FROM t')).toEqual([{ a: 'x' }]);
+    await expect(readOnly?.execute("INSERT INTO t (a) VALUES ('y')")).rejects.toThrow(/readonly/);
+    sqlite.close();
+  });
+
+  it('moves nothing over a file already there, and answers false or null when there is no file', async () => {
+    const { sqlite, file, kept } = files();
+    writeFileSync(file, 'first');
+    writeFileSync(kept, 'earlier');
+    await expect(sqlite.moveAside(file, kept)).rejects.toThrow(/exists already/);
+    expect([readFileSync(file, 'utf8'), readFileSync(kept, 'utf8')]).toEqual(['first', 'earlier']);
+
+    const absent = join(sqlite.directory, 'none.db');
+    expect(await sqlite.moveAside(absent, `${absent}.damaged-1`)).toBe(false);
+    expect(await sqlite.openReadOnly(absent)).toBeNull();
+    expect(existsSync(absent)).toBe(false);
+    sqlite.close();
   });
 });

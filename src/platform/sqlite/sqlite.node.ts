@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -112,6 +112,7 @@ export class NodeSqlite implements SqlitePort {
   private readonly ownsDirectory: boolean;
   private readonly locks = new Map<string, FileTransactionLock>();
   private readonly handles = new Set<Database.Database>();
+  private readonly handlesByFile = new Map<string, Set<Database.Database>>();
   private closed = false;
 
   constructor(directory?: string) {
@@ -131,8 +132,38 @@ export class NodeSqlite implements SqlitePort {
       this.locks.set(key, lock);
     }
     const db = new Database(path);
-    this.handles.add(db);
+    this.track(key, db);
     return new NodeSqliteConnection(db, lock);
+  }
+
+  private track(key: string, db: Database.Database): void {
+    this.handles.add(db);
+    let forFile = this.handlesByFile.get(key);
+    if (forFile === undefined) {
+      forFile = new Set();
+      this.handlesByFile.set(key, forFile);
+    }
+    forFile.add(db);
+  }
+
+  async moveAside(path: string, to: string): Promise<boolean> {
+    const key = resolve(path);
+    for (const db of this.handlesByFile.get(key) ?? []) if (db.open) db.close();
+    this.handlesByFile.delete(key);
+    if (!existsSync(path)) return false;
+    if (existsSync(to)) throw new Error(`NodeSqlite: ${to} exists already; choose another name to keep the database under`);
+    renameSync(path, to);
+    // A journal left beside the file belongs to it: it goes with it, never onto the new file.
+    for (const suffix of ['-journal', '-wal', '-shm']) if (existsSync(path + suffix)) renameSync(path + suffix, to + suffix);
+    return true;
+  }
+
+  async openReadOnly(path: string): Promise<SqlConnection | null> {
+    if (this.closed) throw new Error(`NodeSqlite: ${path} opened after close(); open the database before the test ends`);
+    if (!existsSync(path)) return null;
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    this.track(resolve(path), db);
+    return new NodeSqliteConnection(db);
   }
   /**
    * Closes every connection opened here (a call on one afterwards throws), then removes the
@@ -142,6 +173,7 @@ export class NodeSqlite implements SqlitePort {
     this.closed = true;
     for (const db of this.handles) if (db.open) db.close();
     this.handles.clear();
+    this.handlesByFile.clear();
     if (this.ownsDirectory) rmSync(this.directory, { recursive: true, force: true });
   }
 }

@@ -17,4 +17,12 @@ export interface SqlitePort {
   databaseDirectory(): string;
   /** Opens (creating when absent) the database file at the path. */
   open(path: string): Promise<SqlConnection>;
+  /**
+   * Ends every connection this port opened on `path`, then moves the database (with its journal
+   * or write-ahead log) to `to`, which must not exist yet. Nothing is deleted or overwritten.
+   * False when there was no file to move.
+   */
+  moveAside(path: string, to: string): Promise<boolean>;
+  /** Opens an existing file for reading only (nothing is written to it); null when there is none. */
+  openReadOnly(path: string): Promise<SqlConnection | null>;
 }

@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 
+import type { DatabaseDamage } from '../../data/database/database_damage';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 import type { ServiceTypeEnum } from '../../data/models/register_request';
@@ -45,6 +46,8 @@ export interface AccountListLoopState {
   /** Polls finished whose dead set the list shows (start, returns, links, pull-to-refresh). */
   readonly polls: number;
   readonly disposed: boolean;
+  /** The accounts database was found damaged and replaced: what the list tells the user. */
+  readonly databaseDamage: DatabaseDamage | null;
 }
 
 const NOTHING: ReadonlySet<string> = new Set();
@@ -72,7 +75,16 @@ export class AccountListLoop {
   private refreshing = false;
   private polls = 0;
   private disposed = false;
-  private state: AccountListLoopState = { deadAccounts: NOTHING, brokenAccounts: NOTHING, refreshing: false, polls: 0, disposed: false };
+  private databaseDamage: DatabaseDamage | null = null;
+  private damageDismissals = 0;
+  private state: AccountListLoopState = {
+    deadAccounts: NOTHING,
+    brokenAccounts: NOTHING,
+    refreshing: false,
+    polls: 0,
+    disposed: false,
+    databaseDamage: null,
+  };
   private readonly listeners = new Set<() => void>();
   private readonly network: NetworkConnection;
   /** Work started without waiting, so that `idle` can wait for it. */
@@ -111,6 +123,7 @@ export class AccountListLoop {
       refreshing: this.refreshing,
       polls: this.polls,
       disposed: this.disposed,
+      databaseDamage: this.databaseDamage,
     };
     for (const l of [...this.listeners]) l();
   }
@@ -124,7 +137,42 @@ export class AccountListLoop {
   private async pollAndShow(): Promise<void> {
     const dead = await this.fetchRequests();
     this.polls += 1;
+    // The poll may have brought the server accounts back after a damaged database.
+    if (this.databaseDamage !== null) await this.readDatabaseDamage();
     this.setDeadAccounts(dead);
+  }
+
+  private async readDatabaseDamage(): Promise<void> {
+    // A read that started before the user closed the notice must not bring it back.
+    const dismissals = this.damageDismissals;
+    const damage = await this.deps.bloc.databaseDamage();
+    if (dismissals === this.damageDismissals) this.databaseDamage = damage;
+  }
+
+  /**
+   * Whether the database had to be replaced; if so the notice shows and the server accounts are
+   * asked for at once rather than at the first poll, which waits for the PIN.
+   */
+  private async checkDatabase(): Promise<void> {
+    await this.readDatabaseDamage();
+    // Nothing to say: nothing is published.
+    if (this.databaseDamage === null) return;
+    this.publish();
+    if (!this.databaseDamage.serverRestorePending) return;
+    try {
+      await this.deps.bloc.restoreAfterDamage();
+    } finally {
+      await this.readDatabaseDamage();
+      this.publish();
+    }
+  }
+
+  /** The user closed the notice of a replaced database. */
+  async dismissDatabaseDamage(): Promise<void> {
+    this.damageDismissals += 1;
+    this.databaseDamage = null;
+    this.publish();
+    await this.deps.bloc.dismissDatabaseDamage();
   }
 
   // ---- start and end ----
@@ -140,6 +188,7 @@ export class AccountListLoop {
   async initSubSystems(): Promise<void> {
     const { bloc, link } = this.deps;
     this.started.start('Accounts load', () => bloc.fetchAccounts());
+    this.started.start('Accounts database check', () => this.checkDatabase());
     await this.checkPlatformsSupport();
     if (this.disposed) return;
 

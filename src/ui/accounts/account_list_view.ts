@@ -1,3 +1,4 @@
+import type { DatabaseDamage } from '../../data/database/database_damage';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
 
@@ -15,6 +16,10 @@ export interface AccountListView {
   deadAccounts: ReadonlySet<string>;
   /** The dead accounts that are broken (no key, another device id, corrupted, unknown to the server). */
   brokenAccounts: ReadonlySet<string>;
+  /** The accounts database was found damaged and replaced; absent or null when it was not. */
+  databaseDamage?: DatabaseDamage | null;
+  /** Closes that notice. */
+  dismissDatabaseDamage?(): Promise<void>;
   /** True while a pull-to-refresh poll runs. */
   refreshing: boolean;
   /** Pull-to-refresh: polls the server, then reloads the list and the customer settings. */

@@ -48,6 +48,10 @@ describe('AccountsScreen', () => {
       open: async () => {
         throw new Error('disk I/O error');
       },
+      moveAside: async () => {
+        throw new Error('disk I/O error');
+      },
+      openReadOnly: async () => null,
     };
     const { app } = renderWithApp(<AppStack />, { platform: { sqlite: failing }, route: ACCOUNTS_PAGE });
     await waitFor(() => expect(app.logger.lines.some((l) => l.includes('Accounts load: ') && l.includes('disk I/O error'))).toBe(true));

@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { DatabaseDamage } from '../../data/database/database_damage';
 import type { Account } from '../../data/models/account';
 import { errorMessage } from '../../runtime/logger';
 import { currentLocale } from '../../runtime/translations';
@@ -92,6 +93,14 @@ export function AccountListPage({ view }: { view: AccountListView }) {
         {t('main.my_accounts')}
       </Text>
       <AccountBanner request={view.request} deadAccounts={view.deadAccounts} brokenAccounts={view.brokenAccounts} onOpenRequest={view.openRequest} />
+      {view.databaseDamage ? (
+        <DatabaseDamageNotice
+          damage={view.databaseDamage}
+          onClose={() => {
+            view.dismissDatabaseDamage?.().catch((err: unknown) => rt.logger.error(`Database notice: ${errorMessage(err)}`));
+          }}
+        />
+      ) : null}
       {accounts.length === 0 ? (
         <Pressable
           testID="add-account-card"
@@ -120,6 +129,33 @@ export function AccountListPage({ view }: { view: AccountListView }) {
       <AddAccountDialog visible={adding} onClose={afterAdd} />
       <EditAccountDialog account={editing} onClose={() => setEditing(null)} />
       <DeleteAccountSheet account={deleting} onDelete={remove} onClose={() => setDeleting(null)} />
+    </View>
+  );
+}
+
+/**
+ * Said after the accounts database was found damaged and replaced: that stored accounts could
+ * not be read, that the file is kept, and whether the server accounts are back yet.
+ */
+function DatabaseDamageNotice({ damage, onClose }: { damage: DatabaseDamage; onClose: () => void }) {
+  const t = useTranslate();
+  const theme = useAppTheme();
+  const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
+  const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  return (
+    <View
+      testID="database-damage"
+      accessibilityRole="alert"
+      style={[styles.damage, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+    >
+      <Text style={[styles.damageTitle, { color: fontColor }]}>{t('main.database_damage.title')}</Text>
+      {damage.keptAs !== null ? <Text style={[styles.damageText, { color: fontColor }]}>{t('main.database_damage.kept')}</Text> : null}
+      <Text testID="database-damage-server" style={[styles.damageText, { color: fontColor }]}>
+        {t(damage.serverRestorePending ? 'main.database_damage.restoring' : 'main.database_damage.restored')}
+      </Text>
+      <Pressable testID="database-damage-ok" accessibilityRole="button" onPress={onClose} hitSlop={8} style={styles.damageOk}>
+        <Text style={[styles.damageOkText, { color: accent }]}>{t('main.database_damage.ok')}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -180,4 +216,9 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, fontFamily: 'Roboto', fontSize: 16, paddingVertical: 10, outlineStyle: 'solid', outlineWidth: 0 },
   searchClear: { paddingHorizontal: 14, paddingVertical: 6 },
   searchClearText: { fontSize: 24, lineHeight: 28 },
+  damage: { borderRadius: 14, marginTop: 10, padding: 14 },
+  damageTitle: { fontFamily: 'Roboto', fontSize: 16, fontWeight: 'bold', marginBottom: 6 },
+  damageText: { fontFamily: 'Roboto', fontSize: 14, marginBottom: 4 },
+  damageOk: { alignSelf: 'flex-end', paddingHorizontal: 8, paddingVertical: 6 },
+  damageOkText: { fontFamily: 'Roboto', fontSize: 15, fontWeight: 'bold' },
 });

@@ -23,7 +23,14 @@ import { AccountListLoop, type AccountListLoopState, type LoopShell } from './ac
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-const NO_LOOP_STATE: AccountListLoopState = { deadAccounts: new Set(), brokenAccounts: new Set(), refreshing: false, polls: 0, disposed: false };
+const NO_LOOP_STATE: AccountListLoopState = {
+  deadAccounts: new Set(),
+  brokenAccounts: new Set(),
+  refreshing: false,
+  polls: 0,
+  disposed: false,
+  databaseDamage: null,
+};
 const noSubscription = () => () => {};
 const noLoopState = () => NO_LOOP_STATE;
 
@@ -80,6 +87,10 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
     deadAccounts: state.deadAccounts,
     brokenAccounts: state.brokenAccounts,
     refreshing: state.refreshing,
+    databaseDamage: state.databaseDamage,
+    dismissDatabaseDamage: async () => {
+      await loop?.dismissDatabaseDamage().catch((err: unknown) => rt.logger.error(`Database notice: ${errorMessage(err)}`));
+    },
     refresh: async () => {
       await loop?.refresh().catch((err: unknown) => rt.logger.error(`Refresh: ${errorMessage(err)}`));
     },

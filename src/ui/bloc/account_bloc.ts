@@ -1,5 +1,6 @@
 import { Subject, type Observable, type ReplaySubject } from 'rxjs';
 
+import type { DatabaseDamage } from '../../data/database/database_damage';
 import { AnswerHistory, type AnswerOrigin, type AnswerOutcome, type AnswerRecord } from '../../data/database/answer_history';
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
@@ -186,6 +187,21 @@ export class AccountBloc {
   /** The stored accounts; into an empty database, the accounts the statuses let come back. */
   getAccounts(statuses: ReadonlyMap<string, FieldMap> | null): Promise<Account[]> {
     return accounts.getAccounts(this.core, statuses);
+  }
+
+  /** The notice of a damaged accounts database that was replaced, or null; opens the database first. */
+  databaseDamage(): Promise<DatabaseDamage | null> {
+    return accounts.databaseDamage(this.core);
+  }
+
+  /** After a damaged database: the servers' account lists asked now for the server accounts. */
+  restoreAfterDamage(): Promise<void> {
+    return accounts.restoreAfterDamage(this.core);
+  }
+
+  /** Closes the notice of a replaced database. */
+  dismissDatabaseDamage(): Promise<void> {
+    return accounts.dismissDatabaseDamage(this.core);
   }
 
   /** The server's status entry of every account of this device, by account id. */

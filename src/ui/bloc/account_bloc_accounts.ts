@@ -1,4 +1,5 @@
 // Accounts and external accounts in the account controller.
+import { databaseDamageNotice, type DatabaseDamage } from '../../data/database/database_damage';
 import { DatabaseProvider } from '../../data/database/database_provider';
 import { Account, _AccountToMap } from '../../data/models/account';
 import { EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
@@ -41,17 +42,22 @@ function startSettingsRefresh(core: BlocCore): void {
 
 /**
  * The stored accounts. Only when the database is empty (a reinstall over a keystore that kept
- * its device ids) are accounts restored from the server's statuses: the active ones whose keys
- * the server hands out again.
+ * its device ids), or was made anew in place of a damaged file, are accounts restored from the
+ * server's statuses: the active ones whose keys the server hands out again.
  */
 export async function getAccounts(core: BlocCore, statuses: ReadonlyMap<string, FieldMap> | null): Promise<Account[]> {
   const { rt, repository } = core;
   const stored = await repository.getAccounts();
   rt.logger.debug(`Accaunts Num: ${stored.length}`);
-  if (stored.length > 0) return stored;
+  // After a damaged file, the rows read back from it do not stop the others from coming back.
+  const damage = await databaseDamageNotice.read(rt.platform.preferences);
+  const afterDamage = damage !== null && damage.serverRestorePending;
+  if (stored.length > 0 && !afterDamage) return stored;
+  const storedIds = new Set(stored.map((a) => a.accountId));
 
   const restored: Account[] = [];
   for (const [accountId, entry] of statuses ?? []) {
+    if (storedIds.has(accountId)) continue;
     let account: Account;
     let status: string | null;
     try {
@@ -78,7 +84,33 @@ export async function getAccounts(core: BlocCore, statuses: ReadonlyMap<string, 
     restored.push(account);
   }
   if (restored.length > 0) startReload(core);
-  return restored;
+  if (afterDamage && statuses !== null) {
+    await databaseDamageNotice.write(rt.platform.preferences, { ...damage, serverRestorePending: false, fromServer: damage.fromServer + restored.length });
+  }
+  return stored.length > 0 ? repository.getAccounts() : restored;
+}
+
+/**
+ * The notice of a damaged accounts database that was replaced, once the database is open (the
+ * opening is where damage is found); null when there is none.
+ */
+export async function databaseDamage(core: BlocCore): Promise<DatabaseDamage | null> {
+  await DatabaseProvider.db(core.rt).database();
+  return databaseDamageNotice.read(core.rt.platform.preferences);
+}
+
+/** Brings server accounts back at once after a damaged database, without waiting for a poll. */
+export async function restoreAfterDamage(core: BlocCore): Promise<void> {
+  const damage = await databaseDamage(core);
+  if (damage === null || !damage.serverRestorePending) return;
+  const statuses = await core.repository.getAccountsStatus();
+  await getAccounts(core, statuses);
+  await fetchAccounts(core);
+}
+
+/** The user has read the notice. */
+export function dismissDatabaseDamage(core: BlocCore): Promise<void> {
+  return databaseDamageNotice.clear(core.rt.platform.preferences);
 }
 
 /** True when the database holds the account and the secure store holds its key or secret. */

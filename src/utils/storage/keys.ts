@@ -100,6 +100,15 @@ export function knownSecureKeys(accountIds: Iterable<string>, regionTags: Iterab
   return [...keys];
 }
 
+/**
+ * True when the store's entries hold a key or secret of some account: an entry that is neither
+ * one of the fixed keys nor a region's device id.
+ */
+export function holdsAccountKeys(entries: Readonly<Record<string, string>>): boolean {
+  const fixed = new Set<string>(Object.values(SecureKeys));
+  return Object.keys(entries).some((key) => !fixed.has(key) && !key.startsWith(SecureKeyPrefixes.deviceId));
+}
+
 /** Keys of the plain (not enciphered) preference store. */
 export const PrefKeys = {
   /** Text: app version of the last start, three numbers joined by points. */
@@ -120,4 +129,6 @@ export const PrefKeys = {
   chosenLocale: 'chosenLocale',
   /** Text: the server's clock minus the phone's, in whole milliseconds, as last learned from a reply. */
   serverTimeOffset: 'serverTimeOffset',
+  /** Text: JSON of the notice about an accounts database that was replaced, until the user closes it. */
+  databaseDamage: 'databaseDamage',
 } as const;
