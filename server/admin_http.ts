@@ -6,6 +6,7 @@ import { toString as qrSvg } from 'qrcode';
 import type { Admin } from './admin';
 import { adminPageAsset, wantsHtml, type PageAsset } from './admin_page';
 import { isRecord } from './body';
+import { guardRequest } from './guard';
 import { faultFromJson } from './faults';
 import { trackSockets } from './listener';
 import type { LogEntry } from './log_buffer';
@@ -412,8 +413,8 @@ function readJson(req: IncomingMessage): Promise<Body> {
  */
 export async function startAdminListener(port: number, host: AdminApiHost): Promise<{ url: string; stop: () => Promise<void> }> {
   const table = routes(host);
-  const server = createServer((req, res) => {
-    void (async () => {
+  const server = createServer(
+    guardRequest('admin API', host.log, async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const path = url.pathname.replace(/^\/admin(?=\/|$)/, '') || '/';
       const method = (req.method ?? 'GET').toUpperCase();
@@ -436,8 +437,8 @@ export async function startAdminListener(port: number, host: AdminApiHost): Prom
           error: err instanceof Error ? err.message : String(err),
         });
       }
-    })();
-  });
+    }),
+  );
   const sockets = trackSockets(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err) => reject(new Error(`Cannot listen for the admin API on 127.0.0.1:${port}: ${err.message}.`)));

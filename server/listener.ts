@@ -3,6 +3,7 @@ import type { Server, Socket } from 'node:net';
 
 import { tryParseJson } from './body';
 import { answerPreflight, isPreflight, setCorsHeaders } from './cors';
+import { guardRequest } from './guard';
 import { answerWithFault, dateHeader, type FaultRegistry } from './faults';
 import { handleCall, type ApiContext } from './mobile_api';
 import { failure, writeReply } from './reply';
@@ -59,7 +60,7 @@ function headerRecord(req: IncomingMessage): Record<string, string> {
  * CORS preflight is answered before all that: it is no call of the app's.
  */
 export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
+  return guardRequest(`listener ${ctx.dcCode}`, ctx.log, (req, res) => {
     if (isPreflight(req)) {
       answerPreflight(req, res);
       return;
@@ -120,5 +121,5 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         else res.destroy();
       }
     })();
-  };
+  });
 }
