@@ -5,7 +5,7 @@ import { tryParseJson } from './body';
 import { answerPreflight, isPreflight, setCorsHeaders } from './cors';
 import { guardRequest } from './guard';
 import { answerWithFault, dateHeader, type FaultRegistry } from './faults';
-import { handleCall, type ApiContext } from './mobile_api';
+import { handleCall, takeIfAuthentic, type ApiContext } from './mobile_api';
 import { failure, writeReply } from './reply';
 import { replayKey } from './signing';
 import type { ReceivedRequest } from './types';
@@ -81,7 +81,7 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         const replayed = key !== null && ctx.state.signedBodies.has(key);
         // A faulted request reached the server all the same; only its reply is lost or late. So
         // its body counts as used, and an app that sends the same body again is caught.
-        if (key !== null && fault !== null && fault.kind !== 'dateShift') ctx.state.signedBodies.add(key);
+        if (key !== null && fault !== null && fault.kind !== 'dateShift') takeIfAuthentic(ctx, body, key);
         const record: ReceivedRequest = {
           dcCode: ctx.dcCode,
           method,
@@ -103,7 +103,7 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         const answer = (): void => {
           if (res.destroyed || res.writableEnded) return;
           stampDate();
-          writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw, replayKey: key, replayed }));
+          writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw, replayKey: key, replayed, clientAddress: req.socket.remoteAddress ?? '' }));
         };
         if (fault === null || fault.kind === 'dateShift') {
           answer();

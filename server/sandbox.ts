@@ -24,6 +24,7 @@ import {
   type ReferenceServerOptions,
 } from './reference_server';
 import { guardRequest, guardUpgrade } from './guard';
+import { timeoutOptions } from './timeouts';
 import { createSandboxProxy, endToEndHeaders } from './sandbox_proxy';
 
 export { PROXY_ERROR_HEADER, SANDBOX_PREFIX } from './sandbox_proxy';
@@ -207,7 +208,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   // An import link carries its accounts in the query: 200 accounts are past Node's 16 KiB default.
   const front = createServer(
-    { maxHeaderSize: 256 * 1024 },
+    { maxHeaderSize: 256 * 1024, ...timeoutOptions(options.server?.timeouts) },
     guardRequest('front server', log, (req, res) => {
       if (misaddressed(req)) {
         req.resume();
