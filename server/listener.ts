@@ -22,7 +22,11 @@ export function trackSockets(server: Server): Set<Socket> {
   server.on('connection', add);
   // A TLS server reports the raw socket on "connection" and the TLS one on "secureConnection".
   server.on('secureConnection', add);
-  server.on('clientError', (_err: Error, socket: Socket) => socket.destroy());
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    // A request that did not arrive in time is told so; any other broken request just ends.
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
   return sockets;
 }
 
