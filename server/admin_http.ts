@@ -6,8 +6,10 @@ import { toString as qrSvg } from 'qrcode';
 import type { Admin } from './admin';
 import { adminPageAsset, wantsHtml, type PageAsset } from './admin_page';
 import { isRecord } from './body';
+import { guardRequest } from './guard';
 import { faultFromJson } from './faults';
 import { trackSockets } from './listener';
+import { timeoutOptions, type RequestTimeouts } from './timeouts';
 import type { LogEntry } from './log_buffer';
 import type { PushRelay } from './push_relay';
 import { ACCOUNT_STATUSES, type AccountStatus, type CustomerSettings, type DcEntry, type Fault, type KeysForm } from './types';
@@ -24,6 +26,7 @@ export interface AdminApiHost {
   log(line: string): void;
   /** The kept log lines numbered above `after`, and the number of the latest. */
   logLines(after: number): { lines: LogEntry[]; last: number };
+  timeouts?: RequestTimeouts;
 }
 
 /** The scheme of the app's own links. */
@@ -369,30 +372,46 @@ function reply(res: ServerResponse, status: number, value: unknown): void {
 }
 
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+/** The largest body the admin API reads; a logo in Base64 fits with room to spare. */
+export const MAX_ADMIN_BODY_BYTES = 1024 * 1024;
 
 /**
  * Why a request may not reach the admin API, or null. Listening on loopback is not enough once a
- * browser is involved: a page of any site could post to it (its Origin then names that site), and
- * a rebound DNS name could reach it (its Host then names that name). Tools send neither.
+ * browser is involved: a page of any site, or of another loopback port, could post to it (its
+ * Origin then names that page), and a rebound DNS name could reach it (its Host then names that
+ * name). Changes come from the admin page itself, or from tools, which send no Origin.
  */
-function refusal(req: IncomingMessage): string | null {
+function refusal(req: IncomingMessage, ownOrigins: ReadonlySet<string>): string | null {
   const hostHeader = req.headers.host;
   if (hostHeader !== undefined && !LOOPBACK_HOST.test(hostHeader)) return 'The admin API answers only requests addressed to 127.0.0.1 or localhost.';
   const origin = req.headers.origin;
   const method = (req.method ?? 'GET').toUpperCase();
-  if (origin !== undefined && method !== 'GET' && method !== 'HEAD' && !LOOPBACK_ORIGIN.test(origin)) {
-    return 'The admin API takes changes only from pages served on loopback.';
+  if (origin !== undefined && method !== 'GET' && method !== 'HEAD' && !ownOrigins.has(origin.toLowerCase())) {
+    return 'The admin API takes changes only from the admin page itself (or from tools that send no Origin).';
   }
   return null;
 }
 
+class BodyTooLarge extends Error {}
+
 function readJson(req: IncomingMessage): Promise<Body> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    const onData = (c: Buffer): void => {
+      size += c.length;
+      if (size > MAX_ADMIN_BODY_BYTES) {
+        req.off('data', onData);
+        chunks.length = 0;
+        reject(new BodyTooLarge(`The body is larger than ${MAX_ADMIN_BODY_BYTES / 1024} KiB.`));
+        return;
+      }
+      chunks.push(c);
+    };
+    req.on('data', onData);
     req.on('error', reject);
     req.on('end', () => {
+      if (size > MAX_ADMIN_BODY_BYTES) return;
       const raw = Buffer.concat(chunks).toString('utf8');
       if (raw.trim() === '') return resolve({});
       try {
@@ -412,19 +431,33 @@ function readJson(req: IncomingMessage): Promise<Body> {
  */
 export async function startAdminListener(port: number, host: AdminApiHost): Promise<{ url: string; stop: () => Promise<void> }> {
   const table = routes(host);
-  const server = createServer((req, res) => {
-    void (async () => {
+  const ownOrigins = new Set<string>();
+  const server = createServer(
+    timeoutOptions(host.timeouts),
+    guardRequest('admin API', host.log, async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const path = url.pathname.replace(/^\/admin(?=\/|$)/, '') || '/';
       const method = (req.method ?? 'GET').toUpperCase();
       const route = table[`${method} ${path}`];
-      const refused = refusal(req);
+      const refused = refusal(req, ownOrigins);
       if (refused !== null) {
         req.resume();
         return reply(res, 403, { error: refused });
       }
+      let body: Body;
       try {
-        const body = await readJson(req);
+        body = await readJson(req);
+      } catch (err) {
+        if (err instanceof AdminInputError) return reply(res, 400, { error: err.message });
+        if (!(err instanceof BodyTooLarge)) throw err;
+        // Answer and close: the rest of the body is not read.
+        host.log(`admin: ${method} ${path} refused, body too large`);
+        res.setHeader('Connection', 'close');
+        reply(res, 413, { error: err.message });
+        res.once('finish', () => req.destroy());
+        return;
+      }
+      try {
         if (route === undefined) return reply(res, 404, { error: `No admin endpoint ${req.method} ${path}; GET / lists the hosts.` });
         const value = await route(body, url.searchParams, req);
         // Changes are logged, reads are not: the page reads every second or two.
@@ -436,14 +469,15 @@ export async function startAdminListener(port: number, host: AdminApiHost): Prom
           error: err instanceof Error ? err.message : String(err),
         });
       }
-    })();
-  });
+    }),
+  );
   const sockets = trackSockets(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err) => reject(new Error(`Cannot listen for the admin API on 127.0.0.1:${port}: ${err.message}.`)));
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
+  ownOrigins.add(`http://127.0.0.1:${actual}`).add(`http://localhost:${actual}`);
   return {
     url: `http://127.0.0.1:${actual}`,
     stop: () =>

@@ -307,11 +307,14 @@ describe('who may reach the admin API', () => {
   it.each([
     ['a request addressed to another host name (a rebound DNS name)', 'GET', { Host: 'attacker.example:8440' }, 403],
     ['a change from a page of another site', 'POST', { Origin: 'https://attacker.example' }, 403],
-    ['a change from a page on loopback', 'POST', { Origin: 'http://localhost:8081' }, 200],
+    ['a change from a page on another loopback port', 'POST', { Origin: 'http://localhost:8081' }, 403],
+    ['a change from the admin page itself', 'POST', () => ({ Origin: String(server.adminUrl) }), 200],
+    ['a change from the admin page under localhost', 'POST', () => ({ Origin: String(server.adminUrl).replace('127.0.0.1', 'localhost') }), 200],
     ['a read from a page of another site (it cannot see the answer)', 'GET', { Origin: 'https://attacker.example' }, 200],
     ['a tool that sends neither', 'POST', {}, 200],
-  ])('%s: %p', async (_name, method, headers, status) => {
-    const reply = await http(method, method === 'GET' ? '/faults' : '/clock/advance', { headers, body: method === 'GET' ? undefined : { ms: 0 } });
+  ])('%s: %p', async (_name, method, headers: Record<string, string> | (() => Record<string, string>), status) => {
+    const given = typeof headers === 'function' ? headers() : headers;
+    const reply = await http(method, method === 'GET' ? '/faults' : '/clock/advance', { headers: given, body: method === 'GET' ? undefined : { ms: 0 } });
     expect(reply.status).toBe(status);
   });
 });

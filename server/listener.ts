@@ -3,8 +3,9 @@ import type { Server, Socket } from 'node:net';
 
 import { tryParseJson } from './body';
 import { answerPreflight, isPreflight, setCorsHeaders } from './cors';
+import { guardRequest } from './guard';
 import { answerWithFault, dateHeader, type FaultRegistry } from './faults';
-import { handleCall, type ApiContext } from './mobile_api';
+import { handleCall, takeIfAuthentic, type ApiContext } from './mobile_api';
 import { failure, writeReply } from './reply';
 import { replayKey } from './signing';
 import type { ReceivedRequest } from './types';
@@ -21,7 +22,11 @@ export function trackSockets(server: Server): Set<Socket> {
   server.on('connection', add);
   // A TLS server reports the raw socket on "connection" and the TLS one on "secureConnection".
   server.on('secureConnection', add);
-  server.on('clientError', (_err: Error, socket: Socket) => socket.destroy());
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    // A request that did not arrive in time is told so; any other broken request just ends.
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
   return sockets;
 }
 
@@ -59,7 +64,7 @@ function headerRecord(req: IncomingMessage): Record<string, string> {
  * CORS preflight is answered before all that: it is no call of the app's.
  */
 export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
+  return guardRequest(`listener ${ctx.dcCode}`, ctx.log, (req, res) => {
     if (isPreflight(req)) {
       answerPreflight(req, res);
       return;
@@ -80,7 +85,7 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         const replayed = key !== null && ctx.state.signedBodies.has(key);
         // A faulted request reached the server all the same; only its reply is lost or late. So
         // its body counts as used, and an app that sends the same body again is caught.
-        if (key !== null && fault !== null && fault.kind !== 'dateShift') ctx.state.signedBodies.add(key);
+        if (key !== null && fault !== null && fault.kind !== 'dateShift') takeIfAuthentic(ctx, body, key);
         const record: ReceivedRequest = {
           dcCode: ctx.dcCode,
           method,
@@ -102,7 +107,7 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         const answer = (): void => {
           if (res.destroyed || res.writableEnded) return;
           stampDate();
-          writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw, replayKey: key, replayed }));
+          writeReply(res, handleCall(ctx, { method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody: raw, replayKey: key, replayed, clientAddress: req.socket.remoteAddress ?? '' }));
         };
         if (fault === null || fault.kind === 'dateShift') {
           answer();
@@ -120,5 +125,5 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
         else res.destroy();
       }
     })();
-  };
+  });
 }

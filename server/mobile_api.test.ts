@@ -66,7 +66,7 @@ describe('signed bodies', () => {
     const reply = await post(
       'ru_api',
       '/device',
-      signBody(a.signingKey, a.deviceId, a.accountId, { service: 'pushed', platformVersion: null, clientToken: 't2', appVersion: '1.0.9', lang: 'ru' }, '2024-03-05T14:07:09.123456'),
+      signBody(a.signingKey, a.deviceId, a.accountId, { service: 'pushed', platformVersion: null, clientToken: 't2', appVersion: '1.0.9', lang: 'ru' }, `${testSalt().slice(0, 23)}456`),
       'PATCH',
     );
     expect(reply.json).toMatchObject({ success: true });

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { BadRequest, isRecord, onlyMembers, parseJsonObject, presentTextOrNull, requiredQuery, requiredText } from './body';
 import { bytesReply, failure, ok, refused, type Reply } from './reply';
-import { parseSignedBody, signatureMatches, SignedBodyError, type PayloadShape } from './signing';
+import { parseSignedBody, saltInWindow, saltTimeMs, signatureMatches, SignedBodyError, ZONE_ALLOWANCE_MS, type PayloadShape } from './signing';
 import {
   currentKeys,
   isExpired,
@@ -32,6 +32,8 @@ export interface IncomingCall {
   replayKey: string | null;
   /** The signed body had been taken before this call arrived. */
   replayed: boolean;
+  /** The address the call came from (the sandbox's proxy for the web preview). */
+  clientAddress: string;
 }
 
 /** What a listener gives the handlers: its own code and region, and the shared state. */
@@ -185,8 +187,17 @@ function enrollment(ctx: ApiContext, call: IncomingCall): Reply {
   const clientToken = presentTextOrNull(body, 'clientToken');
   const service = presentTextOrNull(body, 'service');
   const region = regionState(ctx);
+  // Counted per server, not per listener: an app walks every host.
+  const attempts = ctx.state.codeAttempts;
+  if (attempts.blocked(call.clientAddress)) {
+    ctx.log(`enrollment: too many wrong codes from one address on ${ctx.dcCode}; answered 429`);
+    return failure(429, `Too many wrong enrolment codes; try again in ${Math.ceil(attempts.periodMs / 1000)} s.`);
+  }
   const found = region.codes.get(code.trim());
-  if (found === undefined) return refused('Invalid enrollment code');
+  if (found === undefined) {
+    attempts.fail(call.clientAddress);
+    return refused('Invalid enrollment code');
+  }
   if (found.used) return refused('Enrollment code already used');
   found.used = true;
   const ksTraceId = randomUUID();
@@ -215,12 +226,40 @@ function authenticate(ctx: ApiContext, call: IncomingCall, shape: PayloadShape, 
   if (account === undefined) return failure(401, 'Unknown account.');
   if (account.deviceId !== signed.deviceId) return failure(401, 'The account is not registered on this device.');
   if (!signatureMatches(signed, currentKeys(account).signingKey)) return failure(401, 'Bad signature.');
+  if (!saltInWindow(signed.salt, ctx.state.clock.now(), ctx.state.limits.saltWindowMs)) {
+    return failure(401, "The salt's time is too far from the server's clock; sign with the phone's current time.");
+  }
   // A signed body is good for one call: the same one again, at this endpoint or any other,
   // is someone replaying it. The app signs every attempt afresh, with a salt of its own.
   if (call.replayed) return failure(401, 'Replayed request: this salt and signature were already used; sign every request afresh.');
-  if (call.replayKey !== null) ctx.state.signedBodies.add(call.replayKey);
+  if (call.replayKey !== null) takeBody(ctx, call.replayKey, signed.salt);
   if (account.outdated && !allowOutdated) return refused('Outdated');
   return { account, fields: signed.fields };
+}
+
+/** Registers a checked body as taken, for as long as its salt is inside the window. */
+function takeBody(ctx: ApiContext, key: string, salt: string): void {
+  ctx.state.signedBodies.add(key, saltTimeMs(salt) + ctx.state.limits.saltWindowMs + ZONE_ALLOWANCE_MS);
+}
+
+/**
+ * A faulted request never reaches its endpoint, but its body reached the server: a body the
+ * server would have taken (good signature under the current key, salt in the window) counts as
+ * taken all the same. Anything else is not registered, so junk cannot fill the register.
+ */
+export function takeIfAuthentic(ctx: ApiContext, body: unknown, key: string): void {
+  if (ctx.imageOnly) return;
+  let signed;
+  try {
+    signed = parseSignedBody(body);
+  } catch {
+    return;
+  }
+  const account = regionState(ctx).accounts.get(signed.accountId);
+  if (account === undefined || account.deviceId !== signed.deviceId) return;
+  if (!signatureMatches(signed, currentKeys(account).signingKey)) return;
+  if (!saltInWindow(signed.salt, ctx.state.clock.now(), ctx.state.limits.saltWindowMs)) return;
+  takeBody(ctx, key, signed.salt);
 }
 
 function isReply(value: unknown): value is Reply {

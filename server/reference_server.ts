@@ -9,10 +9,12 @@ import { dataCentreHandler, trackSockets } from './listener';
 import { LogBuffer } from './log_buffer';
 import type { ApiContext } from './mobile_api';
 import { DEFAULT_PUSH_TTL_MS, startPushRelay, type PushRelay } from './push_relay';
-import { Clock, regionOf, ServerState } from './state';
+import { Clock, DEFAULT_LIMITS, regionOf, ServerState, type ServerLimits } from './state';
+import { timeoutOptions, type RequestTimeouts } from './timeouts';
 import type { DataCentreOption, DcEntry, Fault, PushMessage } from './types';
 
 export * from './types';
+export type { RequestTimeouts } from './timeouts';
 export type { Admin, AccountSummary } from './admin';
 export type { PushEnvelope, PushRelay, PushSendOptions, RelayClientInfo } from './push_relay';
 
@@ -47,6 +49,15 @@ export interface ReferenceServerOptions {
   log?: (line: string) => void;
   /** The web preview's address, for the enrolment links the admin page shows; default none. */
   appUrl?: string;
+  /**
+   * How far a signed body's salt time may be off the server clock, besides 14 hours for the
+   * phone's unknown zone; default 24 hours. Older (or later) bodies are refused with 401.
+   */
+  saltWindowMs?: number;
+  /** Wrong enrolment codes one client address may send per period, then 429; default 10 a minute. */
+  codeAttempts?: { limit: number; periodMs: number };
+  /** Time limits for receiving a request, on every HTTP listener. */
+  timeouts?: RequestTimeouts;
 }
 
 /** The faults side of the server, as tests use it. */
@@ -133,7 +144,15 @@ function validateDataCentres(dcs: DataCentreOption[]): void {
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const dataCentres: DataCentreOption[] = options.dataCentres ?? DEFAULT_DATA_CENTRES.map((dc) => ({ code: dc.code, number: dc.number }));
   validateDataCentres(dataCentres);
-  const state = new ServerState(new Clock(options.now));
+  const limits: ServerLimits = {
+    saltWindowMs: options.saltWindowMs ?? DEFAULT_LIMITS.saltWindowMs,
+    codeAttempts: options.codeAttempts?.limit ?? DEFAULT_LIMITS.codeAttempts,
+    codeAttemptPeriodMs: options.codeAttempts?.periodMs ?? DEFAULT_LIMITS.codeAttemptPeriodMs,
+  };
+  if (!(limits.saltWindowMs >= 0)) throw new RangeError('"saltWindowMs" is a number of milliseconds, 0 or more.');
+  if (!(limits.codeAttempts >= 1 && limits.codeAttemptPeriodMs > 0)) throw new RangeError('"codeAttempts" needs a limit of 1 or more and a period above 0 ms.');
+  const serverTimeouts = timeoutOptions(options.timeouts);
+  const state = new ServerState(new Clock(options.now), limits);
   const logBuffer = new LogBuffer(undefined, () => state.clock.now());
   const log = (line: string): void => {
     logBuffer.add(line);
@@ -160,7 +179,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       push: (m) => state.outbox.send(m),
       log,
     };
-    const server = createServer({ key: creds.keyPem, cert: creds.certPem }, dataCentreHandler(ctx, faults));
+    const server = createServer({ key: creds.keyPem, cert: creds.certPem, ...serverTimeouts }, dataCentreHandler(ctx, faults));
     server.keepAliveTimeout = 1000;
     const sockets = trackSockets(server);
     const running: RunningListener = { server, sockets };
@@ -214,6 +233,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
         push: startedRelay,
         log,
         logLines: (after) => ({ lines: logBuffer.since(after), last: logBuffer.last }),
+        timeouts: options.timeouts,
       });
       adminUrl = adminListener.url;
       stopAdmin = adminListener.stop;

@@ -23,6 +23,8 @@ import {
   type ReferenceServer,
   type ReferenceServerOptions,
 } from './reference_server';
+import { guardRequest, guardUpgrade } from './guard';
+import { timeoutOptions } from './timeouts';
 import { createSandboxProxy, endToEndHeaders } from './sandbox_proxy';
 
 export { PROXY_ERROR_HEADER, SANDBOX_PREFIX } from './sandbox_proxy';
@@ -71,6 +73,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
+
+const WRONG_HOST = 'The sandbox answers only requests addressed to its own address (127.0.0.1 or localhost and its port).';
 
 function hostOf(url: string): string {
   return new URL(url).host;
@@ -197,19 +201,39 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     s.once('close', () => sockets.delete(s));
   };
 
+  // The hosts a request may name: this server's own address. Any other name is a rebound DNS
+  // name, which would let a site the user visits read the proxy's and the API's answers.
+  const ownHosts = new Set<string>();
+  const misaddressed = (req: IncomingMessage): boolean => !ownHosts.has((req.headers.host ?? '').toLowerCase());
+
   // An import link carries its accounts in the query: 200 accounts are past Node's 16 KiB default.
-  const front = createServer({ maxHeaderSize: 256 * 1024 }, (req, res) => {
-    if (proxy.handleRequest(req, res)) return;
-    if (staticRoot !== null) serveStatic(staticRoot, req, res);
-    else if (metro !== null) forwardToMetro(metro, req, res);
-    else sendText(res, 404, 'This sandbox serves no web app (no staticDir or metroUrl); only its proxy answers.');
-  });
+  const front = createServer(
+    { maxHeaderSize: 256 * 1024, ...timeoutOptions(options.server?.timeouts) },
+    guardRequest('front server', log, (req, res) => {
+      if (misaddressed(req)) {
+        req.resume();
+        sendText(res, 421, WRONG_HOST);
+        return;
+      }
+      if (proxy.handleRequest(req, res)) return;
+      if (staticRoot !== null) serveStatic(staticRoot, req, res);
+      else if (metro !== null) forwardToMetro(metro, req, res);
+      else sendText(res, 404, 'This sandbox serves no web app (no staticDir or metroUrl); only its proxy answers.');
+    }),
+  );
   front.on('connection', track);
-  front.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (proxy.handleUpgrade(req, socket, head)) return;
-    if (metro !== null) forwardUpgradeToMetro(metro, req, socket, head, track);
-    else socket.destroy();
-  });
+  front.on(
+    'upgrade',
+    guardUpgrade('front server', log, (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (misaddressed(req)) {
+        socket.end(`HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(WRONG_HOST)}\r\n\r\n${WRONG_HOST}`);
+        return;
+      }
+      if (proxy.handleUpgrade(req, socket, head)) return;
+      if (metro !== null) forwardUpgradeToMetro(metro, req, socket, head, track);
+      else socket.destroy();
+    }),
+  );
 
   let port: number;
   try {
@@ -219,6 +243,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     throw err;
   }
 
+  ownHosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
   const appUrl = `http://127.0.0.1:${port}/`;
   if (options.server?.appUrl === undefined) server.setAppUrl(appUrl);
   let stopping: Promise<void> | null = null;

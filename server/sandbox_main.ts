@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { dirname, resolve } from 'node:path';
 
+import { watchChildGroup } from './child_group';
 import { DEFAULT_ADMIN_PORT, DEFAULT_DATA_CENTRES, DEFAULT_IMAGE_PORT, DEFAULT_PUSH_PORT } from './reference_server';
 import { startSandbox, type Sandbox } from './sandbox';
 
@@ -112,6 +113,7 @@ function startMetro(port: number): ChildProcess {
   });
   if (child.stdout !== null) pipeLines(child.stdout, process.stdout);
   if (child.stderr !== null) pipeLines(child.stderr, process.stderr);
+  watchChildGroup(child);
   return child;
 }
 
@@ -163,6 +165,14 @@ async function main(): Promise<void> {
     }
     process.exit(code);
   };
+  // A fault no handler caught: say so and stop everything, Metro included, rather than run on
+  // in an unknown state or leave Metro behind.
+  const crashed = (err: unknown): void => {
+    console.error(`${PREFIX} unexpected failure: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    void stopAll('an unexpected failure (above)', 1);
+  };
+  process.on('uncaughtException', crashed);
+  process.on('unhandledRejection', crashed);
   process.on('SIGINT', () => void stopAll('SIGINT', 0));
   process.on('SIGTERM', () => void stopAll('SIGTERM', 0));
   // npm's shell may die of a signal without passing it on: an orphaned sandbox stops itself.

@@ -108,6 +108,43 @@ describe('sandbox proxy', () => {
     expect(server.admin.received()).toEqual([]);
   });
 
+  it.each([
+    ['a host part that is no valid percent-encoding', `${SANDBOX_PREFIX}%E0%A4%A/x`],
+    ['a lone percent sign', `${SANDBOX_PREFIX}127.0.0.1%/v2/mobileapp/dc`],
+  ])('answers %s with 400, over HTTP and for a websocket, and goes on serving', async (_what, path) => {
+    const base = sandbox.appUrl.replace(/\/$/, '');
+    const reply = await send(`${base}${path}`);
+    expect([reply.status, reply.headers[PROXY_ERROR_HEADER]]).toEqual([400, expect.stringContaining('not valid percent-encoding')]);
+    await expect(hello(`${base.replace(/^http/, 'ws')}${path}`)).rejects.toThrow(/^400 .*not valid percent-encoding/);
+    expect((await send(via(server.hosts.ru_api, `${API}/dc`))).status).toBe(200);
+  });
+
+  it.each([
+    ['another name', 'evil.example'],
+    ['another name with the right port', () => `evil.example:${new URL(sandbox.appUrl).port}`],
+    ['loopback on another port', '127.0.0.1:1'],
+  ])('refuses a request addressed to %s, over HTTP and for a websocket', async (_what, host) => {
+    const hostHeader = typeof host === 'string' ? host : host();
+    const reply = await send(via(server.hosts.ru_api, `${API}/dc`), { headers: { Host: hostHeader } });
+    expect([reply.status, reply.text]).toEqual([421, expect.stringContaining('only requests addressed to its own address')]);
+    const ws = new WebSocket(via(server.hosts.ru_api, '/').replace(/^http/, 'ws'), { headers: { Host: hostHeader } });
+    const status = await new Promise<number>((resolve, reject) => {
+      ws.once('unexpected-response', (_req, res) => {
+        ws.terminate();
+        resolve(res.statusCode ?? 0);
+      });
+      ws.once('open', () => reject(new Error('the websocket was let through')));
+      ws.once('error', reject);
+    });
+    expect(status).toBe(421);
+    expect(server.admin.received()).toEqual([]);
+  });
+
+  it('answers under localhost with its port, as it does under 127.0.0.1', async () => {
+    const reply = await send(via(server.hosts.ru_api, `${API}/dc`), { headers: { Host: `localhost:${new URL(sandbox.appUrl).port}` } });
+    expect(reply.status).toBe(200);
+  });
+
   it('registers a relay client over the websocket proxy, and a pushed message arrives through it', async () => {
     const relay = new URL(server.push.url).host;
     const ws = new WebSocket(via(relay, '/').replace(/^http/, 'ws'));

@@ -57,6 +57,9 @@ interface Target {
   path: string;
 }
 
+const MALFORMED = 'malformed';
+const MALFORMED_MESSAGE = 'the host in the sandbox path is not valid percent-encoding';
+
 function splitHost(hostPort: string): { host: string; port: number } {
   const i = hostPort.lastIndexOf(':');
   return i < 0 ? { host: hostPort, port: 443 } : { host: hostPort.slice(0, i), port: Number(hostPort.slice(i + 1)) };
@@ -90,12 +93,20 @@ export function createSandboxProxy(options: SandboxProxyOptions): SandboxProxy {
     return s;
   };
 
-  /** The upstream target of a prefixed URL; undefined when not under the prefix, null when refused. */
-  const targetOf = (url: string | undefined): Target | null | undefined => {
+  /**
+   * The upstream target of a prefixed URL; undefined when not under the prefix, null when
+   * refused, MALFORMED when the host part is no valid percent-encoding.
+   */
+  const targetOf = (url: string | undefined): Target | null | typeof MALFORMED | undefined => {
     if (url === undefined || !url.startsWith(SANDBOX_PREFIX)) return undefined;
     const rest = url.slice(SANDBOX_PREFIX.length);
     const end = rest.search(/[/?]/);
-    const named = decodeURIComponent(end < 0 ? rest : rest.slice(0, end));
+    let named: string;
+    try {
+      named = decodeURIComponent(end < 0 ? rest : rest.slice(0, end));
+    } catch {
+      return MALFORMED;
+    }
     const tail = end < 0 ? '' : rest.slice(end);
     const upstream = allowed.get(named);
     if (upstream === undefined) return null;
@@ -112,6 +123,13 @@ export function createSandboxProxy(options: SandboxProxyOptions): SandboxProxy {
     handleRequest(req, res) {
       const target = targetOf(req.url);
       if (target === undefined) return false;
+      if (target === MALFORMED) {
+        log(`refused ${req.method}: ${MALFORMED_MESSAGE}`);
+        req.resume();
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', [PROXY_ERROR_HEADER]: MALFORMED_MESSAGE });
+        res.end(MALFORMED_MESSAGE);
+        return true;
+      }
       if (target === null) {
         const message = refusal(req.url);
         log(`refused ${req.method} ${message}`);
@@ -151,6 +169,11 @@ export function createSandboxProxy(options: SandboxProxyOptions): SandboxProxy {
     handleUpgrade(req, socket, head) {
       const target = targetOf(req.url);
       if (target === undefined) return false;
+      if (target === MALFORMED) {
+        log(`refused upgrade: ${MALFORMED_MESSAGE}`);
+        refuseUpgrade(socket, '400 Bad Request', MALFORMED_MESSAGE);
+        return true;
+      }
       if (target === null) {
         const message = refusal(req.url);
         log(`refused upgrade: ${message}`);

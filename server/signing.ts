@@ -39,6 +39,24 @@ export function isWellFormedSalt(salt: string): boolean {
   return m[1] === undefined || m[1] !== '000';
 }
 
+/** The phone's zone is not in the salt: a salt may be this far off the server's UTC clock for that alone. */
+export const ZONE_ALLOWANCE_MS = 14 * 60 * 60 * 1000;
+
+/** The salt's date-time read as UTC, in milliseconds (a well-formed salt always reads). */
+export function saltTimeMs(salt: string): number {
+  return Date.parse(`${salt.slice(0, 23)}Z`);
+}
+
+/**
+ * True when the salt's time is within the window of the server's clock, the zone allowance
+ * besides. A body signed long ago (or for a clock years ahead) is refused even with a good
+ * signature: otherwise a body once captured would be good for ever.
+ */
+export function saltInWindow(salt: string, nowMs: number, windowMs: number): boolean {
+  const t = saltTimeMs(salt);
+  return Number.isFinite(t) && Math.abs(t - nowMs) <= windowMs + ZONE_ALLOWANCE_MS;
+}
+
 /**
  * Takes a parsed JSON body apart into salt, signature, account identity and call fields.
  * Missing "salt"/"sign" or identity members are authentication failures (401); a body that

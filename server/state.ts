@@ -181,30 +181,74 @@ export interface StoredLogo {
 }
 
 const MAX_RECEIVED = 10_000;
-const MAX_SEEN_SIGNED = 100_000;
-
 /**
  * The signed bodies the server has taken, by account, salt and signature, whichever host and
- * endpoint took them: a body seen before is a replay. The oldest go once the register is long,
- * so a sandbox left running does not grow without end.
+ * endpoint took them: a body seen before is a replay. Each is kept until its salt leaves the
+ * time window (then the body is refused for its age anyway), so the register forgets by age:
+ * no flood of other bodies can push a real one out before then.
  */
 export class ReplayRegister {
-  private readonly seen = new Set<string>();
+  private readonly seen = new Map<string, number>();
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly clock: Clock) {}
 
   has(key: string): boolean {
-    return this.seen.has(key);
+    const until = this.seen.get(key);
+    return until !== undefined && until >= this.clock.now();
   }
 
-  add(key: string): void {
-    this.seen.add(key);
-    if (this.seen.size > MAX_SEEN_SIGNED) {
-      const oldest = this.seen.values().next();
-      if (oldest.done !== true) this.seen.delete(oldest.value);
-    }
+  /** Keeps a body that was checked (signature and salt time) until `untilMs` on the server clock. */
+  add(key: string, untilMs: number): void {
+    this.seen.set(key, untilMs);
+    const now = this.clock.now();
+    // A sweep at most once a second keeps a burst of calls cheap.
+    if (now - this.lastSweep < 1000) return;
+    this.lastSweep = now;
+    for (const [k, until] of this.seen) if (until < now) this.seen.delete(k);
+  }
+
+  get size(): number {
+    return this.seen.size;
   }
 
   clear(): void {
     this.seen.clear();
+  }
+}
+
+/**
+ * Wrong attempts per client address within a sliding period: a guessed enrolment code would
+ * otherwise cost an attacker nothing but time.
+ */
+export class AttemptLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly clock: Clock,
+    readonly limit: number,
+    readonly periodMs: number,
+  ) {}
+
+  private recent(address: string): number[] {
+    const since = this.clock.now() - this.periodMs;
+    const kept = (this.failures.get(address) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.failures.delete(address);
+    else this.failures.set(address, kept);
+    return kept;
+  }
+
+  /** True while the address has used up its wrong attempts. */
+  blocked(address: string): boolean {
+    return this.recent(address).length >= this.limit;
+  }
+
+  fail(address: string): void {
+    this.failures.set(address, [...this.recent(address), this.clock.now()]);
+  }
+
+  clear(): void {
+    this.failures.clear();
   }
 }
 
@@ -232,6 +276,17 @@ export class PushOutbox {
   }
 }
 
+/** How careful the server is; see `ReferenceServerOptions`. */
+export interface ServerLimits {
+  /** How far a salt's time may be off the server clock (besides the zone allowance). */
+  saltWindowMs: number;
+  /** Wrong enrolment codes one client address may send per period before it gets 429. */
+  codeAttempts: number;
+  codeAttemptPeriodMs: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = { saltWindowMs: 24 * 60 * 60 * 1000, codeAttempts: 10, codeAttemptPeriodMs: 60_000 };
+
 /** The whole server's state: regions, per-scope settings and logos, and what was received. */
 export class ServerState {
   private readonly regions = new Map<string, RegionState>();
@@ -240,9 +295,16 @@ export class ServerState {
   readonly answers: RecordedAnswer[] = [];
   readonly outbox = new PushOutbox();
   readonly received: ReceivedRequest[] = [];
-  readonly signedBodies = new ReplayRegister();
+  readonly signedBodies: ReplayRegister;
+  readonly codeAttempts: AttemptLimiter;
 
-  constructor(readonly clock: Clock) {}
+  constructor(
+    readonly clock: Clock,
+    readonly limits: ServerLimits = DEFAULT_LIMITS,
+  ) {
+    this.signedBodies = new ReplayRegister(clock);
+    this.codeAttempts = new AttemptLimiter(clock, limits.codeAttempts, limits.codeAttemptPeriodMs);
+  }
 
   region(tag: string): RegionState {
     let state = this.regions.get(tag);
@@ -267,6 +329,7 @@ export class ServerState {
     this.answers.length = 0;
     this.received.length = 0;
     this.signedBodies.clear();
+    this.codeAttempts.clear();
     this.outbox.messages.length = 0;
   }
 

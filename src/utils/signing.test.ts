@@ -86,8 +86,10 @@ describe('signed calls against a server that takes each body once', () => {
   const CALLBACK = '/v2/mobileapp/callback';
 
   // Every body of these tests is made in the same millisecond: only the salt can tell two apart.
+  // The machine's time, held: the server refuses a salt far from its own clock.
+  const HELD_NOW = Date.now();
   beforeEach(() => {
-    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    jest.spyOn(Date, 'now').mockReturnValue(HELD_NOW);
   });
   afterEach(() => {
     jest.restoreAllMocks();

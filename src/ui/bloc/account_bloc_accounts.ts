@@ -163,6 +163,8 @@ export interface RegisterCodeAnswer {
    * server's own text, untranslated. Any other failure carries a message the app wrote itself.
    */
   refused: boolean;
+  /** The server turned the code away unread (HTTP 429): too many wrong codes came from here. */
+  tooManyAttempts: boolean;
 }
 
 /** Sends a typed enrolment code; none when the server could not be reached or did not answer in time. */
@@ -171,7 +173,7 @@ export async function sendRegisterCode(core: BlocCore, code: string, pushToken: 
   const result = await core.repository.sendRegisterCode(code, pushToken, PUSH_SERVICE);
   if (result.status === ResultStatus.networkError || result.status === ResultStatus.timeout) return null;
   const success = result.status === ResultStatus.success;
-  return { success, message: result.message, refused: !success && result.code === 200 };
+  return { success, message: result.message, refused: !success && result.code === 200, tooManyAttempts: !success && result.code === 429 };
 }
 
 /**

@@ -137,7 +137,7 @@ describe('getAccounts and the restore from statuses', () => {
 
   it('restores only active entries whose keys arrive, and only into an empty database', async () => {
     // Hours away from the machine's clock: the restored account is dated by the phone's.
-    const phoneNow = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
+    const phoneNow = Date.now() + 5 * 3_600_000;
     const ctx = context({ clock: { now: () => phoneNow } });
     const ids = seedDevice(ctx);
     const statuses = await ctx.bloc.getAccountsStatus();

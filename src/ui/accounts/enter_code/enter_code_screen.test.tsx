@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { ReferenceServer } from '../../../../server/reference_server';
+import { call } from '../../../../server/test_support';
 import { HTTP_TIMEOUT_MS } from '../../../data/source/remote/api_call';
 import { initLocalisation } from '../../../runtime/translations';
 import type { FakeAppState } from '../../../test_support/fakes/app_state';
@@ -167,6 +168,37 @@ describe('the enter-code screen', () => {
       expect(screen.getByTestId('enter-code-field').props.value).toBe(typed);
     }
     expect(keepAwake.isOn()).toBe(false);
+  });
+
+  describe('too many wrong codes', () => {
+    /** Wrong codes from this machine until the server stops reading them (as a guessing phone would). */
+    async function useUpAttempts(): Promise<void> {
+      for (let i = 0; ; i++) {
+        const reply = await call(server.hosts.ru_api, '/v2/mobileapp/enrollment', {
+          ca: server.caPem,
+          body: { code: `5000000${i}`, clientToken: null, service: null, appVersion: '1', lang: 'en' },
+        });
+        if (reply.status === 429) return;
+        if (i > 100) throw new Error('the server never limited wrong codes');
+      }
+    }
+
+    it.each([
+      { language: 'en', text: 'Too many wrong codes were sent from here. Wait a few minutes, then try again.', ok: 'Ok' },
+      { language: 'ru', text: 'Отсюда отправлено слишком много неверных кодов. Подождите несколько минут и попробуйте снова.', ok: 'ОК' },
+    ])('even a good code then says to wait, in $language', async ({ language, text, ok }) => {
+      const app = makeTestApp({ server, languages: [language] });
+      await initLocalisation(app.rt);
+      const typed = goodCode();
+      await useUpAttempts();
+      openScreen(app);
+      await screen.findByTestId('enter-code-field');
+      send(typed);
+      const dialog = await screen.findByTestId('enter-code-dialog');
+      expect(within(dialog).getByTestId('enter-code-message')).toHaveTextContent(text);
+      expect(within(dialog).getByTestId('enter-code-dialog-button')).toHaveTextContent(ok);
+      expect(codesSent().map((r) => r.dcCode)).toContain('ru_api');
+    });
   });
 
   describe('a refusal in the user\'s language', () => {

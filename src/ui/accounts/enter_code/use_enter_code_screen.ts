@@ -22,9 +22,11 @@ const KNOWN_REFUSALS: ReadonlyMap<string, TranslationKey> = new Map([
 /**
  * The text of the answer's dialog. A refusal the app knows reads in the user's language; any other
  * keeps the server's words inside a sentence of ours, so the user still learns it was a refusal.
- * An accepted code and the app's own failures keep their message.
+ * Too many wrong codes (429) says to wait. An accepted code and the app's own failures keep their message.
  */
 export function answerText(t: (key: TranslationKey) => string, answer: RegisterCodeAnswer): string {
+  // The server stops reading codes from a phone that guessed too often: the user has to wait.
+  if (answer.tooManyAttempts) return t('main.enter_code.too_many_attempts');
   if (!answer.refused) return answer.message ?? '';
   const reason = answer.message?.trim() ?? '';
   const known = KNOWN_REFUSALS.get(reason);
