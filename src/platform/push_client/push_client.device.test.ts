@@ -9,6 +9,8 @@ import { RELAY_TOKEN_KEY, type RelaySocket } from './push_client.relay';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('../settings/config.device', () => ({ buildSettings: () => ({ pushRelayUrl: 'wss://relay.example.test:9443' }) }));
 
 /** Stands in for the platform's WebSocket: records what the client does, opens nothing. */

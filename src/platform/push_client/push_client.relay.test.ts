@@ -117,6 +117,7 @@ function makeClient(over: Partial<NodePushClientOptions> = {}) {
     random: () => 0.5,
     helloTimeoutMs: HOUR,
     tokenWaitMs: HOUR,
+    heartbeatMs: HOUR,
     ...over,
   });
   running.push(client);
