@@ -2,8 +2,9 @@
  * Our push client over the push relay's websocket protocol (one JSON object per text frame):
  * "hello" with the application id and the token given before, "registered" with this
  * installation's token, "push" with one message to hand on and acknowledge, "error" before the
- * relay closes a socket for a bad frame. It runs over any socket with the standard WebSocket
- * surface: the global one on the phone and the web, `ws` in Node.
+ * relay closes a socket for a bad frame, "heartbeat" that the client answers with
+ * "heartbeat-reply". It runs over any socket with the standard WebSocket surface: the global one
+ * on the phone and the web, `ws` in Node.
  *
  * A message is acknowledged only after it was handed on: to the foreground listeners while the
  * app is in the foreground, else to the background handler once that handler finished, so a
