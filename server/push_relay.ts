@@ -54,9 +54,15 @@ export interface PushRelayOptions {
   /** Time source for TTLs; default Date.now. */
   now?: () => number;
   log?: (line: string) => void;
+  /** How often each registered client gets a heartbeat; default 25 s. */
+  heartbeatMs?: number;
 }
 
 export const DEFAULT_PUSH_TTL_MS = 10 * 60 * 1000;
+/** Often enough for mobile networks and NAT boxes that drop a connection idle for 30 s or more. */
+export const DEFAULT_HEARTBEAT_MS = 25_000;
+/** A client that left this many heartbeats in a row unanswered is taken as gone. */
+const MISSED_HEARTBEATS = 2;
 /** More than this many kept messages for one token: the oldest go first. */
 const MAX_QUEUED = 100;
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -80,7 +86,7 @@ interface ClientRecord {
   queue: QueuedMessage[];
 }
 
-type ClientFrame = { type: 'hello'; appId: string; token: string | null } | { type: 'ack'; id: string };
+type ClientFrame = { type: 'hello'; appId: string; token: string | null } | { type: 'ack'; id: string } | { type: 'heartbeat-reply' };
 
 function newId(): string {
   return randomBytes(16).toString('hex');
@@ -105,6 +111,7 @@ function parseFrame(raw: RawData): ClientFrame | string {
     if (typeof frame.id !== 'string') return 'An ack needs "id", the id of a delivered message.';
     return { type: 'ack', id: frame.id };
   }
+  if (frame.type === 'heartbeat-reply') return { type: 'heartbeat-reply' };
   return 'Unknown frame type: send "hello" first, then "ack" for each message.';
 }
 
@@ -116,6 +123,8 @@ function sendFrame(socket: WebSocket, frame: Record<string, unknown>): void {
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
+  const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  if (!Number.isFinite(heartbeatMs) || heartbeatMs <= 0) throw new RangeError('"heartbeatMs" is a number of milliseconds above 0.');
   const clients = new Map<string, ClientRecord>();
   const https: Server = createServer({ key: options.keyPem, cert: options.certPem });
   const sockets = new Set<Socket>();
@@ -138,6 +147,23 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       if (m.sentOn === socket) continue;
       m.sentOn = socket;
       sendFrame(socket, { type: 'push', id: m.id, envelope: m.envelope });
+    }
+  };
+
+  // Registered sockets and how many heartbeats in a row each left unanswered. A connection that
+  // died without a close (a NAT box forgot it) would otherwise hold its client's messages as
+  // delivered to it until the client came back by itself.
+  const missed = new Map<WebSocket, { appId: string; count: number }>();
+  const beat = (): void => {
+    for (const [socket, entry] of missed) {
+      if (entry.count >= MISSED_HEARTBEATS) {
+        missed.delete(socket);
+        log(`push relay: client of ${entry.appId} answered no heartbeat ${MISSED_HEARTBEATS} times in a row; dropped`);
+        socket.terminate();
+        continue;
+      }
+      entry.count += 1;
+      sendFrame(socket, { type: 'heartbeat' });
     }
   };
 
@@ -167,6 +193,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         const previous = client.socket;
         client.socket = socket;
         if (previous !== null && previous !== socket) previous.close(CLOSE_REPLACED, 'replaced by a newer connection');
+        missed.set(socket, { appId: frame.appId, count: 0 });
         log(`push relay: client of ${frame.appId} ${known === client ? 'reconnected' : 'registered'}`);
         sendFrame(socket, { type: 'registered', token: client.token });
         flush(client);
@@ -177,10 +204,16 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         socket.close(CLOSE_PROTOCOL, 'protocol error');
         return;
       }
+      if (frame.type === 'heartbeat-reply') {
+        const entry = missed.get(socket);
+        if (entry !== undefined) entry.count = 0;
+        return;
+      }
       const id = frame.id;
       client.queue = client.queue.filter((m) => m.id !== id);
     });
     socket.on('close', () => {
+      missed.delete(socket);
       if (client !== null && client.socket === socket) client.socket = null;
     });
     socket.on('error', () => undefined);
@@ -195,6 +228,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     });
   });
 
+  const heartbeat = setInterval(beat, heartbeatMs);
   let stopping: Promise<void> | null = null;
   return {
     url: `wss://127.0.0.1:${port}`,
@@ -220,6 +254,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       }),
     stop: () => {
       stopping ??= new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => {
           https.close(() => resolve());

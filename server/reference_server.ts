@@ -39,6 +39,8 @@ export interface ReferenceServerOptions {
   imagePort?: number;
   /** Port of the push relay (wss on 127.0.0.1); default ephemeral. */
   pushPort?: number;
+  /** How often the push relay sends each client a heartbeat; default 25 s. */
+  pushHeartbeatMs?: number;
   /** Port of the JSON admin API (HTTP on 127.0.0.1); 0 for an ephemeral one; absent: no admin listener. */
   adminPort?: number;
   /** The list "/v2/mobileapp/dc" serves, or a function of the hosts that builds it. Default: one entry per listener, in order. */
@@ -199,7 +201,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     });
     const fstHost = await startOne(FST_IMAGE_CODE, options.imagePort ?? 0, true);
     const relayCreds = issueHostCertificate(ca, hostKey, 'push relay');
-    const startedRelay = await startPushRelay({ port: options.pushPort ?? 0, keyPem: relayCreds.keyPem, certPem: relayCreds.certPem, now: () => state.clock.now(), log });
+    const startedRelay = await startPushRelay({ port: options.pushPort ?? 0, keyPem: relayCreds.keyPem, certPem: relayCreds.certPem, now: () => state.clock.now(), log, heartbeatMs: options.pushHeartbeatMs });
     relay = startedRelay;
     unsubscribePush = state.outbox.subscribe((m) => relayPush(startedRelay, m, log));
     const given = options.dcList;

@@ -115,11 +115,16 @@ export function getPeerCertificate(host: string, ca: string): Promise<X509Certif
   });
 }
 
+/** The push relay's heartbeat interval in tests that share a server: longer than any test file. */
+export const TEST_HEARTBEAT_MS = 60 * 60_000;
+
 /** One reference server for a test file, handed to `onStart`; every test starts with fresh state and no faults. */
 export function withServer(onStart: (server: ReferenceServer) => void): void {
   let server: ReferenceServer | null = null;
   beforeAll(async () => {
-    server = await startReferenceServer();
+    // Heartbeats only where a test asks for them (a server of its own, on fake timers): the
+    // default interval would put a heartbeat among the frames of whichever test runs 25 s in.
+    server = await startReferenceServer({ pushHeartbeatMs: TEST_HEARTBEAT_MS });
     onStart(server);
   });
   afterAll(() => server?.stop());

@@ -5,6 +5,9 @@
 import { startReferenceServer, type ReferenceServer } from '../../server/reference_server';
 import type { DeploymentSettings } from '../runtime/settings';
 
+/** The push relay's heartbeat interval in tests that share a server: longer than any test file. */
+export const TEST_HEARTBEAT_MS = 60 * 60_000;
+
 /**
  * Starts a reference server before the file's tests and stops it after them; every test begins
  * with no faults, a fresh server state and an empty log of what it received.
@@ -12,7 +15,9 @@ import type { DeploymentSettings } from '../runtime/settings';
 export function withReferenceServer(onStart: (server: ReferenceServer) => void): void {
   let server: ReferenceServer | null = null;
   beforeAll(async () => {
-    server = await startReferenceServer();
+    // Heartbeats only where a test asks for them (a server of its own, on fake timers): the
+    // default interval would put a heartbeat among the frames of whichever test runs 25 s in.
+    server = await startReferenceServer({ pushHeartbeatMs: TEST_HEARTBEAT_MS });
     onStart(server);
   });
   afterAll(async () => {

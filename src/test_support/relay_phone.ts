@@ -3,14 +3,17 @@
  * TLS to the reference server's push relay, with the phone's lifecycle in the test's hands.
  * Nothing in the app imports this.
  */
+import type { RawData } from 'ws';
+
 import type { ReferenceServer } from '../../server/reference_server';
 import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvelope } from '../platform/push_client/push_client';
-import { createNodePushClient, nodeRelaySockets } from '../platform/push_client/push_client.node';
+import { createNodePushClient, nodeRelaySockets, type NodePushClientOptions } from '../platform/push_client/push_client.node';
 import type { RelayPushClient } from '../platform/push_client/push_client.relay';
 import { CapturingLogger } from '../runtime/logger';
 import { backgroundPushHandler } from '../domain/push/background_handler';
 import { backgroundController } from '../ui/bloc/account_bloc';
 import { FakeAppState } from './fakes/app_state';
+import { FakeConnectivity } from './fakes/connectivity';
 import { MemoryPreferences } from './fakes/preferences';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
 
@@ -21,18 +24,26 @@ export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shar
    * gave its push client.
    */
   systemStartsBackground?: boolean;
+  /** Where the client finds the relay (a proxy in front of it); default the server's relay. */
+  relayUrl?: string;
+  /** The client's timing: the relay's heartbeat interval, its backoff and the backoff's draw. */
+  clientTiming?: Pick<NodePushClientOptions, 'heartbeatMs' | 'backoff' | 'random'>;
 }
 
 export interface RelayPhone {
   app: TestApp;
   /** The phone's lifecycle: the account list and the push client both read it. */
   appState: FakeAppState;
+  /** The phone's network: the app and the push client both watch it. */
+  connectivity: FakeConnectivity;
   /** The relay client itself; close it when the test ends. */
   client: RelayPushClient;
   /** The push client's own log lines. */
   clientLogger: CapturingLogger;
   /** Every frame the client sent to the relay, in order, across its connections. */
   sent: Record<string, unknown>[];
+  /** Every frame that reached the client, in order, across its connections. */
+  received: Record<string, unknown>[];
   /** The contexts started for background messages, with `systemStartsBackground`. */
   starts: BackgroundStarts | null;
 }
@@ -70,19 +81,24 @@ class SystemStartedBackground implements PushClientPort {
 
 /** A phone of its own (fresh stores and database) whose app talks to `server` and its relay. */
 export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptions = {}): RelayPhone {
-  const { systemStartsBackground = false, ...appOptions } = options;
+  const { systemStartsBackground = false, relayUrl = server.push.url, clientTiming = {}, ...appOptions } = options;
   const appState = new FakeAppState();
+  const connectivity = appOptions.platform?.connectivity instanceof FakeConnectivity ? appOptions.platform.connectivity : new FakeConnectivity();
   const sent: Record<string, unknown>[] = [];
+  const received: Record<string, unknown>[] = [];
   const open = nodeRelaySockets(server.caPem);
   const clientLogger = new CapturingLogger();
   const client = createNodePushClient({
-    url: server.push.url,
+    url: relayUrl,
     extraCaPem: server.caPem,
     appState,
+    connectivity,
+    ...clientTiming,
     tokenStore: new MemoryPreferences(),
     logger: clientLogger,
     openSocket: (url) => {
       const ws = open(url);
+      ws.on('message', (raw: RawData) => received.push(JSON.parse(String(raw)) as Record<string, unknown>));
       const send = ws.send.bind(ws);
       return Object.assign(ws, {
         send: (data: string) => {
@@ -103,8 +119,8 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
     ...appOptions,
     server,
     settings: { pushRelayUrl: server.push.url, ...appOptions.settings },
-    platform: { ...appOptions.platform, appState, pushClient: port },
+    platform: { ...appOptions.platform, appState, connectivity, pushClient: port },
   });
   if (systemStartsBackground) starts = backgroundStarts(app);
-  return { app, appState, client, clientLogger, sent, starts };
+  return { app, appState, connectivity, client, clientLogger, sent, received, starts };
 }

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
 import { CapturingLogger } from '../../runtime/logger';
@@ -9,6 +10,8 @@ import { RELAY_TOKEN_KEY, type RelaySocket } from './push_client.relay';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('../settings/config.device', () => ({ buildSettings: () => ({ pushRelayUrl: 'wss://relay.example.test:9443' }) }));
 
 /** Stands in for the platform's WebSocket: records what the client does, opens nothing. */
@@ -99,6 +102,23 @@ describe('device push client', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(got).toEqual([expected]);
     expect(socket.sent).toContainEqual({ type: 'ack', id: 'm' });
+    await client.close();
+  });
+
+  it("reconnects at once when the phone's network comes back", async () => {
+    const client = createRelayPushClient({ logger: new CapturingLogger() });
+    await client.initialise(options(async () => undefined));
+    const listener = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)?.[0];
+    expect(listener).toBeDefined();
+    const [socket] = RecordingWebSocket.made;
+    socket.readyState = 1;
+    socket.onopen?.({});
+    socket.relay({ type: 'registered', token: 't' });
+    socket.relay({ type: 'heartbeat' });
+    expect(socket.sent).toContainEqual({ type: 'heartbeat-reply' });
+    listener?.({ type: NetInfoStateType.none, isConnected: false } as NetInfoState);
+    listener?.({ type: NetInfoStateType.wifi, isConnected: true } as NetInfoState);
+    expect(RecordingWebSocket.made).toHaveLength(2);
     await client.close();
   });
 });

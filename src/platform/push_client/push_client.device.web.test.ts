@@ -11,6 +11,8 @@ import type { RelayPushClient } from './push_client.relay';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 let sandbox: Sandbox;
 const realWebSocket = globalThis.WebSocket;

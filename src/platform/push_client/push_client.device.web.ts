@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import type { Logger } from '../../runtime/logger';
 import { defaultSettings, type DeploymentSettings } from '../../runtime/settings';
 import { appState, lifecycleStateOf } from '../app_state/app_state.device';
+import { connectivity } from '../connectivity/connectivity.device';
 import { buildSettings } from '../settings/config.device';
 import { devicePreferences } from '../preferences/preferences.device';
 import { RelayPushClient, type RelaySocketFactory } from './push_client.relay';
@@ -37,6 +38,8 @@ export function createRelayPushClient(options: DevicePushClientOptions = {}): Re
     openSocket: browserSockets,
     tokenStore: devicePreferences,
     appState,
+    // A network that comes back is the moment to reconnect, not the end of a backoff wait.
+    connectivity,
     startsInForeground,
     permissions: options.permissions,
     logger: options.logger,

@@ -1,11 +1,13 @@
 import { createServer } from 'node:net';
 
+import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import type { ReferenceServer } from '../../../server/reference_server';
 import { withServer } from '../../../server/test_support';
 import { CapturingLogger } from '../../runtime/logger';
 import { FakeAppState } from '../../test_support/fakes/app_state';
+import { FakeConnectivity } from '../../test_support/fakes/connectivity';
 import { MemoryPreferences } from '../../test_support/fakes/preferences';
 import type { PushClientOptions, PushEnvelope } from './push_client';
 import { createNodePushClient, nodeRelaySockets, type NodePushClientOptions } from './push_client.node';
@@ -117,6 +119,7 @@ function makeClient(over: Partial<NodePushClientOptions> = {}) {
     random: () => 0.5,
     helloTimeoutMs: HOUR,
     tokenWaitMs: HOUR,
+    heartbeatMs: HOUR,
     ...over,
   });
   running.push(client);
@@ -416,7 +419,7 @@ class ScriptedSocket implements RelaySocket {
   }
 }
 
-function scripted(over: { startsInForeground?: () => boolean } = {}) {
+function scripted(over: { startsInForeground?: () => boolean; connectivity?: FakeConnectivity; heartbeatMs?: number } = {}) {
   const sockets: ScriptedSocket[] = [];
   const scheduler = new ManualScheduler();
   const appState = new FakeAppState();
@@ -451,6 +454,7 @@ describe('relay push client against a scripted relay', () => {
     ['a registered frame without a token', { type: 'registered' }],
     ['a push frame without an id', { type: 'push', envelope: { data: {} } }],
     ['an error frame', { type: 'error', message: 'Unknown frame type' }],
+    ['a type that is an object with a "toString" member', '{"type":{"toString":1}}'],
   ])('ignores %s and keeps working', async (_what, bad) => {
     const { client, last, register } = scripted();
     const seen: PushEnvelope[] = [];
@@ -463,6 +467,38 @@ describe('relay push client against a scripted relay', () => {
     last().frame({ type: 'push', id: 'm1', envelope: { data: { RequestId: 'r' }, ksTraceId: 't' } });
     expect(seen).toHaveLength(1);
     expect(last().sent.filter((f) => f.type === 'ack')).toEqual([{ type: 'ack', id: 'm1' }]);
+  });
+
+  it('reads 10,000 random frames without a throw and still delivers and acknowledges afterwards', async () => {
+    const { client, last, register } = scripted();
+    const seen: string[] = [];
+    client.onMessage((e) => seen.push(String((e.data as Record<string, unknown> | undefined)?.RequestId)));
+    await client.initialise(options());
+    register();
+    // Members whose names an object inherits: a reader that calls them on a value breaks.
+    const tricky = fc.dictionary(fc.constantFrom('toString', 'valueOf', 'constructor', '__proto__', 'toJSON', 'type', 'id', 'length'), fc.jsonValue(), { maxKeys: 4 });
+    const value = fc.oneof(fc.jsonValue(), tricky);
+    const frame = fc.record(
+      { type: fc.oneof(fc.constantFrom('registered', 'push', 'error', 'heartbeat', 'hello', 'ack'), value), token: value, id: value, message: value, envelope: value },
+      { requiredKeys: [] },
+    );
+    const data = fc.oneof(
+      frame.map((f) => JSON.stringify(f)),
+      value.map((v) => JSON.stringify(v) ?? 'null'),
+      fc.string(),
+      fc.uint8Array({ maxLength: 16 }),
+    );
+    fc.assert(
+      fc.property(data, (d) => {
+        last().onmessage?.({ data: d });
+      }),
+      { numRuns: 10_000, seed: 2024 },
+    );
+    expect(client.status()).toBe('connected');
+    last().frame({ type: 'push', id: 'after-fuzz', envelope: { data: { RequestId: 'after-fuzz' } } });
+    expect(seen.at(-1)).toBe('after-fuzz');
+    expect(last().sent).toContainEqual({ type: 'ack', id: 'after-fuzz' });
+    expect(await client.token()).toEqual(expect.any(String));
   });
 
   it('ignores a frame that is not text', async () => {
@@ -542,6 +578,115 @@ describe('relay push client against a scripted relay', () => {
     client.onMessage((e) => late.push(e));
     await Promise.resolve();
     expect(late).toEqual([]);
+  });
+
+  it('answers every heartbeat, and keeps a connection that brings a frame within each two intervals', async () => {
+    const { client, sockets, last, register, scheduler } = scripted({ heartbeatMs: 1000 });
+    await client.initialise(options());
+    register();
+    for (const frame of [{ type: 'heartbeat' }, { type: 'heartbeat' }, { type: 'push', id: 'p', envelope: { data: {} } }, { type: 'heartbeat' }]) {
+      scheduler.advance(1999);
+      last().frame(frame);
+    }
+    expect(client.status()).toBe('connected');
+    expect(sockets).toHaveLength(1);
+    expect(last().sent.filter((f) => f.type === 'heartbeat-reply')).toHaveLength(3);
+  });
+
+  it.each([
+    ['after registering', []],
+    ['after its last heartbeat', [{ type: 'heartbeat' }]],
+  ])('takes a connection silent for two heartbeat intervals %s as dead, ends it and reconnects after the first backoff', async (_what, frames) => {
+    const { client, sockets, last, register, scheduler, logger } = scripted({ heartbeatMs: 1000 });
+    await client.initialise(options());
+    register();
+    for (const frame of frames) {
+      scheduler.advance(1500);
+      last().frame(frame);
+    }
+    // Its close event never comes, as on a connection that is gone.
+    sockets[0].silentClose = true;
+    scheduler.advance(1999);
+    expect(sockets[0].closeCalls).toBe(0);
+    scheduler.advance(1);
+    expect(sockets[0].closeCalls).toBe(1);
+    expect(client.status()).toBe('disconnected');
+    expect(logger.contains('taking the connection as dead')).toBe(true);
+    scheduler.advance(499);
+    expect(sockets).toHaveLength(1);
+    scheduler.advance(1);
+    expect(sockets).toHaveLength(2);
+    register();
+    expect(sockets[1].sent[0]).toEqual({ type: 'hello', appId: APP, token: 'tok' });
+    expect(client.status()).toBe('connected');
+  });
+
+  it('reconnects at once with a fresh backoff when the network comes back, instead of waiting out its wait', async () => {
+    const connectivity = new FakeConnectivity();
+    const { client, sockets, last, register, scheduler } = scripted({ connectivity });
+    await client.initialise(options());
+    register();
+    // Dropped again at once after each wait (0.5, 1, 2, 4 s): the next wait is 8 s.
+    for (const wait of [500, 1000, 2000, 4000]) {
+      last().close(1006);
+      scheduler.advance(wait);
+    }
+    last().close(1006);
+    expect(sockets).toHaveLength(5);
+    scheduler.advance(7999);
+    expect(sockets).toHaveLength(5);
+    connectivity.set(['none']);
+    connectivity.set(['mobile']);
+    expect(sockets).toHaveLength(6);
+    // A reconnect that fails again starts from the first wait.
+    last().close(1006);
+    scheduler.advance(499);
+    expect(sockets).toHaveLength(6);
+    scheduler.advance(1);
+    expect(sockets).toHaveLength(7);
+  });
+
+  it('drops an attempt that hangs on the lost network and starts a new one when the network comes back', async () => {
+    const connectivity = new FakeConnectivity();
+    const { client, sockets, register } = scripted({ connectivity });
+    await client.initialise(options());
+    connectivity.set(['none']);
+    expect(sockets).toHaveLength(1);
+    connectivity.set(['wifi']);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].closeCalls).toBe(1);
+    // The dropped socket's late events change nothing.
+    sockets[0].open();
+    sockets[0].frame({ type: 'registered', token: 'stale' });
+    expect(sockets[0].sent).toEqual([]);
+    register('fresh');
+    expect(await client.token()).toBe('fresh');
+  });
+
+  it.each<[string, (c: FakeConnectivity) => void]>([
+    ['the first report', (c) => c.set(['wifi'])],
+    ['a change between networks', (c) => (c.set(['wifi']), c.set(['mobile']))],
+    ['a report that the network went', (c) => c.set(['none'])],
+  ])('keeps its connection on %s', async (_what, report) => {
+    const connectivity = new FakeConnectivity();
+    const { client, sockets, register } = scripted({ connectivity });
+    await client.initialise(options());
+    register();
+    report(connectivity);
+    expect(sockets).toHaveLength(1);
+    expect(client.status()).toBe('connected');
+  });
+
+  it('stays away when the network comes back after another connection took its token over', async () => {
+    const connectivity = new FakeConnectivity();
+    const { client, sockets, last, register } = scripted({ connectivity });
+    await client.initialise(options());
+    register();
+    last().close(4001);
+    connectivity.set(['none']);
+    connectivity.set(['wifi']);
+    expect(sockets).toHaveLength(1);
+    expect(client.status()).toBe('disconnected');
   });
 
   it('gives up a socket that never registers, even one whose close event never comes, and opens the next one only then', async () => {

@@ -2,8 +2,9 @@
  * Our push client over the push relay's websocket protocol (one JSON object per text frame):
  * "hello" with the application id and the token given before, "registered" with this
  * installation's token, "push" with one message to hand on and acknowledge, "error" before the
- * relay closes a socket for a bad frame. It runs over any socket with the standard WebSocket
- * surface: the global one on the phone and the web, `ws` in Node.
+ * relay closes a socket for a bad frame, "heartbeat" that the client answers with
+ * "heartbeat-reply". It runs over any socket with the standard WebSocket surface: the global one
+ * on the phone and the web, `ws` in Node.
  *
  * A message is acknowledged only after it was handed on: to the foreground listeners while the
  * app is in the foreground, else to the background handler once that handler finished, so a
@@ -11,6 +12,7 @@
  */
 import { ConsoleLogger, type Logger } from '../../runtime/logger';
 import type { AppLifecycleState, AppStatePort } from '../app_state/app_state';
+import type { ConnectionKind, ConnectivityPort } from '../connectivity/connectivity';
 import type { PreferencesPort } from '../preferences/preferences';
 import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvelope } from './push_client';
 
@@ -26,6 +28,8 @@ export interface RelaySocket {
   onerror: Handler<unknown> | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** Drops the connection without a closing handshake, where the socket can (`ws` in Node). */
+  terminate?(): void;
 }
 
 /** Opens a socket to the relay address; TLS trust is the factory's business. */
@@ -94,6 +98,13 @@ export interface RelayPushClientOptions {
   helloTimeoutMs?: number;
   /** How often a message may break the background handler before it is dropped; default 3. */
   maxHandlerFailures?: number;
+  /**
+   * The relay's heartbeat interval (its setting); default 25 s. A registered connection that
+   * brings no frame for twice this long is taken as dead.
+   */
+  heartbeatMs?: number;
+  /** The network's state: when it comes back the client reconnects at once. */
+  connectivity?: Pick<ConnectivityPort, 'watch'>;
 }
 
 /** Close code of a socket that a newer connection with the same token replaced. */
@@ -106,12 +117,15 @@ const OPEN = 1;
 const REMEMBERED_IDS = 256;
 /** After we close a socket, how long we wait for its close event before giving it up. */
 const CLOSE_GRACE_MS = 5000;
+/** The relay's heartbeat interval, as the relay is set up by default. */
+export const DEFAULT_HEARTBEAT_MS = 25_000;
 const LOG = 'Push relay:';
 
 type RelayFrame =
   | { type: 'registered'; token: string }
   | { type: 'push'; id: string; envelope: unknown }
   | { type: 'error'; message: string }
+  | { type: 'heartbeat' }
   | { type: 'other'; what: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -137,9 +151,23 @@ function parseFrame(data: unknown): RelayFrame {
       return { type: 'other', what: 'a "push" frame without an id' };
     case 'error':
       return { type: 'error', message: typeof value.message === 'string' ? value.message.slice(0, 200) : '' };
+    case 'heartbeat':
+      return { type: 'heartbeat' };
     default:
-      return { type: 'other', what: `a frame of unknown type ${JSON.stringify(String(value.type)).slice(0, 40)}` };
+      return { type: 'other', what: `a frame of unknown type ${describeType(value.type)}` };
   }
+}
+
+/** Names a frame's "type" for the log without calling anything on it (it may be any JSON value). */
+function describeType(type: unknown): string {
+  if (typeof type === 'string') return JSON.stringify(type).slice(0, 40);
+  if (Array.isArray(type)) return '(a list)';
+  return type === null ? '(null)' : `(${typeof type})`;
+}
+
+/** A network report that names a connection. */
+function isOnline(kinds: ConnectionKind[]): boolean {
+  return kinds.some((k) => k !== 'none');
 }
 
 function errorName(err: unknown): string {
@@ -160,6 +188,8 @@ export class RelayPushClient implements PushClientPort {
   private readonly tokenWaitMs: number;
   private readonly helloTimeoutMs: number;
   private readonly maxHandlerFailures: number;
+  private readonly connectivity: Pick<ConnectivityPort, 'watch'> | null;
+  private readonly heartbeatMs: number;
 
   private options: PushClientOptions | null = null;
   private started: Promise<void> | null = null;
@@ -167,6 +197,9 @@ export class RelayPushClient implements PushClientPort {
   private state: PushConnectionStatus = 'idle';
   private foreground = true;
   private unwatch: (() => void) | null = null;
+  private unwatchNetwork: (() => void) | null = null;
+  /** Whether the last network report named a connection; null before the first. */
+  private online: boolean | null = null;
 
   /** The one socket, from its creation until its close event (or until it is given up). */
   private socket: RelaySocket | null = null;
@@ -175,6 +208,8 @@ export class RelayPushClient implements PushClientPort {
   private attempt = 0;
   private cancelRetry: (() => void) | null = null;
   private cancelHello: (() => void) | null = null;
+  /** Ends a registered connection that has brought no frame for two heartbeat intervals. */
+  private cancelSilence: (() => void) | null = null;
   /** Another connection with our token took over: wait for the app to come to the foreground. */
   private parked = false;
 
@@ -207,6 +242,8 @@ export class RelayPushClient implements PushClientPort {
     this.tokenWaitMs = options.tokenWaitMs ?? 5000;
     this.helloTimeoutMs = options.helloTimeoutMs ?? 15_000;
     this.maxHandlerFailures = options.maxHandlerFailures ?? 3;
+    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    this.connectivity = options.connectivity ?? null;
   }
 
   initialise(options: PushClientOptions): Promise<void> {
@@ -230,6 +267,7 @@ export class RelayPushClient implements PushClientPort {
   private async start(): Promise<void> {
     this.foreground = this.startsInForeground();
     this.unwatch = this.appState.watch((s) => this.onAppState(s));
+    this.unwatchNetwork = this.connectivity?.watch((kinds) => this.onNetwork(kinds)) ?? null;
     try {
       this.storedToken = await this.tokenStore.getString(RELAY_TOKEN_KEY);
     } catch (err) {
@@ -282,8 +320,12 @@ export class RelayPushClient implements PushClientPort {
     this.cancelRetry = null;
     this.cancelHello?.();
     this.cancelHello = null;
+    this.cancelSilence?.();
+    this.cancelSilence = null;
     this.unwatch?.();
     this.unwatch = null;
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = null;
     for (const waiter of [...this.tokenWaiters]) waiter(null);
     const socket = this.socket;
     if (socket !== null) {
@@ -331,7 +373,9 @@ export class RelayPushClient implements PushClientPort {
       socket.send(JSON.stringify({ type: 'hello', appId, token: this.currentToken ?? this.storedToken }));
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.onFrame(socket, event.data);
+      if (this.socket !== socket) return;
+      if (this.registered) this.expectFrameWithin(socket);
+      this.onFrame(socket, event.data);
     };
     socket.onerror = () => {
       // The close event that follows decides what happens next.
@@ -357,10 +401,71 @@ export class RelayPushClient implements PushClientPort {
     socket.close(1000, 'no registration');
   }
 
+  /**
+   * A silent connection is dead: the network under it went without a close (a NAT box or a
+   * mobile network that dropped it), so its close event may never come or come much later.
+   * The socket is left to itself and the client goes on as after a close.
+   */
+  private expectFrameWithin(socket: RelaySocket): void {
+    this.cancelSilence?.();
+    const limit = 2 * this.heartbeatMs;
+    this.cancelSilence = this.scheduler.after(limit, () => {
+      this.cancelSilence = null;
+      if (this.socket !== socket) return;
+      this.logger.debug(`${LOG} no frame from the relay in ${limit} ms; taking the connection as dead`);
+      this.abandon(socket);
+      this.onClosed(1006);
+    });
+  }
+
+  /** Stops listening to a socket and ends it without waiting for its close event. */
+  private abandon(socket: RelaySocket): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // Ending a socket can still raise an error event: it must find a handler.
+    socket.onerror = () => undefined;
+    try {
+      if (socket.terminate !== undefined) socket.terminate();
+      else socket.close(1000, 'connection lost');
+    } catch (err) {
+      this.logger.debug(`${LOG} ending a lost socket failed (${errorName(err)})`);
+    }
+  }
+
+  private onNetwork(kinds: ConnectionKind[]): void {
+    const was = this.online;
+    this.online = isOnline(kinds);
+    if (was !== false || !this.online || this.stopped || this.parked) return;
+    // Whatever socket or wait we have dates from the network that went away: start afresh.
+    this.logger.debug(`${LOG} the network is back; reconnecting now`);
+    this.attempt = 0;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    const socket = this.socket;
+    if (socket !== null) {
+      this.abandon(socket);
+      this.forgetSocket();
+    }
+    this.connect();
+  }
+
+  /** Clears what belongs to the current socket. */
+  private forgetSocket(): void {
+    this.cancelHello?.();
+    this.cancelHello = null;
+    this.cancelSilence?.();
+    this.cancelSilence = null;
+    this.socket = null;
+    this.registered = false;
+  }
+
   private onClosed(code: number): void {
     const stable = this.registered && this.scheduler.now() - this.registeredAt >= this.backoff.stableMs;
     this.cancelHello?.();
     this.cancelHello = null;
+    this.cancelSilence?.();
+    this.cancelSilence = null;
     this.socket = null;
     this.registered = false;
     if (this.stopped) return;
@@ -402,6 +507,9 @@ export class RelayPushClient implements PushClientPort {
       case 'error':
         this.logger.error(`${LOG} the relay refused a frame: ${frame.message}`);
         return;
+      case 'heartbeat':
+        this.send(socket, { type: 'heartbeat-reply' }, 'a heartbeat reply');
+        return;
       case 'other':
         this.logger.debug(`${LOG} ignored ${frame.what}`);
         return;
@@ -414,6 +522,7 @@ export class RelayPushClient implements PushClientPort {
     this.registered = true;
     this.registeredAt = this.scheduler.now();
     this.state = 'connected';
+    this.expectFrameWithin(socket);
     const renewed = token !== (this.currentToken ?? this.storedToken);
     this.currentToken = token;
     this.logger.debug(`${LOG} registered${renewed ? ' with a new token' : ''}`);
@@ -521,6 +630,15 @@ export class RelayPushClient implements PushClientPort {
     const socket = this.socket;
     if (socket !== null && this.registered && socket.readyState === OPEN) this.sendAck(socket, id);
     else this.unsentAcks.add(id);
+  }
+
+  private send(socket: RelaySocket, frame: Record<string, unknown>, what: string): void {
+    if (socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch (err) {
+      this.logger.debug(`${LOG} ${what} could not be sent (${errorName(err)})`);
+    }
   }
 
   private sendAck(socket: RelaySocket, id: string): void {
