@@ -7,7 +7,7 @@ import { createHmac, X509Certificate } from 'node:crypto';
 import { request, type RequestOptions } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
 
-import { startReferenceServer, type ReferenceServer } from './reference_server';
+import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from './reference_server';
 
 export interface TestReply {
   status: number;
@@ -116,10 +116,10 @@ export function getPeerCertificate(host: string, ca: string): Promise<X509Certif
 }
 
 /** One reference server for a test file, handed to `onStart`; every test starts with fresh state and no faults. */
-export function withServer(onStart: (server: ReferenceServer) => void): void {
+export function withServer(onStart: (server: ReferenceServer) => void, options?: ReferenceServerOptions): void {
   let server: ReferenceServer | null = null;
   beforeAll(async () => {
-    server = await startReferenceServer();
+    server = await startReferenceServer(options);
     onStart(server);
   });
   afterAll(() => server?.stop());

@@ -12,6 +12,7 @@ import { backgroundPushHandler } from '../domain/push/background_handler';
 import { backgroundController } from '../ui/bloc/account_bloc';
 import { FakeAppState } from './fakes/app_state';
 import { MemoryPreferences } from './fakes/preferences';
+import { MemorySecureStore } from './fakes/secure_store';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
 
 export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shareStorageWith'> {
@@ -80,6 +81,7 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
     extraCaPem: server.caPem,
     appState,
     tokenStore: new MemoryPreferences(),
+    secretStore: new MemorySecureStore(),
     logger: clientLogger,
     openSocket: (url) => {
       const ws = open(url);

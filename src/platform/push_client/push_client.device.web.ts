@@ -5,6 +5,7 @@ import { defaultSettings, type DeploymentSettings } from '../../runtime/settings
 import { appState, lifecycleStateOf } from '../app_state/app_state.device';
 import { buildSettings } from '../settings/config.device';
 import { devicePreferences } from '../preferences/preferences.device';
+import { secureStore } from '../secure_store/secure_store.device';
 import { RelayPushClient, type RelaySocketFactory } from './push_client.relay';
 import { currentPage, proxiedUrl, type PageOrigin } from '../web/web_proxy';
 
@@ -36,6 +37,7 @@ export function createRelayPushClient(options: DevicePushClientOptions = {}): Re
     url: proxiedUrl(settings.pushRelayUrl, settings.webProxyPrefix, page),
     openSocket: browserSockets,
     tokenStore: devicePreferences,
+    secretStore: secureStore,
     appState,
     startsInForeground,
     permissions: options.permissions,
