@@ -3,15 +3,25 @@ import { WebSocket, type RawData } from 'ws';
 import type { ReferenceServer } from './reference_server';
 import { call, signBody, withServer } from './test_support';
 
-let server: ReferenceServer;
-withServer((s) => {
-  server = s;
-});
-
 const APP = 'com.example.authenticator';
+const OTHER_APP = 'com.example.other';
+
+let server: ReferenceServer;
+withServer(
+  (s) => {
+    server = s;
+  },
+  { pushAppIds: [APP, OTHER_APP] },
+);
+
 const API = '/v2/mobileapp';
 
 type Frame = Record<string, unknown>;
+interface Connected {
+  client: TestClient;
+  token: string;
+  secret: string;
+}
 
 /** A relay client as a test drives it: frames are queued and awaited one by one. */
 class TestClient {
@@ -47,13 +57,17 @@ class TestClient {
     return client;
   }
 
-  /** Connects, says hello and returns the client with the token the relay gave. */
-  static async connect(appId = APP, token: string | null = null): Promise<{ client: TestClient; token: string }> {
+  /**
+   * Connects, says hello and returns the client with the token the relay gave and, for a new
+   * token, its secret (a token handed back comes without one: the relay keeps only its hash).
+   */
+  static async connect(appId = APP, token: string | null = null, secret?: string): Promise<Connected> {
     const client = await TestClient.open();
-    client.send({ type: 'hello', appId, token });
+    client.send(secret === undefined ? { type: 'hello', appId, token } : { type: 'hello', appId, token, secret });
     const reply = await client.next();
-    expect(reply).toEqual({ type: 'registered', token: expect.any(String) });
-    return { client, token: reply.token as string };
+    const handedBack = token !== null && reply.token === token;
+    expect(reply).toEqual(handedBack ? { type: 'registered', token } : { type: 'registered', token: expect.stringMatching(/^[0-9a-f]{32}$/), secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    return { client, token: reply.token as string, secret: handedBack ? (secret as string) : (reply.secret as string) };
   }
 
   send(frame: unknown): void {
@@ -83,8 +97,8 @@ class TestClient {
 }
 
 const open: TestClient[] = [];
-async function connect(appId = APP, token: string | null = null): Promise<{ client: TestClient; token: string }> {
-  const c = await TestClient.connect(appId, token);
+async function connect(appId = APP, token: string | null = null, secret?: string): Promise<Connected> {
+  const c = await TestClient.connect(appId, token, secret);
   open.push(c.client);
   return c;
 }
@@ -114,23 +128,44 @@ describe('tokens', () => {
     expect(a.token).toMatch(/^[0-9a-f]{32}$/);
     expect(b.token).not.toBe(a.token);
     await a.client.close();
-    const again = await connect(APP, a.token);
+    const again = await connect(APP, a.token, a.secret);
     expect(again.token).toBe(a.token);
     expect(info(a.token)).toMatchObject({ appId: APP, connected: true });
   });
 
   it.each([
     ['a token the relay never issued', () => 'f'.repeat(32), APP],
-    ["another application's token", (t: string) => t, 'com.example.other'],
+    ["another application's token", (t: string) => t, OTHER_APP],
   ])('issues a new token for %s', async (_name, token, appId) => {
     const owner = await connect();
-    const other = await connect(appId, token(owner.token));
+    const other = await connect(appId, token(owner.token), owner.secret);
     expect(other.token).not.toBe(owner.token);
   });
 
-  it('moves a token to its newest connection and closes the older one', async () => {
+  it.each<[string, (owner: Connected, bystander: Connected) => string | undefined]>([
+    ['no secret', () => undefined],
+    ['a wrong secret', (owner) => `${owner.secret.slice(0, -1)}${owner.secret.endsWith('A') ? 'B' : 'A'}`],
+    ["another token's secret", (_owner, bystander) => bystander.secret],
+    ['an empty secret', () => ''],
+  ])('gives a hello with a known token and %s a new token, and the owner keeps its connection and messages', async (_name, forged) => {
+    const owner = await connect();
+    const bystander = await connect();
+    const intruder = await connect(APP, owner.token, forged(owner, bystander));
+    expect(intruder.token).not.toBe(owner.token);
+    expect(intruder.token).not.toBe(bystander.token);
+    expect(info(owner.token)).toMatchObject({ connected: true });
+    for (let n = 1; n <= 20; n += 1) server.push.send(owner.token, { N: String(n) });
+    for (let n = 1; n <= 20; n += 1) expect(await owner.client.next()).toEqual(push({ N: String(n) }));
+    await expectNothingBefore(intruder.client, intruder.token);
+    expect(owner.client.closeCode).toBeNull();
+    // The next hello of the owner still proves its token.
+    await owner.client.close();
+    expect((await connect(APP, owner.token, owner.secret)).token).toBe(owner.token);
+  });
+
+  it('moves a token to its newest connection that proves its secret and closes the older one', async () => {
     const first = await connect();
-    const second = await connect(APP, first.token);
+    const second = await connect(APP, first.token, first.secret);
     await first.client.whenClosed();
     expect(first.client.closeCode).toBe(4001);
     server.push.send(first.token, { N: '1' });
@@ -152,28 +187,28 @@ describe('delivery', () => {
   });
 
   it('keeps a message for an offline client and delivers it when the client comes back', async () => {
-    const { client, token } = await connect();
+    const { client, token, secret } = await connect();
     await client.close();
     server.push.send(token, { N: '1' }, { ttlMs: 60_000 });
     server.push.send(token, { N: '2' }, { ttlMs: 60_000 });
-    const back = await connect(APP, token);
+    const back = await connect(APP, token, secret);
     expect(await back.client.next()).toEqual(push({ N: '1' }));
     expect(await back.client.next()).toEqual(push({ N: '2' }));
   });
 
   it('drops a message whose TTL ended before its client came back', async () => {
-    const { client, token } = await connect();
+    const { client, token, secret } = await connect();
     await client.close();
     server.push.send(token, { N: 'short' }, { ttlMs: 1_000 });
     server.push.send(token, { N: 'long' }, { ttlMs: 5_000 });
     server.admin.advanceClock(1_000);
-    const back = await connect(APP, token);
+    const back = await connect(APP, token, secret);
     expect(await back.client.next()).toEqual(push({ N: 'long' }));
     await expectNothingBefore(back.client, token);
   });
 
   it('delivers an unacknowledged message again on the next connection, an acknowledged one never', async () => {
-    const { client, token } = await connect();
+    const { client, token, secret } = await connect();
     server.push.send(token, { N: 'acked' });
     server.push.send(token, { N: 'unacked' });
     const acked = await client.next();
@@ -182,14 +217,14 @@ describe('delivery', () => {
     await until(() => info(token)?.pending === 1);
     await client.close();
 
-    const back = await connect(APP, token);
+    const back = await connect(APP, token, secret);
     const again = await back.client.next();
     expect(again).toEqual(push({ N: 'unacked' }));
     back.client.ack(again);
     await until(() => info(token)?.pending === 0);
     await back.client.close();
 
-    const third = await connect(APP, token);
+    const third = await connect(APP, token, secret);
     await expectNothingBefore(third.client, token);
   });
 
@@ -197,9 +232,9 @@ describe('delivery', () => {
     const owner = await connect();
     await owner.client.close();
     server.push.send(owner.token, { Secret: 'for the owner' });
-    const intruder = await connect('com.example.other', owner.token);
+    const intruder = await connect(OTHER_APP, owner.token, owner.secret);
     await expectNothingBefore(intruder.client, intruder.token);
-    const back = await connect(APP, owner.token);
+    const back = await connect(APP, owner.token, owner.secret);
     expect(await back.client.next()).toEqual(push({ Secret: 'for the owner' }));
   });
 
@@ -208,6 +243,8 @@ describe('delivery', () => {
     ['a hello without an application id', { type: 'hello', token: null }],
     ['an ack before the hello', { type: 'ack', id: 'x' }],
     ['an unknown frame type', { type: 'subscribe' }],
+    ['a hello whose secret is not a text', { type: 'hello', appId: APP, token: null, secret: 7 }],
+    ['a hello for an application id the relay does not serve', { type: 'hello', appId: 'com.example.unknown', token: null }],
   ])('answers %s with an error and closes', async (_name, frame) => {
     const client = await TestClient.open();
     client.send(frame);
@@ -274,7 +311,7 @@ describe('the reference server pushes through the relay', () => {
     const expired = server.admin.fireAccessRequest({ accountId: account.accountId, ttl: 30 });
     server.admin.advanceClock(30_000);
     const live = server.admin.fireAccessRequest({ accountId: account.accountId, ttl: 30 });
-    const back = await connect(APP, current.token);
+    const back = await connect(APP, current.token, current.secret);
     const frame = await back.client.next();
     expect(frame).toEqual(push(expect.objectContaining({ RequestId: live.requestId })));
     expect(frame).not.toEqual(push(expect.objectContaining({ RequestId: expired.requestId })));
