@@ -1,4 +1,9 @@
+import { Agent } from 'node:https';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+
 import { WebSocket, type RawData } from 'ws';
+
+import { DEFAULT_RELAY_LIMITS } from './push_relay';
 
 import type { ReferenceServer } from './reference_server';
 import { call, signBody, withServer } from './test_support';
@@ -47,8 +52,9 @@ class TestClient {
     );
   }
 
-  static async open(): Promise<TestClient> {
-    const socket = new WebSocket(server.push.url, { ca: server.caPem });
+  /** `agent`: one that resumes TLS sessions, for tests that open a thousand connections. */
+  static async open(agent?: Agent): Promise<TestClient> {
+    const socket = new WebSocket(server.push.url, agent === undefined ? { ca: server.caPem } : { ca: server.caPem, agent });
     const client = new TestClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -329,5 +335,173 @@ describe('the reference server pushes through the relay', () => {
       id: expect.any(String),
       envelope: { ksTraceId: expect.any(String), data: { Type: 'Enroll', RequestId: requestId, DC: 'kz_api', KsTraceId: expect.any(String) } },
     });
+  });
+});
+
+describe('bounded under load', () => {
+  const HOUR = 60 * 60 * 1000;
+  const relayPort = (s: ReferenceServer): number => Number(new URL(s.push.url).port);
+
+  /** Says `hello()` on `n` connections, 100 at a time, each closed once the relay answered. */
+  async function hellos(n: number, hello: () => Frame): Promise<Frame[]> {
+    const agent = new Agent({ ca: server.caPem, maxCachedSessions: 10 });
+    const replies: Frame[] = [];
+    for (let done = 0; done < n; done += 100) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(100, n - done) }, async () => {
+          const client = await TestClient.open(agent);
+          client.send(hello());
+          const reply = await client.next();
+          await client.close();
+          return reply;
+        }),
+      );
+      replies.push(...batch);
+    }
+    agent.destroy();
+    return replies;
+  }
+
+  /** A bare TLS connection that never upgrades; `accepted` is false when the relay refused it. */
+  function bareTls(s: ReferenceServer): Promise<{ socket: TLSSocket; accepted: boolean; closed: Promise<void> }> {
+    return new Promise((resolve) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: relayPort(s), ca: s.caPem });
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      socket.on('error', () => undefined);
+      socket.once('secureConnect', () => resolve({ socket, accepted: true, closed }));
+      socket.once('close', () => resolve({ socket, accepted: false, closed }));
+    });
+  }
+
+  it('keeps no record and no byte of 1,000 hellos with 60 KB application ids it does not serve', async () => {
+    const records = server.push.clients().length;
+    const before = server.push.stats();
+    const replies = await hellos(1000, () => ({ type: 'hello', appId: 'x'.repeat(60 * 1024), token: null }));
+    expect(server.push.clients()).toHaveLength(records);
+    expect(new Set(replies.map((r) => r.type))).toEqual(new Set(['error']));
+    expect(server.push.stats()).toMatchObject({ records: before.records, heldBytes: before.heldBytes, queuedMessages: before.queuedMessages });
+  });
+
+  it('forgets records neither connected nor holding messages after the idle time, and only those', async () => {
+    const before = server.push.stats();
+    const replies = await hellos(1000, () => ({ type: 'hello', appId: APP, token: null }));
+    const issued = new Set(replies.map((r) => r.token));
+    expect(issued.size).toBe(1000);
+    const holding = await connect();
+    await holding.client.close();
+    server.push.send(holding.token, { N: 'kept' }, { ttlMs: 2 * HOUR });
+    const connected = await connect();
+    const tokens = () => new Set(server.push.clients().map((c) => c.token));
+    expect(server.push.stats().records).toBe(before.records + 1002);
+
+    // The relay's clock also moves while the hellos run: half the idle time, then past it.
+    server.admin.advanceClock(DEFAULT_RELAY_LIMITS.idleRecordMs / 2);
+    expect([...issued].filter((t) => tokens().has(t))).toHaveLength(1000);
+    server.admin.advanceClock(DEFAULT_RELAY_LIMITS.idleRecordMs / 2 + 1);
+    expect([...issued].filter((t) => tokens().has(t))).toEqual([]);
+    expect(tokens().has(holding.token) && tokens().has(connected.token)).toBe(true);
+    // Back to what it held before the load, give or take the two records and their one message.
+    const after = server.push.stats();
+    expect(after.records).toBeLessThanOrEqual(before.records + 2);
+    expect(after.heldBytes).toBeLessThan(before.heldBytes + 1000);
+    // A message arriving after the idle time still finds the connected one.
+    server.push.send(connected.token, { N: 'live' });
+    expect(await connected.client.next()).toEqual(push({ N: 'live' }));
+  });
+
+  describe('connections that never say hello', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it('closes them, websocket or bare TLS, once the hello time is up', async () => {
+      // The server side of the sockets earlier tests closed may still be going.
+      for (let i = 0; i < 1000 && server.push.stats().connections > 0; i += 1) await new Promise((r) => setImmediate(r));
+      const before = server.push.stats();
+      const silent = await Promise.all(Array.from({ length: 50 }, () => TestClient.open()));
+      const bare = await Promise.all(Array.from({ length: 50 }, () => bareTls(server)));
+      expect(bare.every((b) => b.accepted)).toBe(true);
+      // The server side of the last connections may still be on its way.
+      for (let i = 0; i < 1000 && server.push.stats().awaitingHello < before.awaitingHello + 100; i += 1) await new Promise((r) => setImmediate(r));
+      expect(server.push.stats()).toMatchObject({ connections: before.connections + 100, awaitingHello: before.awaitingHello + 100 });
+
+      jest.advanceTimersByTime(DEFAULT_RELAY_LIMITS.helloTimeoutMs - 1);
+      expect(server.push.stats().connections).toBe(before.connections + 100);
+      jest.advanceTimersByTime(1);
+      await Promise.all([...silent.map((c) => c.whenClosed()), ...bare.map((b) => b.closed)]);
+      for (const c of silent) {
+        expect(c.closeCode).toBe(4408);
+        expect(await c.next()).toEqual({ type: 'error', message: expect.stringContaining('hello') });
+      }
+      for (let i = 0; i < 1000 && server.push.stats().connections > before.connections; i += 1) await new Promise((r) => setImmediate(r));
+      expect(server.push.stats()).toMatchObject({ connections: before.connections, awaitingHello: before.awaitingHello });
+      expect(server.push.stats().records).toBeLessThanOrEqual(before.records);
+    });
+  });
+
+  describe('kept messages per token', () => {
+    it.each([
+      ['1,000 small messages', 1000, 10, DEFAULT_RELAY_LIMITS.maxQueuedPerToken],
+      ['200 messages of 20 KB', 200, 20_000, Math.floor(DEFAULT_RELAY_LIMITS.maxQueuedBytesPerToken / 20_040)],
+    ])('keeps the newest of %s within the caps', async (_name, count, size, kept) => {
+      const { client, token, secret } = await connect();
+      await client.close();
+      const before = server.push.stats().heldBytes;
+      for (let n = 1; n <= count; n += 1) server.push.send(token, { N: String(n).padStart(4, '0'), Blob: 'x'.repeat(size) });
+      expect(info(token)?.pending).toBe(kept);
+      expect(server.push.stats().heldBytes - before).toBeLessThanOrEqual(DEFAULT_RELAY_LIMITS.maxQueuedBytesPerToken);
+      const back = await connect(APP, token, secret);
+      expect(await back.client.next()).toEqual(push(expect.objectContaining({ N: String(count - kept + 1).padStart(4, '0') })));
+    });
+
+    it('takes no message bigger than a token may hold, and keeps what it held', async () => {
+      const { token } = await connect();
+      server.push.send(token, { N: 'small' });
+      expect(server.push.send(token, { Blob: 'x'.repeat(DEFAULT_RELAY_LIMITS.maxQueuedBytesPerToken) })).toBeNull();
+      expect(info(token)?.pending).toBe(1);
+    });
+  });
+});
+
+describe('a relay with a cap of 20 connections', () => {
+  let capped: ReferenceServer;
+  withServer(
+    (s) => {
+      capped = s;
+    },
+    { pushAppIds: [APP], pushLimits: { maxConnections: 20 } },
+  );
+
+  it('refuses connections past the cap, and takes new ones once some have gone', async () => {
+    const flood = await Promise.all(
+      Array.from(
+        { length: 60 },
+        () =>
+          new Promise<{ socket: TLSSocket; accepted: boolean; closed: Promise<void> }>((resolve) => {
+            const socket = tlsConnect({ host: '127.0.0.1', port: Number(new URL(capped.push.url).port), ca: capped.caPem });
+            const closed = new Promise<void>((done) => socket.once('close', () => done()));
+            socket.on('error', () => undefined);
+            socket.once('secureConnect', () => resolve({ socket, accepted: true, closed }));
+            socket.once('close', () => resolve({ socket, accepted: false, closed }));
+          }),
+      ),
+    );
+    expect(flood.filter((f) => f.accepted)).toHaveLength(20);
+    expect(capped.push.stats().connections).toBe(20);
+    for (const f of flood) f.socket.destroy();
+    await Promise.all(flood.map((f) => f.closed));
+    for (let i = 0; i < 1000 && capped.push.stats().connections > 0; i += 1) await new Promise((r) => setImmediate(r));
+    expect(capped.push.stats().connections).toBe(0);
+
+    const socket = new WebSocket(capped.push.url, { ca: capped.caPem });
+    const reply = new Promise<Frame>((resolve) => socket.once('message', (raw: RawData) => resolve(JSON.parse(String(raw)) as Frame)));
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', appId: APP, token: null })));
+    expect(await reply).toMatchObject({ type: 'registered' });
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.close();
+    await closed;
   });
 });
