@@ -385,7 +385,7 @@ describe('bounded under load', () => {
   it('forgets records neither connected nor holding messages after the idle time, and only those', async () => {
     const before = server.push.stats();
     const replies = await hellos(1000, () => ({ type: 'hello', appId: APP, token: null }));
-    const issued = new Set(replies.map((r) => r.token));
+    const issued = new Set(replies.map((r) => r.token as string));
     expect(issued.size).toBe(1000);
     const holding = await connect();
     await holding.client.close();

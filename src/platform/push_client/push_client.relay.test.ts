@@ -463,7 +463,7 @@ class ScriptedSocket implements RelaySocket {
   }
 }
 
-function scripted(over: { startsInForeground?: () => boolean } = {}) {
+function scripted(over: { startsInForeground?: () => boolean; tokenStore?: MemoryPreferences; secretStore?: MemorySecureStore } = {}) {
   const sockets: ScriptedSocket[] = [];
   const scheduler = new ManualScheduler();
   const appState = new FakeAppState();
@@ -497,6 +497,7 @@ describe('relay push client against a scripted relay', () => {
     ['a JSON list', '[1,2]'],
     ['a frame of unknown type', { type: 'ping' }],
     ['a registered frame without a token', { type: 'registered' }],
+    ['a registered frame whose secret is not a text', { type: 'registered', token: 'other', secret: 5 }],
     ['a push frame without an id', { type: 'push', envelope: { data: {} } }],
     ['an error frame', { type: 'error', message: 'Unknown frame type' }],
   ])('ignores %s and keeps working', async (_what, bad) => {
@@ -511,6 +512,52 @@ describe('relay push client against a scripted relay', () => {
     last().frame({ type: 'push', id: 'm1', envelope: { data: { RequestId: 'r' }, ksTraceId: 't' } });
     expect(seen).toHaveLength(1);
     expect(last().sent.filter((f) => f.type === 'ack')).toEqual([{ type: 'ack', id: 'm1' }]);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>, Record<string, unknown>, string | undefined]>([
+    // what, stored before (token, secret), first hello, registered frame, secret kept after
+    ['a first start keeps the new token\'s secret', {}, { type: 'hello', appId: APP, token: null }, { type: 'registered', token: 't1', secret: 's1' }, 's1'],
+    ['a token handed back keeps its secret', { token: 't1', secret: 's1' }, { type: 'hello', appId: APP, token: 't1', secret: 's1' }, { type: 'registered', token: 't1' }, 's1'],
+    ['a new token replaces the old secret with its own', { token: 't1', secret: 's1' }, { type: 'hello', appId: APP, token: 't1', secret: 's1' }, { type: 'registered', token: 't2', secret: 's2' }, 's2'],
+    ['a new token without a secret drops the old one', { token: 't1', secret: 's1' }, { type: 'hello', appId: APP, token: 't1', secret: 's1' }, { type: 'registered', token: 't2' }, undefined],
+    ['a token without its secret is sent alone', { token: 't1' }, { type: 'hello', appId: APP, token: 't1' }, { type: 'registered', token: 't2', secret: 's2' }, 's2'],
+  ])('%s, and proves it at the next hello', async (_what, stored, hello, registered, kept) => {
+    const tokenStore = new MemoryPreferences();
+    const secretStore = new MemorySecureStore();
+    if (stored.token !== undefined) await tokenStore.setString(RELAY_TOKEN_KEY, stored.token);
+    if (stored.secret !== undefined) await secretStore.write(RELAY_SECRET_KEY, stored.secret);
+    const { client, last, sockets, scheduler, logger } = scripted({ tokenStore, secretStore });
+    await client.initialise(options());
+    last().open();
+    expect(last().sent).toEqual([hello]);
+    last().frame(registered);
+    expect(await client.token()).toBe(registered.token);
+    await Promise.resolve();
+    expect(secretStore.entries.get(RELAY_SECRET_KEY)).toBe(kept);
+    expect(tokenStore.entries.get(RELAY_TOKEN_KEY)).toBe(registered.token);
+
+    last().close(1006);
+    scheduler.advance(1000);
+    last().open();
+    expect(sockets[1].sent).toEqual([kept === undefined ? { type: 'hello', appId: APP, token: registered.token } : { type: 'hello', appId: APP, token: registered.token, secret: kept }]);
+    expect(logger.lines.join('\n')).not.toMatch(/s1|s2/);
+  });
+
+  it('says hello with its token alone when the secret cannot be read, and keeps the new pair', async () => {
+    const tokenStore = new MemoryPreferences();
+    const secretStore = new MemorySecureStore();
+    await tokenStore.setString(RELAY_TOKEN_KEY, 't1');
+    await secretStore.write(RELAY_SECRET_KEY, 'old-secret');
+    secretStore.undecipherable.add(RELAY_SECRET_KEY);
+    const { client, last, logger } = scripted({ tokenStore, secretStore });
+    await client.initialise(options());
+    last().open();
+    expect(last().sent).toEqual([{ type: 'hello', appId: APP, token: 't1' }]);
+    expect(logger.contains('cannot read the stored relay secret')).toBe(true);
+    last().frame({ type: 'registered', token: 't2', secret: 'new-secret' });
+    await Promise.resolve();
+    expect(secretStore.entries.get(RELAY_SECRET_KEY)).toBe('new-secret');
+    expect(logger.lines.join('\n')).not.toMatch(/old-secret|new-secret/);
   });
 
   it('ignores a frame that is not text', async () => {
