@@ -12,7 +12,7 @@ import { backgroundPushHandler } from '../domain/push/background_handler';
 import { backgroundController } from '../ui/bloc/account_bloc';
 import { FakeAppState } from './fakes/app_state';
 import { MemoryPreferences } from './fakes/preferences';
-import { MemorySecureStore } from './fakes/secure_store';
+import type { MemorySecureStore } from './fakes/secure_store';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
 
 export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shareStorageWith'> {
@@ -76,12 +76,23 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
   const sent: Record<string, unknown>[] = [];
   const open = nodeRelaySockets(server.caPem);
   const clientLogger = new CapturingLogger();
+  // The client keeps its relay secret in the app's own secure store, as on the phone; the app
+  // is made below, before anything initialises the client.
+  let secure: MemorySecureStore | null = null;
+  const appSecure = (): MemorySecureStore => {
+    if (secure === null) throw new Error('The relay client was used before its phone was made');
+    return secure;
+  };
   const client = createNodePushClient({
     url: server.push.url,
     extraCaPem: server.caPem,
     appState,
     tokenStore: new MemoryPreferences(),
-    secretStore: new MemorySecureStore(),
+    secretStore: {
+      read: (key) => appSecure().read(key),
+      write: (key, value) => appSecure().write(key, value),
+      remove: (key) => appSecure().remove(key),
+    },
     logger: clientLogger,
     openSocket: (url) => {
       const ws = open(url);
@@ -107,6 +118,7 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
     settings: { pushRelayUrl: server.push.url, ...appOptions.settings },
     platform: { ...appOptions.platform, appState, pushClient: port },
   });
+  secure = app.secure;
   if (systemStartsBackground) starts = backgroundStarts(app);
   return { app, appState, client, clientLogger, sent, starts };
 }
