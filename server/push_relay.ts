@@ -4,7 +4,9 @@
  * envelope the app's push client reads ({data, ksTraceId, buttonId?}). A message for a client
  * that is not connected waits until its TTL ends; a delivered message is forgotten only when
  * the client acknowledges it, so nothing is lost on a dropped socket and nothing is delivered
- * twice after an acknowledgement. The protocol is in server/README.md.
+ * twice after an acknowledgement. A token is handed back only to a hello that proves the secret
+ * issued with it, and everything the relay holds is bounded (hello time, connections, idle
+ * records, kept messages). The protocol is in server/README.md.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -193,14 +195,16 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  let lastDropLog = Number.NEGATIVE_INFINITY;
-  https.on('drop', () => {
-    // Once a minute at most: a flood of refused connections must not flood the log too.
+  // Refusals are logged once a minute at most: a flood of them must not flood the log too.
+  const lastLogged = new Map<string, number>();
+  const logRefusal = (line: string): void => {
     const t = now();
-    if (t - lastDropLog < SWEEP_EVERY_MS) return;
-    lastDropLog = t;
-    log(`push relay: refused a connection, ${limits.maxConnections} are open`);
-  });
+    if (t - (lastLogged.get(line) ?? Number.NEGATIVE_INFINITY) < SWEEP_EVERY_MS) return;
+    lastLogged.set(line, t);
+    log(line);
+  };
+  https.on('drop', () => logRefusal(`push relay: refused a connection, ${limits.maxConnections} are open`));
+  const upgraded = new WeakSet<Socket>();
   https.on('secureConnection', (s: Socket) => {
     ungreeted.add(s);
     const timer = setTimeout(() => {
@@ -212,7 +216,6 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       ungreeted.delete(s);
     });
   });
-  const upgraded = new WeakSet<Socket>();
   const wss = new WebSocketServer({ server: https, maxPayload: MAX_FRAME_BYTES });
 
   const dropExpired = (client: ClientRecord): void => {
@@ -279,7 +282,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         if (appId === undefined) {
           // Never echoed: the id can be anything up to the frame limit.
           protocolError('This relay does not serve that application id.');
-          log('push relay: hello for an application id it does not serve, refused');
+          logRefusal('push relay: hello for an application id it does not serve, refused');
           return;
         }
         clearTimeout(helloTimer);
@@ -292,7 +295,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         if (known !== undefined && known.appId === appId && proves(known, frame.secret)) {
           client = known;
         } else {
-          if (known !== undefined) log(`push relay: hello of ${appId} with a known token but not its secret; issued a new token`);
+          if (known !== undefined) logRefusal(`push relay: hello of ${appId} with a known token but not its secret; issued a new token`);
           ({ record: client, secret } = issue(appId));
         }
         const previous = client.socket;
