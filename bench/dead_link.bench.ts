@@ -13,6 +13,7 @@ import { CapturingLogger } from '../src/runtime/logger';
 import { startBlackHoleProxy } from '../src/test_support/black_hole_proxy';
 import { FakeAppState } from '../src/test_support/fakes/app_state';
 import { MemoryPreferences } from '../src/test_support/fakes/preferences';
+import { MemorySecureStore } from '../src/test_support/fakes/secure_store';
 import { reportRatio } from './report';
 
 const DARK_MS = 1000;
@@ -48,6 +49,7 @@ export async function run(): Promise<void> {
     },
     appState: new FakeAppState(),
     tokenStore: new MemoryPreferences(),
+    secretStore: new MemorySecureStore(),
     logger: new CapturingLogger(),
   });
   const arrivals: bigint[] = [];

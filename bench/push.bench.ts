@@ -7,12 +7,13 @@ import { rootCertificates } from 'node:tls';
 
 import { WebSocket, type RawData } from 'ws';
 
-import { startReferenceServer, type ReferenceServer } from '../server/reference_server';
+import { DEFAULT_PUSH_APP_IDS, startReferenceServer, type ReferenceServer } from '../server/reference_server';
 import { call, signBody } from '../server/test_support';
 import { ServiceTypeEnum } from '../src/data/models/register_request';
 import { createNodePushClient } from '../src/platform/push_client/push_client.node';
 import { FakeAppState } from '../src/test_support/fakes/app_state';
 import { MemoryPreferences } from '../src/test_support/fakes/preferences';
+import { MemorySecureStore } from '../src/test_support/fakes/secure_store';
 import { makeTestApp } from '../src/test_support/test_app';
 import { AccountBloc } from '../src/ui/bloc/account_bloc';
 import { ForegroundPushService } from '../src/domain/push/foreground_push_service';
@@ -129,7 +130,7 @@ async function rawRelayClient(server: ReferenceServer): Promise<{
 }
 
 export async function run(): Promise<void> {
-  const server = await startReferenceServer();
+  const server = await startReferenceServer({ pushAppIds: [...DEFAULT_PUSH_APP_IDS, 'bench-raw-client'] });
   const cleanups: (() => unknown)[] = [() => server.stop()];
   try {
     const app = makeTestApp({ server });
@@ -140,6 +141,7 @@ export async function run(): Promise<void> {
       extraCaPem: server.caPem,
       logger: app.logger,
       tokenStore: new MemoryPreferences(),
+      secretStore: new MemorySecureStore(),
       appState: new FakeAppState(),
     });
     app.rt.platform.pushClient = client;

@@ -8,7 +8,7 @@ import { call, signBody } from './test_support';
 let server: ReferenceServer;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ adminPort: 0 });
+  server = await startReferenceServer({ adminPort: 0, pushAppIds: ['app.admin'] });
 });
 afterAll(() => server.stop());
 

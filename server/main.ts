@@ -11,7 +11,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { DEFAULT_ADMIN_PORT, DEFAULT_DATA_CENTRES, DEFAULT_IMAGE_PORT, DEFAULT_PUSH_PORT, startReferenceServer } from './reference_server';
+import { DEFAULT_ADMIN_PORT, DEFAULT_DATA_CENTRES, DEFAULT_IMAGE_PORT, DEFAULT_PUSH_APP_IDS, DEFAULT_PUSH_PORT, startReferenceServer } from './reference_server';
 
 function optionValue(argv: readonly string[], name: string, what: string, env: string | undefined): string | null {
   const i = argv.indexOf(name);
@@ -35,6 +35,8 @@ push relay and the admin API and page.
   --ca-out FILE      write the generated CA certificate there (also KEYSTREL_CA_OUT)
   --app-url URL      the web preview's address, for the admin page's enrolment links
                      (also KEYSTREL_APP_URL)
+  --push-app-ids IDS the application ids the push relay serves, joined by commas (default
+                     ${DEFAULT_PUSH_APP_IDS.join(',')}, the app's loopback "pushAppId"; also KEYSTREL_PUSH_APP_IDS)
   -h, --help         this text`;
 
 function portBase(argv: readonly string[]): number {
@@ -51,7 +53,7 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  const known = ['--port-base', '--ca-out', '--app-url'];
+  const known = ['--port-base', '--ca-out', '--app-url', '--push-app-ids'];
   for (let i = 0; i < argv.length; i += 2) {
     if (!known.includes(argv[i])) throw new Error(`Unknown option ${argv[i]}; see npm run server -- --help.`);
   }
@@ -59,12 +61,16 @@ async function main(): Promise<void> {
   const offset = base - DEFAULT_ADMIN_PORT;
   const caOut = optionValue(argv, '--ca-out', 'a file path', process.env.KEYSTREL_CA_OUT);
   const appUrl = optionValue(argv, '--app-url', "the web preview's address", process.env.KEYSTREL_APP_URL);
+  const appIdsText = optionValue(argv, '--push-app-ids', 'application ids joined by commas', process.env.KEYSTREL_PUSH_APP_IDS);
+  const pushAppIds = appIdsText === null ? undefined : appIdsText.split(',').filter((id) => id !== '');
+  if (pushAppIds !== undefined && pushAppIds.length === 0) throw new Error('--push-app-ids needs at least one application id.');
   const server = await startReferenceServer({
     appUrl: appUrl ?? undefined,
     dataCentres: DEFAULT_DATA_CENTRES.map((dc) => ({ ...dc, port: dc.port + offset })),
     imagePort: DEFAULT_IMAGE_PORT + offset,
     adminPort: base,
     pushPort: DEFAULT_PUSH_PORT + offset,
+    pushAppIds,
     log: (line) => console.log(`[reference-server] ${line}`),
   });
   if (caOut !== null) {

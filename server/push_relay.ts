@@ -4,9 +4,12 @@
  * envelope the app's push client reads ({data, ksTraceId, buttonId?}). A message for a client
  * that is not connected waits until its TTL ends; a delivered message is forgotten only when
  * the client acknowledges it, so nothing is lost on a dropped socket and nothing is delivered
- * twice after an acknowledgement. The protocol is in server/README.md.
+ * twice after an acknowledgement. A token is handed back only to a hello that proves the secret
+ * issued with it, and everything the relay holds is bounded (hello time, connections, idle
+ * records, kept messages). The protocol is in server/README.md.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -34,6 +37,20 @@ export interface RelayClientInfo {
   pending: number;
 }
 
+/** What the relay holds now, for tests that check it stays bounded. */
+export interface RelayStats {
+  /** Client records (tokens it would deliver to). */
+  records: number;
+  /** Open TCP connections, greeted or not. */
+  connections: number;
+  /** Connections that have not said hello yet. */
+  awaitingHello: number;
+  /** Messages kept over all tokens. */
+  queuedMessages: number;
+  /** Bytes of the records' texts and the kept messages. */
+  heldBytes: number;
+}
+
 export interface PushRelay {
   /** "wss://127.0.0.1:PORT". */
   url: string;
@@ -43,19 +60,45 @@ export interface PushRelay {
    */
   send(token: string, data: Record<string, string>, options?: PushSendOptions): string | null;
   clients(): RelayClientInfo[];
+  stats(): RelayStats;
   stop(): Promise<void>;
 }
+
+/** What one relay may hold at most; each has a default. */
+export interface RelayLimits {
+  /** How long a connection may take to say hello before it is closed. */
+  helloTimeoutMs: number;
+  /** A record neither connected nor holding messages for this long is forgotten, its token with it. */
+  idleRecordMs: number;
+  /** Open connections at once; more are refused at once. */
+  maxConnections: number;
+  /** Messages kept per token; the oldest go first. */
+  maxQueuedPerToken: number;
+  /** Bytes of messages kept per token; the oldest go first, and a bigger message is not taken. */
+  maxQueuedBytesPerToken: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  helloTimeoutMs: 5000,
+  idleRecordMs: 60 * 60 * 1000,
+  maxConnections: 256,
+  maxQueuedPerToken: 100,
+  maxQueuedBytesPerToken: 1024 * 1024,
+};
 
 export interface PushRelayOptions {
   port?: number;
   /** TLS key and certificate of the listener. */
   keyPem: string;
   certPem: string;
-  /** Time source for TTLs; default Date.now. */
+  /** The application ids the relay serves; a hello for any other is refused. */
+  appIds: readonly string[];
+  /** Time source for TTLs and idle records; default Date.now. */
   now?: () => number;
   log?: (line: string) => void;
   /** How often each registered client gets a heartbeat; default 25 s. */
   heartbeatMs?: number;
+  limits?: Partial<RelayLimits>;
 }
 
 export const DEFAULT_PUSH_TTL_MS = 10 * 60 * 1000;
@@ -63,17 +106,21 @@ export const DEFAULT_PUSH_TTL_MS = 10 * 60 * 1000;
 export const DEFAULT_HEARTBEAT_MS = 25_000;
 /** A client that left this many heartbeats in a row unanswered is taken as gone. */
 const MISSED_HEARTBEATS = 2;
-/** More than this many kept messages for one token: the oldest go first. */
-const MAX_QUEUED = 100;
 const MAX_FRAME_BYTES = 64 * 1024;
 /** Close code for a socket replaced by a newer connection of the same token. */
 export const CLOSE_REPLACED = 4001;
 /** Close code for a protocol error (bad hello, unknown frame). */
 export const CLOSE_PROTOCOL = 4400;
+/** Close code for a connection that did not say hello in time. */
+export const CLOSE_HELLO_TIMEOUT = 4408;
+/** Idle records are looked for at most this often (by the relay's clock), on the next hello or message. */
+const SWEEP_EVERY_MS = 60_000;
 
 interface QueuedMessage {
   id: string;
   envelope: PushEnvelope;
+  /** Length of the envelope as JSON. */
+  bytes: number;
   expiresAt: number;
   /** The socket it was last written to; it is not written there again. */
   sentOn: WebSocket | null;
@@ -81,15 +128,28 @@ interface QueuedMessage {
 
 interface ClientRecord {
   token: string;
+  /** SHA-256 of the secret issued with the token; the secret itself is not kept. */
+  secretHash: Buffer;
   appId: string;
   socket: WebSocket | null;
   queue: QueuedMessage[];
+  /** When the record last had a socket or a message (relay clock). */
+  idleSince: number;
 }
 
-type ClientFrame = { type: 'hello'; appId: string; token: string | null } | { type: 'ack'; id: string } | { type: 'heartbeat-reply' };
+type ClientFrame = { type: 'hello'; appId: string; token: string | null; secret: string | null } | { type: 'ack'; id: string } | { type: 'heartbeat-reply' };
 
 function newId(): string {
   return randomBytes(16).toString('hex');
+}
+
+function hashOf(secret: string): Buffer {
+  return createHash('sha256').update(secret, 'utf8').digest();
+}
+
+/** Whether `secret` is the one issued with the record, in time that does not depend on how much of it matches. */
+function proves(record: ClientRecord, secret: string | null): boolean {
+  return secret !== null && timingSafeEqual(hashOf(secret), record.secretHash);
 }
 
 function parseFrame(raw: RawData): ClientFrame | string {
@@ -105,7 +165,9 @@ function parseFrame(raw: RawData): ClientFrame | string {
     if (typeof frame.appId !== 'string' || frame.appId === '') return 'A hello needs "appId", a non-empty text.';
     const token = frame.token ?? null;
     if (token !== null && typeof token !== 'string') return 'The "token" of a hello is a text or null.';
-    return { type: 'hello', appId: frame.appId, token };
+    const secret = frame.secret ?? null;
+    if (secret !== null && typeof secret !== 'string') return 'The "secret" of a hello is a text or null.';
+    return { type: 'hello', appId: frame.appId, token, secret };
   }
   if (frame.type === 'ack') {
     if (typeof frame.id !== 'string') return 'An ack needs "id", the id of a delivered message.';
@@ -125,18 +187,64 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   const log = options.log ?? (() => undefined);
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   if (!Number.isFinite(heartbeatMs) || heartbeatMs <= 0) throw new RangeError('"heartbeatMs" is a number of milliseconds above 0.');
+  const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isFinite(value) || value <= 0) throw new RangeError(`The relay limit "${name}" is a number above 0, not ${String(value)}.`);
+  }
+  // The record keeps the configured text, so a hello's own copy of it is never held.
+  const appIds = new Map(options.appIds.map((id) => [id, id]));
+  if (appIds.size === 0) throw new TypeError('The push relay needs at least one application id to serve ("appIds").');
   const clients = new Map<string, ClientRecord>();
-  const https: Server = createServer({ key: options.keyPem, cert: options.certPem });
+  // A handshake that never ends must not hold a connection longer than a hello may take.
+  const https: Server = createServer({ key: options.keyPem, cert: options.certPem, handshakeTimeout: limits.helloTimeoutMs });
+  https.maxConnections = limits.maxConnections;
   const sockets = new Set<Socket>();
+  const ungreeted = new Set<Socket>();
   https.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
+  });
+  // Refusals are logged once a minute at most: a flood of them must not flood the log too.
+  const lastLogged = new Map<string, number>();
+  const logRefusal = (line: string): void => {
+    const t = now();
+    if (t - (lastLogged.get(line) ?? Number.NEGATIVE_INFINITY) < SWEEP_EVERY_MS) return;
+    lastLogged.set(line, t);
+    log(line);
+  };
+  https.on('drop', () => logRefusal(`push relay: refused a connection, ${limits.maxConnections} are open`));
+  const upgraded = new WeakSet<Socket>();
+  https.on('secureConnection', (s: Socket) => {
+    ungreeted.add(s);
+    const timer = setTimeout(() => {
+      // A websocket gets its close frame from its own handler; a bare connection just goes.
+      if (ungreeted.has(s) && !upgraded.has(s)) s.destroy();
+    }, limits.helloTimeoutMs);
+    s.on('close', () => {
+      clearTimeout(timer);
+      ungreeted.delete(s);
+    });
   });
   const wss = new WebSocketServer({ server: https, maxPayload: MAX_FRAME_BYTES });
 
   const dropExpired = (client: ClientRecord): void => {
     const t = now();
-    client.queue = client.queue.filter((m) => m.expiresAt > t);
+    const kept = client.queue.filter((m) => m.expiresAt > t);
+    if (kept.length === client.queue.length) return;
+    for (const m of client.queue) if (m.expiresAt <= t) client.idleSince = Math.max(client.idleSince, m.expiresAt);
+    client.queue = kept;
+  };
+
+  let lastSweep = now();
+  /** Forgets records that have had neither a connection nor a message for the idle time. */
+  const sweep = (force: boolean): void => {
+    const t = now();
+    if (!force && t - lastSweep < Math.min(SWEEP_EVERY_MS, limits.idleRecordMs)) return;
+    lastSweep = t;
+    for (const [token, c] of clients) {
+      dropExpired(c);
+      if (c.socket === null && c.queue.length === 0 && t - c.idleSince >= limits.idleRecordMs) clients.delete(token);
+    }
   };
 
   const flush = (client: ClientRecord): void => {
@@ -167,41 +275,68 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }
   };
 
-  wss.on('connection', (socket: WebSocket) => {
+
+  const issue = (appId: string): { record: ClientRecord; secret: string } => {
+    const secret = randomBytes(32).toString('base64url');
+    const record: ClientRecord = { token: newId(), secretHash: hashOf(secret), appId, socket: null, queue: [], idleSince: now() };
+    clients.set(record.token, record);
+    return { record, secret };
+  };
+
+  wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    const raw = req.socket;
+    upgraded.add(raw);
     let client: ClientRecord | null = null;
-    socket.on('message', (raw: RawData) => {
-      const frame = parseFrame(raw);
+    const protocolError = (message: string, code = CLOSE_PROTOCOL): void => {
+      sendFrame(socket, { type: 'error', message });
+      socket.close(code, code === CLOSE_HELLO_TIMEOUT ? 'no hello in time' : 'protocol error');
+    };
+    const helloTimer = setTimeout(() => {
+      if (client === null) protocolError(`Say "hello" within ${limits.helloTimeoutMs} ms of connecting.`, CLOSE_HELLO_TIMEOUT);
+    }, Math.max(0, limits.helloTimeoutMs));
+    socket.on('message', (data: RawData) => {
+      const frame = parseFrame(data);
       if (typeof frame === 'string') {
-        sendFrame(socket, { type: 'error', message: frame });
-        socket.close(CLOSE_PROTOCOL, 'protocol error');
+        protocolError(frame);
         return;
       }
       if (frame.type === 'hello') {
         if (client !== null) {
-          sendFrame(socket, { type: 'error', message: 'Send "hello" once per connection.' });
-          socket.close(CLOSE_PROTOCOL, 'protocol error');
+          protocolError('Send "hello" once per connection.');
           return;
         }
+        const appId = appIds.get(frame.appId);
+        if (appId === undefined) {
+          // Never echoed: the id can be anything up to the frame limit.
+          protocolError('This relay does not serve that application id.');
+          logRefusal('push relay: hello for an application id it does not serve, refused');
+          return;
+        }
+        clearTimeout(helloTimer);
+        ungreeted.delete(raw);
+        sweep(false);
         const known = frame.token === null ? undefined : clients.get(frame.token);
-        // A token is only ever handed back to the application it was issued for.
-        if (known !== undefined && known.appId === frame.appId) {
+        // A token is handed back only to the application it was issued for, on proof of its
+        // secret: the token travels to the authentication server, the secret never does.
+        let secret: string | null = null;
+        if (known !== undefined && known.appId === appId && proves(known, frame.secret)) {
           client = known;
         } else {
-          client = { token: newId(), appId: frame.appId, socket: null, queue: [] };
-          clients.set(client.token, client);
+          if (known !== undefined) logRefusal(`push relay: hello of ${appId} with a known token but not its secret; issued a new token`);
+          ({ record: client, secret } = issue(appId));
         }
         const previous = client.socket;
         client.socket = socket;
+        client.idleSince = now();
         if (previous !== null && previous !== socket) previous.close(CLOSE_REPLACED, 'replaced by a newer connection');
-        missed.set(socket, { appId: frame.appId, count: 0 });
-        log(`push relay: client of ${frame.appId} ${known === client ? 'reconnected' : 'registered'}`);
-        sendFrame(socket, { type: 'registered', token: client.token });
+        missed.set(socket, { appId, count: 0 });
+        log(`push relay: client of ${appId} ${known === client ? 'reconnected' : 'registered'}`);
+        sendFrame(socket, secret === null ? { type: 'registered', token: client.token } : { type: 'registered', token: client.token, secret });
         flush(client);
         return;
       }
       if (client === null) {
-        sendFrame(socket, { type: 'error', message: 'Send "hello" before anything else.' });
-        socket.close(CLOSE_PROTOCOL, 'protocol error');
+        protocolError('Send "hello" before anything else.');
         return;
       }
       if (frame.type === 'heartbeat-reply') {
@@ -211,10 +346,15 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       }
       const id = frame.id;
       client.queue = client.queue.filter((m) => m.id !== id);
+      client.idleSince = now();
     });
     socket.on('close', () => {
       missed.delete(socket);
-      if (client !== null && client.socket === socket) client.socket = null;
+      clearTimeout(helloTimer);
+      if (client !== null && client.socket === socket) {
+        client.socket = null;
+        client.idleSince = now();
+      }
     });
     socket.on('error', () => undefined);
   });
@@ -233,6 +373,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   return {
     url: `wss://127.0.0.1:${port}`,
     send: (token, data, sendOptions = {}) => {
+      sweep(false);
       const client = clients.get(token);
       if (client === undefined) {
         log('push relay: message for a token it never issued, dropped');
@@ -242,16 +383,34 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       if (!Number.isFinite(ttlMs) || ttlMs <= 0) throw new RangeError('"ttlMs" is a number of milliseconds above 0.');
       const id = newId();
       const envelope: PushEnvelope = { data: { ...data }, ksTraceId: sendOptions.ksTraceId ?? data.KsTraceId ?? '' };
-      client.queue.push({ id, envelope, expiresAt: now() + ttlMs, sentOn: null });
-      if (client.queue.length > MAX_QUEUED) client.queue.splice(0, client.queue.length - MAX_QUEUED);
+      const bytes = Buffer.byteLength(JSON.stringify(envelope));
+      if (bytes > limits.maxQueuedBytesPerToken) {
+        log(`push relay: a message of ${bytes} bytes is over the ${limits.maxQueuedBytesPerToken} a token may hold, dropped`);
+        return null;
+      }
+      dropExpired(client);
+      client.queue.push({ id, envelope, bytes, expiresAt: now() + ttlMs, sentOn: null });
+      client.idleSince = now();
+      let held = client.queue.reduce((sum, m) => sum + m.bytes, 0);
+      while (client.queue.length > limits.maxQueuedPerToken || held > limits.maxQueuedBytesPerToken) held -= client.queue.shift()?.bytes ?? 0;
       flush(client);
       return id;
     },
-    clients: () =>
-      [...clients.values()].map((c) => {
-        dropExpired(c);
-        return { token: c.token, appId: c.appId, connected: c.socket !== null, pending: c.queue.length };
-      }),
+    clients: () => {
+      sweep(true);
+      return [...clients.values()].map((c) => ({ token: c.token, appId: c.appId, connected: c.socket !== null, pending: c.queue.length }));
+    },
+    stats: () => {
+      sweep(true);
+      let queuedMessages = 0;
+      let heldBytes = 0;
+      for (const c of clients.values()) {
+        queuedMessages += c.queue.length;
+        heldBytes += c.token.length + c.appId.length + c.secretHash.length;
+        for (const m of c.queue) heldBytes += m.bytes;
+      }
+      return { records: clients.size, connections: sockets.size, awaitingHello: ungreeted.size, queuedMessages, heldBytes };
+    },
     stop: () => {
       stopping ??= new Promise<void>((resolve) => {
         clearInterval(heartbeat);

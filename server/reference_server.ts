@@ -8,7 +8,7 @@ import { FaultRegistry } from './faults';
 import { dataCentreHandler, trackSockets } from './listener';
 import { LogBuffer } from './log_buffer';
 import type { ApiContext } from './mobile_api';
-import { DEFAULT_PUSH_TTL_MS, startPushRelay, type PushRelay } from './push_relay';
+import { DEFAULT_PUSH_TTL_MS, startPushRelay, type PushRelay, type RelayLimits } from './push_relay';
 import { Clock, DEFAULT_LIMITS, regionOf, ServerState, type ServerLimits } from './state';
 import { timeoutOptions, type RequestTimeouts } from './timeouts';
 import type { DataCentreOption, DcEntry, Fault, PushMessage } from './types';
@@ -16,7 +16,7 @@ import type { DataCentreOption, DcEntry, Fault, PushMessage } from './types';
 export * from './types';
 export type { RequestTimeouts } from './timeouts';
 export type { Admin, AccountSummary } from './admin';
-export type { PushEnvelope, PushRelay, PushSendOptions, RelayClientInfo } from './push_relay';
+export type { PushEnvelope, PushRelay, PushSendOptions, RelayClientInfo, RelayLimits, RelayStats } from './push_relay';
 
 /** The built-in data centres, with the app's loopback ports for the sandbox. */
 export const DEFAULT_DATA_CENTRES: readonly Required<DataCentreOption>[] = [
@@ -29,6 +29,8 @@ export const DEFAULT_DATA_CENTRES: readonly Required<DataCentreOption>[] = [
 export const DEFAULT_IMAGE_PORT = 8446;
 export const DEFAULT_ADMIN_PORT = 8440;
 export const DEFAULT_PUSH_PORT = 8450;
+/** The application id of the app's loopback deployment settings: the one the relay serves unless told others. */
+export const DEFAULT_PUSH_APP_IDS: readonly string[] = ['keystrel-sandbox'];
 /** The code of the image-only listener of the "fst" region (for faults and the received log). */
 export const FST_IMAGE_CODE = 'fst';
 
@@ -41,6 +43,10 @@ export interface ReferenceServerOptions {
   pushPort?: number;
   /** How often the push relay sends each client a heartbeat; default 25 s. */
   pushHeartbeatMs?: number;
+  /** The application ids the push relay serves; default DEFAULT_PUSH_APP_IDS. */
+  pushAppIds?: readonly string[];
+  /** The push relay's limits (hello time-out, idle records, connections, kept messages); defaults in DEFAULT_RELAY_LIMITS. */
+  pushLimits?: Partial<RelayLimits>;
   /** Port of the JSON admin API (HTTP on 127.0.0.1); 0 for an ephemeral one; absent: no admin listener. */
   adminPort?: number;
   /** The list "/v2/mobileapp/dc" serves, or a function of the hosts that builds it. Default: one entry per listener, in order. */
@@ -201,7 +207,16 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     });
     const fstHost = await startOne(FST_IMAGE_CODE, options.imagePort ?? 0, true);
     const relayCreds = issueHostCertificate(ca, hostKey, 'push relay');
-    const startedRelay = await startPushRelay({ port: options.pushPort ?? 0, keyPem: relayCreds.keyPem, certPem: relayCreds.certPem, now: () => state.clock.now(), log, heartbeatMs: options.pushHeartbeatMs });
+    const startedRelay = await startPushRelay({
+      port: options.pushPort ?? 0,
+      keyPem: relayCreds.keyPem,
+      certPem: relayCreds.certPem,
+      appIds: options.pushAppIds ?? DEFAULT_PUSH_APP_IDS,
+      limits: options.pushLimits,
+      now: () => state.clock.now(),
+      log,
+      heartbeatMs: options.pushHeartbeatMs,
+    });
     relay = startedRelay;
     unsubscribePush = state.outbox.subscribe((m) => relayPush(startedRelay, m, log));
     const given = options.dcList;

@@ -155,7 +155,7 @@ describe('sandbox proxy', () => {
     ws.send(JSON.stringify({ type: 'hello', appId: 'keystrel-sandbox', token: null }));
     await arrived;
     const token = frames[0].token ?? '';
-    expect(frames[0]).toEqual({ type: 'registered', token: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(frames[0]).toEqual({ type: 'registered', token: expect.stringMatching(/^[0-9a-f]{32}$/), secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect(server.push.clients()).toEqual([{ token, appId: 'keystrel-sandbox', connected: true, pending: 0 }]);
 
     arrived = next();

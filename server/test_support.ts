@@ -7,7 +7,7 @@ import { createHmac, X509Certificate } from 'node:crypto';
 import { request, type RequestOptions } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
 
-import { startReferenceServer, type ReferenceServer } from './reference_server';
+import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from './reference_server';
 
 export interface TestReply {
   status: number;
@@ -119,12 +119,12 @@ export function getPeerCertificate(host: string, ca: string): Promise<X509Certif
 export const TEST_HEARTBEAT_MS = 60 * 60_000;
 
 /** One reference server for a test file, handed to `onStart`; every test starts with fresh state and no faults. */
-export function withServer(onStart: (server: ReferenceServer) => void): void {
+export function withServer(onStart: (server: ReferenceServer) => void, options?: ReferenceServerOptions): void {
   let server: ReferenceServer | null = null;
   beforeAll(async () => {
     // Heartbeats only where a test asks for them (a server of its own, on fake timers): the
     // default interval would put a heartbeat among the frames of whichever test runs 25 s in.
-    server = await startReferenceServer({ pushHeartbeatMs: TEST_HEARTBEAT_MS });
+    server = await startReferenceServer({ pushHeartbeatMs: TEST_HEARTBEAT_MS, ...options });
     onStart(server);
   });
   afterAll(() => server?.stop());

@@ -1,6 +1,8 @@
 /** Debug logger of one execution context. Lines carry a fixed prefix and never a secret. */
 export interface Logger {
   debug(message: string): void;
+  /** Something went wrong that the code recovers from by itself; written in release builds too. */
+  warn(message: string): void;
   error(message: string): void;
 }
 
@@ -41,6 +43,9 @@ export class ConsoleLogger implements Logger {
   debug(message: string): void {
     if (this.writesDebug) console.log(`${LOG_PREFIX} ${message}`);
   }
+  warn(message: string): void {
+    console.warn(`${LOG_PREFIX} WARN ${message}`);
+  }
   error(message: string): void {
     console.warn(`${LOG_PREFIX} ${message}`);
   }
@@ -51,6 +56,9 @@ export class CapturingLogger implements Logger {
   readonly lines: string[] = [];
   debug(message: string): void {
     this.lines.push(`${LOG_PREFIX} ${message}`);
+  }
+  warn(message: string): void {
+    this.lines.push(`${LOG_PREFIX} WARN ${message}`);
   }
   error(message: string): void {
     this.lines.push(`${LOG_PREFIX} ERROR ${message}`);

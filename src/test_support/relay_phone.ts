@@ -15,6 +15,7 @@ import { backgroundController } from '../ui/bloc/account_bloc';
 import { FakeAppState } from './fakes/app_state';
 import { FakeConnectivity } from './fakes/connectivity';
 import { MemoryPreferences } from './fakes/preferences';
+import type { MemorySecureStore } from './fakes/secure_store';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
 
 export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shareStorageWith'> {
@@ -88,6 +89,13 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
   const received: Record<string, unknown>[] = [];
   const open = nodeRelaySockets(server.caPem);
   const clientLogger = new CapturingLogger();
+  // The client keeps its relay secret in the app's own secure store, as on the phone; the app
+  // is made below, before anything initialises the client.
+  let secure: MemorySecureStore | null = null;
+  const appSecure = (): MemorySecureStore => {
+    if (secure === null) throw new Error('The relay client was used before its phone was made');
+    return secure;
+  };
   const client = createNodePushClient({
     url: relayUrl,
     extraCaPem: server.caPem,
@@ -95,6 +103,11 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
     connectivity,
     ...clientTiming,
     tokenStore: new MemoryPreferences(),
+    secretStore: {
+      read: (key) => appSecure().read(key),
+      write: (key, value) => appSecure().write(key, value),
+      remove: (key) => appSecure().remove(key),
+    },
     logger: clientLogger,
     openSocket: (url) => {
       const ws = open(url);
@@ -121,6 +134,7 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
     settings: { pushRelayUrl: server.push.url, ...appOptions.settings },
     platform: { ...appOptions.platform, appState, connectivity, pushClient: port },
   });
+  secure = app.secure;
   if (systemStartsBackground) starts = backgroundStarts(app);
   return { app, appState, connectivity, client, clientLogger, sent, received, starts };
 }

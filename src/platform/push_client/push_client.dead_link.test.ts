@@ -8,6 +8,7 @@ import { startBlackHoleProxy, type BlackHoleProxy } from '../../test_support/bla
 import { FakeAppState } from '../../test_support/fakes/app_state';
 import { FakeConnectivity } from '../../test_support/fakes/connectivity';
 import { MemoryPreferences } from '../../test_support/fakes/preferences';
+import { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import type { PushEnvelope } from './push_client';
 import { createNodePushClient, nodeRelaySockets } from './push_client.node';
 import type { RelayPushClient } from './push_client.relay';
@@ -72,6 +73,7 @@ async function setUp(): Promise<{ phone: Phone; proxy: BlackHoleProxy; token: st
     },
     appState: new FakeAppState(),
     tokenStore: new MemoryPreferences(),
+    secretStore: new MemorySecureStore(),
     connectivity,
     logger,
     heartbeatMs: HEARTBEAT_MS,

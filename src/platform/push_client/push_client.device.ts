@@ -6,6 +6,7 @@ import { appState, lifecycleStateOf } from '../app_state/app_state.device';
 import { connectivity } from '../connectivity/connectivity.device';
 import { buildSettings } from '../settings/config.device';
 import { devicePreferences } from '../preferences/preferences.device';
+import { secureStore } from '../secure_store/secure_store.device';
 import { RelayPushClient, type RelaySocketFactory } from './push_client.relay';
 
 // The platform's own WebSocket: on the phone it trusts the CAs of the network security config.
@@ -26,7 +27,8 @@ export interface DevicePushClientOptions {
 
 /**
  * Our relay client on the phone and in the web preview. The token is kept in the plain
- * preferences: it is no secret, only never logged.
+ * preferences: it is an address the app reports to the server, only never logged. The secret
+ * that proves it ours is kept in the secure store.
  */
 export function createRelayPushClient(options: DevicePushClientOptions = {}): RelayPushClient {
   const settings = options.settings ?? { ...defaultSettings, ...buildSettings() };
@@ -34,6 +36,7 @@ export function createRelayPushClient(options: DevicePushClientOptions = {}): Re
     url: settings.pushRelayUrl,
     openSocket: platformSockets,
     tokenStore: devicePreferences,
+    secretStore: secureStore,
     appState,
     // A network that comes back is the moment to reconnect, not the end of a backoff wait.
     connectivity,

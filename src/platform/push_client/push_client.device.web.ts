@@ -6,6 +6,7 @@ import { appState, lifecycleStateOf } from '../app_state/app_state.device';
 import { connectivity } from '../connectivity/connectivity.device';
 import { buildSettings } from '../settings/config.device';
 import { devicePreferences } from '../preferences/preferences.device';
+import { secureStore } from '../secure_store/secure_store.device';
 import { RelayPushClient, type RelaySocketFactory } from './push_client.relay';
 import { currentPage, proxiedUrl, type PageOrigin } from '../web/web_proxy';
 
@@ -37,6 +38,7 @@ export function createRelayPushClient(options: DevicePushClientOptions = {}): Re
     url: proxiedUrl(settings.pushRelayUrl, settings.webProxyPrefix, page),
     openSocket: browserSockets,
     tokenStore: devicePreferences,
+    secretStore: secureStore,
     appState,
     // A network that comes back is the moment to reconnect, not the end of a backoff wait.
     connectivity,

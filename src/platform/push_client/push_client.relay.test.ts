@@ -9,9 +9,10 @@ import { CapturingLogger } from '../../runtime/logger';
 import { FakeAppState } from '../../test_support/fakes/app_state';
 import { FakeConnectivity } from '../../test_support/fakes/connectivity';
 import { MemoryPreferences } from '../../test_support/fakes/preferences';
+import { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import type { PushClientOptions, PushEnvelope } from './push_client';
 import { createNodePushClient, nodeRelaySockets, type NodePushClientOptions } from './push_client.node';
-import { RELAY_TOKEN_KEY, RelayPushClient, type RelayScheduler, type RelaySocket } from './push_client.relay';
+import { RELAY_SECRET_KEY, RELAY_TOKEN_KEY, RelayPushClient, type RelayScheduler, type RelaySocket } from './push_client.relay';
 
 const APP = 'com.example.authenticator';
 const HOUR = 3_600_000;
@@ -76,9 +77,12 @@ interface SocketLog {
 }
 
 let server: ReferenceServer;
-withServer((s) => {
-  server = s;
-});
+withServer(
+  (s) => {
+    server = s;
+  },
+  { pushAppIds: [APP] },
+);
 
 const running: RelayPushClient[] = [];
 afterEach(async () => {
@@ -90,6 +94,7 @@ function makeClient(over: Partial<NodePushClientOptions> = {}) {
   const appState = new FakeAppState();
   const logger = new CapturingLogger();
   const prefs = new MemoryPreferences();
+  const secrets = new MemorySecureStore();
   const log: SocketLog = { created: 0, live: 0, maxLive: 0, sent: [], sockets: [], mangle: [] };
   const open = nodeRelaySockets(server.caPem);
   const client = createNodePushClient({
@@ -116,6 +121,7 @@ function makeClient(over: Partial<NodePushClientOptions> = {}) {
     appState,
     logger,
     tokenStore: prefs,
+    secretStore: secrets,
     random: () => 0.5,
     helloTimeoutMs: HOUR,
     tokenWaitMs: HOUR,
@@ -123,7 +129,7 @@ function makeClient(over: Partial<NodePushClientOptions> = {}) {
     ...over,
   });
   running.push(client);
-  return { client, scheduler, appState, logger, prefs, log };
+  return { client, scheduler, appState, logger, prefs, secrets, log };
 }
 
 function relayRecord(token: string) {
@@ -151,22 +157,27 @@ describe('relay push client over the reference relay', () => {
     expect(first.log.sent[0]).toEqual({ type: 'hello', appId: APP, token: null });
     await until(() => first.prefs.entries.get(RELAY_TOKEN_KEY) === token, 'the token is stored');
     expect(relayRecord(token!)).toEqual({ token, appId: APP, connected: true, pending: 0 });
+    // The secret that proves the token ours is in the secure store, not beside the token.
+    const secret = first.secrets.entries.get(RELAY_SECRET_KEY);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect([...first.prefs.entries.values()].join('\n')).not.toContain(secret!);
 
     dropSocket(first.log);
     await until(() => first.client.status() === 'disconnected', 'the drop is seen');
     first.scheduler.advance(60_000);
     await until(() => first.client.status() === 'connected', 'the client reconnects');
-    expect(first.log.sent[1]).toEqual({ type: 'hello', appId: APP, token });
+    expect(first.log.sent[1]).toEqual({ type: 'hello', appId: APP, token, secret });
     expect(await first.client.token()).toBe(token);
     await first.client.close();
 
     // The next launch reads the token from the store and says hello with it.
-    const second = makeClient({ tokenStore: first.prefs });
+    const second = makeClient({ tokenStore: first.prefs, secretStore: first.secrets });
     await second.client.initialise(options());
     expect(await second.client.token()).toBe(token);
-    expect(second.log.sent[0]).toEqual({ type: 'hello', appId: APP, token });
+    expect(second.log.sent[0]).toEqual({ type: 'hello', appId: APP, token, secret });
     expect(server.push.clients().filter((c) => c.appId === APP && c.token === token)).toHaveLength(1);
     expect([...first.logger.lines, ...second.logger.lines].join('\n')).not.toContain(token!);
+    expect([...first.logger.lines, ...second.logger.lines].join('\n')).not.toContain(secret!);
   });
 
   it('opens one socket however often it is initialised', async () => {
@@ -214,7 +225,7 @@ describe('relay push client over the reference relay', () => {
     server.push.send(token, { RequestId: 'offline' });
     expect(relayRecord(token)?.pending).toBe(1);
 
-    const next = makeClient({ tokenStore: first.prefs });
+    const next = makeClient({ tokenStore: first.prefs, secretStore: first.secrets });
     await next.client.initialise(options());
     expect(await next.client.token()).toBe(token);
     // Registered and the message written to it, but nobody listens yet: no acknowledgement.
@@ -289,24 +300,60 @@ describe('relay push client over the reference relay', () => {
     expect(logger.contains('handler broke')).toBe(false);
   });
 
-  it('gives its token up to a newer connection without a tug of war, and takes it back when the app returns', async () => {
-    const { client, scheduler, appState, log } = makeClient();
+  /** A connection of someone else's that says hello; its frames, in order. */
+  async function intruder(hello: Record<string, unknown>) {
+    const socket = new WebSocket(server.push.url, { ca: server.caPem });
+    const frames: Record<string, unknown>[] = [];
+    socket.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Record<string, unknown>));
+    const closed = new Promise<number>((resolve) => socket.on('close', (code: number) => resolve(code)));
+    await new Promise<void>((resolve) => socket.on('open', () => resolve()));
+    socket.send(JSON.stringify(hello));
+    await until(() => frames.length > 0, 'the intruder is answered');
+    return { socket, frames, closed };
+  }
+
+  it.each<[string, (secret: string) => string | undefined]>([
+    ['no secret', () => undefined],
+    ['a wrong secret', (secret) => `${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`],
+  ])("keeps its token and every push when another connection says hello with it and %s", async (_what, forged) => {
+    const { client, log, secrets, logger } = makeClient();
+    const seen: PushEnvelope[] = [];
+    client.onMessage((e) => seen.push(e));
     await client.initialise(options());
     const token = (await client.token())!;
 
-    const other = new WebSocket(server.push.url, { ca: server.caPem });
-    const otherClosed = new Promise<number>((resolve) => other.on('close', (code: number) => resolve(code)));
-    await new Promise<void>((resolve) => other.on('open', () => resolve()));
-    other.send(JSON.stringify({ type: 'hello', appId: APP, token }));
-    await until(() => client.status() === 'disconnected', 'our socket is replaced');
-    expect(scheduler.retryWaits()).toEqual([]);
-    scheduler.advance(HOUR / 2);
+    const other = await intruder({ type: 'hello', appId: APP, token, secret: forged(secrets.entries.get(RELAY_SECRET_KEY) ?? 'unknown') });
+    // A new token and secret of its own: it takes nothing over.
+    expect(other.frames[0].token).not.toBe(token);
+    expect(other.frames[0]).toEqual({ type: 'registered', token: expect.any(String), secret: expect.any(String) });
+    for (let n = 1; n <= 20; n += 1) server.push.send(token, { RequestId: `r${n}` });
+    await until(() => seen.length === 20, 'all 20 pushes reach the owner');
+    expect(seen.map((e) => (e.data as Record<string, string>).RequestId)).toEqual(Array.from({ length: 20 }, (_, i) => `r${i + 1}`));
+    expect(other.frames.filter((f) => f.type === 'push')).toEqual([]);
+    expect(client.status()).toBe('connected');
     expect(log.created).toBe(1);
+    expect(logger.contains('took our token over')).toBe(false);
+    other.socket.close();
+    await other.closed;
+  });
 
-    appState.set('paused');
-    appState.set('resumed');
-    await until(() => client.status() === 'connected', 'the client reconnects on return');
-    expect(await otherClosed).toBe(4001);
+  it('after a takeover it did not expect (4001) warns and comes back after its backoff, the app still in front', async () => {
+    const { client, scheduler, log, secrets, logger } = makeClient();
+    await client.initialise(options());
+    const token = (await client.token())!;
+    await until(() => secrets.entries.has(RELAY_SECRET_KEY), 'the secret is stored');
+
+    // Only a holder of the secret can take the token over.
+    const other = await intruder({ type: 'hello', appId: APP, token, secret: secrets.entries.get(RELAY_SECRET_KEY) });
+    expect(other.frames[0]).toEqual({ type: 'registered', token });
+    await until(() => client.status() === 'disconnected', 'our socket is replaced');
+    expect(logger.lines.filter((l) => l.includes('WARN') && l.includes('took our token over'))).toHaveLength(1);
+    expect(scheduler.retryWaits()).toEqual([750]);
+    scheduler.advance(749);
+    expect(log.created).toBe(1);
+    scheduler.advance(1);
+    await until(() => client.status() === 'connected', 'the client reconnects after its backoff');
+    expect(await other.closed).toBe(4001);
     expect(log.created).toBe(2);
     expect(await client.token()).toBe(token);
   });
@@ -419,7 +466,7 @@ class ScriptedSocket implements RelaySocket {
   }
 }
 
-function scripted(over: { startsInForeground?: () => boolean; connectivity?: FakeConnectivity; heartbeatMs?: number } = {}) {
+function scripted(over: { startsInForeground?: () => boolean; connectivity?: FakeConnectivity; heartbeatMs?: number; tokenStore?: MemoryPreferences; secretStore?: MemorySecureStore } = {}) {
   const sockets: ScriptedSocket[] = [];
   const scheduler = new ManualScheduler();
   const appState = new FakeAppState();
@@ -432,6 +479,7 @@ function scripted(over: { startsInForeground?: () => boolean; connectivity?: Fak
       return s;
     },
     tokenStore: new MemoryPreferences(),
+    secretStore: new MemorySecureStore(),
     appState,
     scheduler,
     logger,
@@ -452,6 +500,7 @@ describe('relay push client against a scripted relay', () => {
     ['a JSON list', '[1,2]'],
     ['a frame of unknown type', { type: 'ping' }],
     ['a registered frame without a token', { type: 'registered' }],
+    ['a registered frame whose secret is not a text', { type: 'registered', token: 'other', secret: 5 }],
     ['a push frame without an id', { type: 'push', envelope: { data: {} } }],
     ['an error frame', { type: 'error', message: 'Unknown frame type' }],
     ['a type that is an object with a "toString" member', '{"type":{"toString":1}}'],
@@ -499,6 +548,52 @@ describe('relay push client against a scripted relay', () => {
     expect(seen.at(-1)).toBe('after-fuzz');
     expect(last().sent).toContainEqual({ type: 'ack', id: 'after-fuzz' });
     expect(await client.token()).toEqual(expect.any(String));
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>, Record<string, unknown>, string | undefined]>([
+    // what, stored before (token, secret), first hello, registered frame, secret kept after
+    ['a first start keeps the new token\'s secret', {}, { type: 'hello', appId: APP, token: null }, { type: 'registered', token: 't1', secret: 's1' }, 's1'],
+    ['a token handed back keeps its secret', { token: 't1', secret: 's1' }, { type: 'hello', appId: APP, token: 't1', secret: 's1' }, { type: 'registered', token: 't1' }, 's1'],
+    ['a new token replaces the old secret with its own', { token: 't1', secret: 's1' }, { type: 'hello', appId: APP, token: 't1', secret: 's1' }, { type: 'registered', token: 't2', secret: 's2' }, 's2'],
+    ['a new token without a secret drops the old one', { token: 't1', secret: 's1' }, { type: 'hello', appId: APP, token: 't1', secret: 's1' }, { type: 'registered', token: 't2' }, undefined],
+    ['a token without its secret is sent alone', { token: 't1' }, { type: 'hello', appId: APP, token: 't1' }, { type: 'registered', token: 't2', secret: 's2' }, 's2'],
+  ])('%s, and proves it at the next hello', async (_what, stored, hello, registered, kept) => {
+    const tokenStore = new MemoryPreferences();
+    const secretStore = new MemorySecureStore();
+    if (stored.token !== undefined) await tokenStore.setString(RELAY_TOKEN_KEY, stored.token);
+    if (stored.secret !== undefined) await secretStore.write(RELAY_SECRET_KEY, stored.secret);
+    const { client, last, sockets, scheduler, logger } = scripted({ tokenStore, secretStore });
+    await client.initialise(options());
+    last().open();
+    expect(last().sent).toEqual([hello]);
+    last().frame(registered);
+    expect(await client.token()).toBe(registered.token);
+    await Promise.resolve();
+    expect(secretStore.entries.get(RELAY_SECRET_KEY)).toBe(kept);
+    expect(tokenStore.entries.get(RELAY_TOKEN_KEY)).toBe(registered.token);
+
+    last().close(1006);
+    scheduler.advance(1000);
+    last().open();
+    expect(sockets[1].sent).toEqual([kept === undefined ? { type: 'hello', appId: APP, token: registered.token } : { type: 'hello', appId: APP, token: registered.token, secret: kept }]);
+    expect(logger.lines.join('\n')).not.toMatch(/s1|s2/);
+  });
+
+  it('says hello with its token alone when the secret cannot be read, and keeps the new pair', async () => {
+    const tokenStore = new MemoryPreferences();
+    const secretStore = new MemorySecureStore();
+    await tokenStore.setString(RELAY_TOKEN_KEY, 't1');
+    await secretStore.write(RELAY_SECRET_KEY, 'old-secret');
+    secretStore.undecipherable.add(RELAY_SECRET_KEY);
+    const { client, last, logger } = scripted({ tokenStore, secretStore });
+    await client.initialise(options());
+    last().open();
+    expect(last().sent).toEqual([{ type: 'hello', appId: APP, token: 't1' }]);
+    expect(logger.contains('cannot read the stored relay secret')).toBe(true);
+    last().frame({ type: 'registered', token: 't2', secret: 'new-secret' });
+    await Promise.resolve();
+    expect(secretStore.entries.get(RELAY_SECRET_KEY)).toBe('new-secret');
+    expect(logger.lines.join('\n')).not.toMatch(/old-secret|new-secret/);
   });
 
   it('ignores a frame that is not text', async () => {
@@ -734,7 +829,7 @@ describe('relay push client against a scripted relay', () => {
     ['refused', async () => false, false],
     ['broken', async () => Promise.reject(new Error('no activity')), false],
   ])('asks the injected permission request (%s)', async (_what, permissions, expected) => {
-    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), appState: new FakeAppState(), permissions, logger: new CapturingLogger() });
+    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), secretStore: new MemorySecureStore(), appState: new FakeAppState(), permissions, logger: new CapturingLogger() });
     await expect(client.requestPermissions()).resolves.toBe(expected);
   });
 
@@ -744,7 +839,7 @@ describe('relay push client against a scripted relay', () => {
     ['left to the app', false, true, 0],
   ])('asks for its permissions by itself only when %s', async (_what, permissionPrompt, onScreen, asked) => {
     const permissions = jest.fn(async () => true);
-    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), appState: new FakeAppState(), startsInForeground: () => onScreen, permissions, logger: new CapturingLogger() });
+    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), secretStore: new MemorySecureStore(), appState: new FakeAppState(), startsInForeground: () => onScreen, permissions, logger: new CapturingLogger() });
     await client.initialise({ ...options(), permissionPrompt });
     await client.initialise({ ...options(), permissionPrompt });
     expect(permissions).toHaveBeenCalledTimes(asked);

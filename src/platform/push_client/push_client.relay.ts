@@ -1,10 +1,10 @@
 /**
  * Our push client over the push relay's websocket protocol (one JSON object per text frame):
- * "hello" with the application id and the token given before, "registered" with this
- * installation's token, "push" with one message to hand on and acknowledge, "error" before the
- * relay closes a socket for a bad frame, "heartbeat" that the client answers with
- * "heartbeat-reply". It runs over any socket with the standard WebSocket surface: the global one
- * on the phone and the web, `ws` in Node.
+ * "hello" with the application id and the token and secret given before, "registered" with this
+ * installation's token (and its secret when the relay issues a new one), "push" with one
+ * message to hand on and acknowledge, "error" before the relay closes a socket for a bad frame,
+ * "heartbeat" that the client answers with "heartbeat-reply". It runs over any socket with the
+ * standard WebSocket surface: the global one on the phone and the web, `ws` in Node.
  *
  * A message is acknowledged only after it was handed on: to the foreground listeners while the
  * app is in the foreground, else to the background handler once that handler finished, so a
@@ -14,6 +14,7 @@ import { ConsoleLogger, type Logger } from '../../runtime/logger';
 import type { AppLifecycleState, AppStatePort } from '../app_state/app_state';
 import type { ConnectionKind, ConnectivityPort } from '../connectivity/connectivity';
 import type { PreferencesPort } from '../preferences/preferences';
+import type { SecureStorePort } from '../secure_store/secure_store';
 import type { PushClientOptions, PushClientPort, PushConnectionStatus, PushEnvelope } from './push_client';
 
 /** A handler type the platform's own event types fit into (their events carry more members). */
@@ -56,6 +57,16 @@ export type RelayTokenStore = Pick<PreferencesPort, 'getString' | 'setString'>;
 /** Plain-preference key of the token the relay gave this installation. */
 export const RELAY_TOKEN_KEY = 'pushRelayToken';
 
+/**
+ * Where the client keeps the secret that proves the token is its own. The token is an address
+ * (the app reports it to the authentication server); whoever could say hello with it alone
+ * would get the pushes, so the secret stays in the secure store and goes only to the relay.
+ */
+export type RelaySecretStore = Pick<SecureStorePort, 'read' | 'write' | 'remove'>;
+
+/** Secure-store key of the relay's secret for the stored token. */
+export const RELAY_SECRET_KEY = 'pushRelaySecret';
+
 export interface BackoffSettings {
   /** Wait before the first reconnect. */
   firstMs: number;
@@ -83,6 +94,7 @@ export interface RelayPushClientOptions {
   url: string;
   openSocket: RelaySocketFactory;
   tokenStore: RelayTokenStore;
+  secretStore: RelaySecretStore;
   appState: AppStatePort;
   /** Whether the app is in the foreground at `initialise`; default true. */
   startsInForeground?: () => boolean;
@@ -122,7 +134,7 @@ export const DEFAULT_HEARTBEAT_MS = 25_000;
 const LOG = 'Push relay:';
 
 type RelayFrame =
-  | { type: 'registered'; token: string }
+  | { type: 'registered'; token: string; secret: string | null }
   | { type: 'push'; id: string; envelope: unknown }
   | { type: 'error'; message: string }
   | { type: 'heartbeat' }
@@ -144,8 +156,10 @@ function parseFrame(data: unknown): RelayFrame {
   if (!isRecord(value)) return { type: 'other', what: 'a frame that is not a JSON object' };
   switch (value.type) {
     case 'registered':
-      if (typeof value.token === 'string' && value.token !== '') return { type: 'registered', token: value.token };
-      return { type: 'other', what: 'a "registered" frame without a token' };
+      if (typeof value.token !== 'string' || value.token === '') return { type: 'other', what: 'a "registered" frame without a token' };
+      if (value.secret === undefined || value.secret === null) return { type: 'registered', token: value.token, secret: null };
+      if (typeof value.secret === 'string' && value.secret !== '') return { type: 'registered', token: value.token, secret: value.secret };
+      return { type: 'other', what: 'a "registered" frame whose secret is not a text' };
     case 'push':
       if (typeof value.id === 'string' && value.id !== '') return { type: 'push', id: value.id, envelope: value.envelope };
       return { type: 'other', what: 'a "push" frame without an id' };
@@ -178,6 +192,7 @@ export class RelayPushClient implements PushClientPort {
   private readonly url: string;
   private readonly openSocket: RelaySocketFactory;
   private readonly tokenStore: RelayTokenStore;
+  private readonly secretStore: RelaySecretStore;
   private readonly appState: AppStatePort;
   private readonly startsInForeground: () => boolean;
   private readonly permissions: () => Promise<boolean>;
@@ -210,11 +225,13 @@ export class RelayPushClient implements PushClientPort {
   private cancelHello: (() => void) | null = null;
   /** Ends a registered connection that has brought no frame for two heartbeat intervals. */
   private cancelSilence: (() => void) | null = null;
-  /** Another connection with our token took over: wait for the app to come to the foreground. */
-  private parked = false;
+  /** A socket we are closing ourselves: whatever code it closes with was expected. */
+  private leaving: RelaySocket | null = null;
 
   private storedToken: string | null = null;
   private currentToken: string | null = null;
+  /** The secret of the token in use (or of the stored one before the first registration). */
+  private secret: string | null = null;
   private readonly tokenWaiters = new Set<(token: string | null) => void>();
 
   private readonly listeners = new Set<(envelope: PushEnvelope) => void>();
@@ -232,6 +249,7 @@ export class RelayPushClient implements PushClientPort {
     this.url = options.url;
     this.openSocket = options.openSocket;
     this.tokenStore = options.tokenStore;
+    this.secretStore = options.secretStore;
     this.appState = options.appState;
     this.startsInForeground = options.startsInForeground ?? (() => true);
     this.permissions = options.permissions ?? (async () => true);
@@ -272,6 +290,12 @@ export class RelayPushClient implements PushClientPort {
       this.storedToken = await this.tokenStore.getString(RELAY_TOKEN_KEY);
     } catch (err) {
       this.logger.error(`${LOG} cannot read the stored token (${errorName(err)}); asking the relay for a new one`);
+    }
+    try {
+      this.secret = await this.secretStore.read(RELAY_SECRET_KEY);
+    } catch (err) {
+      // Without it the relay issues a new token, which the app then reports.
+      this.logger.error(`${LOG} cannot read the stored relay secret (${errorName(err)}); the relay will issue a new token`);
     }
     this.connect();
   }
@@ -370,7 +394,10 @@ export class RelayPushClient implements PushClientPort {
     });
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      socket.send(JSON.stringify({ type: 'hello', appId, token: this.currentToken ?? this.storedToken }));
+      const token = this.currentToken ?? this.storedToken;
+      // A token is worth nothing to the relay without its secret; a first hello has neither.
+      const hello = token !== null && this.secret !== null ? { type: 'hello', appId, token, secret: this.secret } : { type: 'hello', appId, token };
+      socket.send(JSON.stringify(hello));
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -388,6 +415,7 @@ export class RelayPushClient implements PushClientPort {
 
   /** Closes a socket we no longer trust and treats it as gone when its close event never comes. */
   private giveUp(socket: RelaySocket): void {
+    this.leaving = socket;
     const cancelGrace = this.scheduler.after(CLOSE_GRACE_MS, () => {
       if (this.socket !== socket) return;
       socket.onclose = null;
@@ -436,7 +464,7 @@ export class RelayPushClient implements PushClientPort {
   private onNetwork(kinds: ConnectionKind[]): void {
     const was = this.online;
     this.online = isOnline(kinds);
-    if (was !== false || !this.online || this.stopped || this.parked) return;
+    if (was !== false || !this.online || this.stopped) return;
     // Whatever socket or wait we have dates from the network that went away: start afresh.
     this.logger.debug(`${LOG} the network is back; reconnecting now`);
     this.attempt = 0;
@@ -462,6 +490,8 @@ export class RelayPushClient implements PushClientPort {
 
   private onClosed(code: number): void {
     const stable = this.registered && this.scheduler.now() - this.registeredAt >= this.backoff.stableMs;
+    const expected = this.leaving !== null && this.leaving === this.socket;
+    this.leaving = null;
     this.cancelHello?.();
     this.cancelHello = null;
     this.cancelSilence?.();
@@ -470,14 +500,11 @@ export class RelayPushClient implements PushClientPort {
     this.registered = false;
     if (this.stopped) return;
     this.state = 'disconnected';
-    if (code === CLOSE_TAKEN_OVER) {
-      // Another connection of ours holds the token now; reconnecting at once would take it back
-      // and start a tug of war. Come back when the app does.
-      this.parked = true;
-      this.logger.debug(`${LOG} another connection took over; reconnecting when the app is in the foreground`);
-      return;
-    }
-    if (code === CLOSE_BAD_FRAME) this.logger.error(`${LOG} the relay closed the socket for a bad frame`);
+    if (code === CLOSE_TAKEN_OVER && !expected) {
+      // Only a hello with our secret takes the token over: another holder of it, not the relay's
+      // whim. Waiting for the foreground would leave the pushes with it; come back after the backoff.
+      this.logger.warn(`${LOG} another connection took our token over; reconnecting after the backoff`);
+    } else if (code === CLOSE_BAD_FRAME) this.logger.error(`${LOG} the relay closed the socket for a bad frame`);
     else this.logger.debug(`${LOG} socket closed (${code})`);
     if (stable && code !== CLOSE_BAD_FRAME) this.attempt = 0;
     this.retryLater();
@@ -499,7 +526,7 @@ export class RelayPushClient implements PushClientPort {
     const frame = parseFrame(data);
     switch (frame.type) {
       case 'registered':
-        this.onRegistered(socket, frame.token);
+        this.onRegistered(socket, frame.token, frame.secret);
         return;
       case 'push':
         this.onPush(frame.id, frame.envelope);
@@ -516,7 +543,7 @@ export class RelayPushClient implements PushClientPort {
     }
   }
 
-  private onRegistered(socket: RelaySocket, token: string): void {
+  private onRegistered(socket: RelaySocket, token: string, secret: string | null): void {
     this.cancelHello?.();
     this.cancelHello = null;
     this.registered = true;
@@ -527,6 +554,8 @@ export class RelayPushClient implements PushClientPort {
     this.currentToken = token;
     this.logger.debug(`${LOG} registered${renewed ? ' with a new token' : ''}`);
     for (const waiter of [...this.tokenWaiters]) waiter(token);
+    // A new token comes with its secret; a token the relay handed back keeps the one we proved.
+    if (secret !== null || renewed) this.keepSecret(secret);
     if (token !== this.storedToken) {
       this.storedToken = token;
       this.tokenStore.setString(RELAY_TOKEN_KEY, token).catch((err: unknown) => {
@@ -535,6 +564,16 @@ export class RelayPushClient implements PushClientPort {
     }
     for (const id of this.unsentAcks) this.sendAck(socket, id);
     this.unsentAcks.clear();
+  }
+
+  /** Keeps the secret of the token in use, in memory and in the secure store (null: none). */
+  private keepSecret(secret: string | null): void {
+    if (secret === this.secret) return;
+    this.secret = secret;
+    const stored = secret === null ? this.secretStore.remove(RELAY_SECRET_KEY) : this.secretStore.write(RELAY_SECRET_KEY, secret);
+    stored.catch((err: unknown) => {
+      this.logger.error(`${LOG} cannot store the relay secret (${errorName(err)}); the relay will give a new token at the next start`);
+    });
   }
 
   private onPush(id: string, envelope: unknown): void {
@@ -598,7 +637,6 @@ export class RelayPushClient implements PushClientPort {
   }
 
   private onAppState(state: AppLifecycleState): void {
-    const wasForeground = this.foreground;
     this.foreground = state === 'resumed';
     if (!this.foreground) {
       // Nobody listened in the foreground: now the background handler takes them.
@@ -606,12 +644,6 @@ export class RelayPushClient implements PushClientPort {
         this.held.delete(id);
         void this.handInBackground(id, envelope);
       }
-      return;
-    }
-    if (!wasForeground && this.parked && !this.stopped) {
-      this.parked = false;
-      this.attempt = 0;
-      this.connect();
     }
   }
 

@@ -11,6 +11,7 @@ import { makeRelayPhone, type RelayPhone, type RelayPhoneOptions } from '../../t
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';
 import { runningListLoop } from '../../test_support/list_loop';
 import { PrefKeys } from '../../utils/storage/keys';
+import { RELAY_SECRET_KEY } from '../../platform/push_client/push_client.relay';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
 import { requestSheets } from '../../domain/push/sheet_registry';
@@ -130,6 +131,12 @@ describe('access requests over the push relay', () => {
     expect(callbacksReceived()).toBe(2);
     expect(pending(token)).toBe(0);
     expect([...logged(phone, token), ...logged(phone, 'Firefox')]).toEqual([]);
+    // The relay's secret stays in the secure store: never in a call to the server, never logged.
+    const secret = phone.app.secure.entries.get(RELAY_SECRET_KEY);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(server.admin.received().filter((r) => JSON.stringify(r).includes(secret!))).toEqual([]);
+    expect([...phone.app.prefs.entries.values()].map(String).filter((v) => v.includes(secret!))).toEqual([]);
+    expect(logged(phone, secret!)).toEqual([]);
   });
 
   it.each([

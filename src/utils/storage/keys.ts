@@ -5,6 +5,8 @@
  * The values are stored data: changing one loses what installed apps already keep.
  */
 
+import { RELAY_SECRET_KEY } from '../../platform/push_client/push_client.relay';
+
 /** Keys of the keystore-backed secure store. */
 export const SecureKeys = {
   /** Notification answer channel: "" idle, "none" waiting, "A:"/"D:" + request id answered. */
@@ -48,6 +50,8 @@ export const SecureKeys = {
   reportedVersion: 'ver',
   /** Language last reported to the server. */
   reportedLanguage: 'lang',
+  /** The push relay's secret for its token (written by the push client itself, listed here so emptying the store finds it). */
+  pushRelaySecret: RELAY_SECRET_KEY,
 } as const;
 
 /** Prefixes joined (without a separator) to an account id or a region tag. */
