@@ -31,7 +31,7 @@ async function until(cond: () => boolean, what: string, limitMs: number): Promis
 }
 
 export async function run(): Promise<void> {
-  const server = await startReferenceServer();
+  const server = await startReferenceServer({ pushAppIds: ['bench-dead-link'] });
   const proxy = await startBlackHoleProxy(server.push.url.replace('wss://', ''));
   const open = nodeRelaySockets(server.caPem);
   let heartbeats = 0;

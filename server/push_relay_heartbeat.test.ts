@@ -11,7 +11,7 @@ let server: ReferenceServer;
 beforeAll(async () => {
   // Real sockets need the real event loop; the relay's timer is fake.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
-  server = await startReferenceServer({ pushHeartbeatMs: HEARTBEAT_MS });
+  server = await startReferenceServer({ pushHeartbeatMs: HEARTBEAT_MS, pushAppIds: [APP] });
 });
 afterAll(async () => {
   await server.stop();
@@ -31,6 +31,8 @@ interface Client {
   closed: number | null;
   socket: WebSocket;
   token: string;
+  /** The secret the relay issued with the token: a later hello proves it. */
+  secret: string | null;
 }
 
 const open: WebSocket[] = [];
@@ -39,21 +41,24 @@ afterEach(() => {
 });
 
 /** A client that answers heartbeats only when `answers` says so. */
-async function connect(answers: () => boolean, token: string | null = null): Promise<Client> {
+async function connect(answers: () => boolean, earlier: Client | null = null): Promise<Client> {
   const socket = new WebSocket(server.push.url, { ca: server.caPem });
   open.push(socket);
-  const client: Client = { frames: [], closed: null, socket, token: '' };
+  const client: Client = { frames: [], closed: null, socket, token: '', secret: null };
   socket.on('message', (raw: RawData) => {
     const frame = JSON.parse(String(raw)) as Record<string, unknown>;
     client.frames.push(frame);
-    if (frame.type === 'registered') client.token = String(frame.token);
+    if (frame.type === 'registered') {
+      client.token = String(frame.token);
+      client.secret = typeof frame.secret === 'string' ? frame.secret : (earlier?.secret ?? null);
+    }
     if (frame.type === 'heartbeat' && answers()) socket.send(JSON.stringify({ type: 'heartbeat-reply' }));
   });
   socket.on('close', (code: number) => {
     client.closed = code;
   });
   await new Promise<void>((resolve, reject) => socket.once('open', () => resolve()).once('error', reject));
-  socket.send(JSON.stringify({ type: 'hello', appId: APP, token }));
+  socket.send(JSON.stringify({ type: 'hello', appId: APP, token: earlier?.token ?? null, secret: earlier?.secret ?? null }));
   await io(() => client.token !== '', 'the relay registers the client');
   return client;
 }
@@ -95,7 +100,8 @@ describe('push relay heartbeat', () => {
     await io(() => info(client.token)?.connected === false, 'the relay sees the client gone');
     expect(info(client.token)?.pending).toBe(1);
 
-    const again = await connect(() => true, client.token);
+    const again = await connect(() => true, client);
+    expect(again.token).toBe(client.token);
     await io(() => again.frames.some((f) => f.type === 'push'), 'the kept message comes again');
     expect(again.frames.find((f) => f.type === 'push')).toMatchObject({ envelope: { data: { RequestId: 'r1' } } });
   });

@@ -22,7 +22,7 @@ let server: ReferenceServer;
 beforeAll(async () => {
   // Real sockets need the real event loop; every timer of the relay and the client is fake.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
-  server = await startReferenceServer({ pushHeartbeatMs: HEARTBEAT_MS });
+  server = await startReferenceServer({ pushHeartbeatMs: HEARTBEAT_MS, pushAppIds: [APP] });
 });
 afterAll(async () => {
   await server.stop();

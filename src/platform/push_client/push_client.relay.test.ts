@@ -772,16 +772,18 @@ describe('relay push client against a scripted relay', () => {
     expect(client.status()).toBe('connected');
   });
 
-  it('stays away when the network comes back after another connection took its token over', async () => {
+  it('comes back at once when the network returns after a takeover it did not expect (4001)', async () => {
     const connectivity = new FakeConnectivity();
     const { client, sockets, last, register } = scripted({ connectivity });
     await client.initialise(options());
     register();
     last().close(4001);
+    expect(sockets).toHaveLength(1);
     connectivity.set(['none']);
     connectivity.set(['wifi']);
-    expect(sockets).toHaveLength(1);
-    expect(client.status()).toBe('disconnected');
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(last().sent).toEqual([{ type: 'hello', appId: APP, token: 'tok' }]);
   });
 
   it('gives up a socket that never registers, even one whose close event never comes, and opens the next one only then', async () => {
