@@ -19,14 +19,40 @@ function entry(n: number, fields: Partial<AnswerEntry> = {}): AnswerEntry {
 const ids = async (app: TestApp) => (await AnswerHistory.of(app.rt).list()).map((r) => r.requestId);
 
 describe('AnswerHistory', () => {
-  it('lists newest first, by time and then by order of insertion', async () => {
+  it('lists the latest recorded first, whatever times the phone\'s clock gave them', async () => {
     const app = makeTestApp();
     const history = AnswerHistory.of(app.rt);
     await history.add(entry(2));
     await history.add(entry(5));
     await history.add(entry(1));
     await history.add(entry(5, { requestId: 'same-ms-later' }));
-    expect(await ids(app)).toEqual(['same-ms-later', 'req-5', 'req-2', 'req-1']);
+    expect(await ids(app)).toEqual(['same-ms-later', 'req-1', 'req-5', 'req-2']);
+  });
+
+  // A full history, and the phone's clock moved by a day for one answer: the limit still drops
+  // the earliest recorded, and the moved answer keeps its place and the time it was given.
+  const DAY = 86_400_000;
+  const T = Date.UTC(2025, 5, 1, 12, 0);
+  it.each([
+    { name: 'set back a day for the newest answer', moved: 500, at: T - DAY, keptAt: T - DAY },
+    { name: 'a day ahead for an answer in the middle', moved: 250, at: T + DAY, keptAt: T + DAY },
+    { name: 'a day ahead for the first answer, right again after', moved: 0, at: T + DAY, keptAt: undefined },
+  ])('the clock $name: the latest 500 kept in the order recorded', async ({ moved, at, keptAt }) => {
+    const app = makeTestApp();
+    const answeredAt = (n: number) => (n === moved ? at : T + n * 1_000);
+    // The first 500 as earlier adds left them, in one go; the 501st through add, which drops one.
+    const conn = await app.db.database();
+    await conn.batch(
+      Array.from({ length: 500 }, (_, n) => ({
+        sql: "INSERT INTO answer_history (answeredAt, service, identity, requestId, answer, source, result) VALUES (?, 'Mail', 'alice', ?, 'allowed', 'sheet', 'accepted')",
+        params: [answeredAt(n), `req-${n}`],
+      })),
+    );
+    const history = AnswerHistory.of(app.rt);
+    await history.add(entry(500, { answeredAt: answeredAt(500) }));
+    const list = await history.list();
+    expect(list.map((r) => r.requestId)).toEqual(Array.from({ length: 500 }, (_, i) => `req-${500 - i}`));
+    expect(list.find((r) => r.requestId === `req-${moved}`)?.answeredAt).toBe(keptAt);
   });
 
   it('reads back every field; a long server reason is cut', async () => {

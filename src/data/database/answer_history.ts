@@ -9,7 +9,7 @@ import { DatabaseProvider } from './database_provider';
 
 const answerHistorySlot = slot<AnswerHistory>('AnswerHistory');
 
-/** The most answers kept; an insert beyond drops the oldest in the same transaction. */
+/** The most answers kept; an insert beyond drops the earliest recorded in the same transaction. */
 export const ANSWER_HISTORY_LIMIT = 500;
 /** The longest server reason kept. */
 export const REASON_MAX_LENGTH = 200;
@@ -46,7 +46,7 @@ export interface AnswerOrigin {
 }
 
 export interface AnswerEntry {
-  /** Epoch milliseconds. */
+  /** Epoch milliseconds on the phone's clock when it was recorded: shown, never used to order. */
   answeredAt: number;
   /** The scope as shown (the custom name when the user gave one). */
   service: string;
@@ -68,8 +68,9 @@ export interface AnswerRecord extends AnswerEntry {
 
 const INSERT =
   'INSERT INTO answer_history (answeredAt, service, identity, accountId, requestId, answer, source, result, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// Newest first: by time, and by insertion for answers of the same millisecond.
-const NEWEST_FIRST = 'ORDER BY answeredAt DESC, id DESC';
+// Newest first by insertion: the row id only grows (AUTOINCREMENT), while the phone's clock can be
+// set back or forward between two answers. The time is kept for display only.
+const NEWEST_FIRST = 'ORDER BY id DESC';
 const PRUNE = `DELETE FROM answer_history WHERE id NOT IN (SELECT id FROM answer_history ${NEWEST_FIRST} LIMIT ?)`;
 const SELECT_ALL = `SELECT * FROM answer_history ${NEWEST_FIRST}`;
 
@@ -118,7 +119,7 @@ export class AnswerHistory {
     ]);
   }
 
-  /** Every kept answer, newest first. */
+  /** Every kept answer, the latest recorded first. */
   async list(): Promise<AnswerRecord[]> {
     const db = await this.provider.database();
     return (await db.query(SELECT_ALL)).map(fromRow);

@@ -266,6 +266,25 @@ describe('what the history keeps', () => {
     expect(list.at(-1)?.requestId).toBe('old-1');
   });
 
+  it('a real answer after the phone\'s clock was set back a day is kept first, with the time the phone gave it', async () => {
+    const DAY = 86_400_000;
+    const phone = { behindMs: 0 };
+    const s = await scene(makeTestApp({ server, clock: { now: () => Date.now() - phone.behindMs } }));
+    const history = AnswerHistory.of(s.app.rt);
+    for (let n = 0; n < ANSWER_HISTORY_LIMIT; n++) {
+      await history.add({ answeredAt: Date.now() + n, service: 'Old', identity: 'x', accountId: 'a', requestId: `old-${n}`, answer: 'denied', source: 'sheet', result: 'accepted', reason: null });
+    }
+    phone.behindMs = DAY;
+    const fired = await pushRequest(s);
+    sheet(s).allow();
+    await s.push.idle();
+    const list = await history.list();
+    expect(list).toHaveLength(ANSWER_HISTORY_LIMIT);
+    expect(list[0]).toMatchObject({ requestId: fired.requestId, result: 'accepted' });
+    expect(Math.abs(list[0].answeredAt - (Date.now() - DAY))).toBeLessThan(60_000);
+    expect(list.at(-1)?.requestId).toBe('old-1');
+  });
+
   it('never a key, a signature, a token or the typed code', async () => {
     const s = await scene();
     const fired = await pushRequest(s, { useOtpCode: true });

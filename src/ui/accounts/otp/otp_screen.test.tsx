@@ -321,19 +321,34 @@ describe('OtpScreen when the phone\'s clock is off', () => {
     expect(noticeText()).toEqual(["The phone's clock is 47 seconds behind", "The code may not work until the phone's clock is set right."]);
   });
 
-  it('takes an offset a reply teaches while the screen is open', async () => {
+  it('takes an offset two replies teach while the screen is open', async () => {
     const seeded = await seed(SERVER);
     await openAt(seeded, PHONE_NOW);
     expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW));
     expect(notice()).toBeNull();
-    // A reply whose Date is 80 s behind the phone, received at once.
+    // Two replies whose Date is 80 s behind the phone, received at once.
     const date = new Date(PHONE_NOW - 80_000 - 500).toUTCString();
-    await act(async () => ServerTimeOffset.of(seeded.app.rt).observe(date, PHONE_NOW, PHONE_NOW));
+    await act(async () => {
+      ServerTimeOffset.of(seeded.app.rt).observe(date, PHONE_NOW, PHONE_NOW);
+      ServerTimeOffset.of(seeded.app.rt).observe(date, PHONE_NOW, PHONE_NOW);
+    });
     await tick(100);
     const learned = ServerTimeOffset.of(seeded.app.rt).offset$.value ?? 0;
     expect(learned).toBeLessThan(-79_000);
     expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW + 100 + learned));
     expect(noticeText()[0]).toBe(`The phone's clock is ${Math.round(-learned / 1000)} seconds ahead`);
+  });
+
+  it('the phone\'s clock set right while the page is open: the notice goes, the code follows the phone, and the offset is not kept', async () => {
+    const seeded = await seed(SERVER, { storedOffsetMs: OFFSET });
+    await openAt(seeded, PHONE_NOW);
+    expect(noticeText()[0]).toBe("The phone's clock is 47 seconds behind");
+    // The wall clock moves on by the offset; the monotonic time does not.
+    await act(async () => jest.setSystemTime(Date.now() + OFFSET));
+    await tick(100);
+    expect(notice()).toBeNull();
+    expect(shown().replace(' ', '')).toBe(totp(SEED.sha1, 'sha1', 6, 30, PHONE_NOW + OFFSET + 100));
+    expect(await seeded.app.prefs.getString(PrefKeys.serverTimeOffset)).toBeNull();
   });
 
   it.each([

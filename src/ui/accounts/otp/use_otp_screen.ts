@@ -160,11 +160,15 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
   }, [rt, timeOffset]);
 
   useEffect(() => {
-    const refresh = () => setFrame((prev) => advance(prev, timeNow(), secret, params));
+    const refresh = () => {
+      // A clock set right meanwhile drops the offset it made up for, online or not.
+      timeOffset.checkClock();
+      setFrame((prev) => advance(prev, timeNow(), secret, params));
+    };
     refresh();
     const timer = setInterval(refresh, OTP_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [secret, params, timeNow]);
+  }, [timeOffset, secret, params, timeNow]);
 
   const code = frame.code;
   const copy = useCallback(() => {

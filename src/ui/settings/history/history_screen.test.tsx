@@ -48,8 +48,8 @@ describe('HistoryScreen', () => {
   it('lists the answers newest first, a failed one marked with its reason in words', async () => {
     const app = await appWith([
       entry({ answeredAt: JAN_15, requestId: 'old', answer: 'denied', source: 'notification' }),
-      entry({ answeredAt: MAR_3, requestId: 'new', service: 'Work mail', identity: 'Me', answer: 'allowed_code', result: 'refused', reason: 'Wrong code' }),
       entry({ answeredAt: MAR_3 - 60_000, requestId: 'mid', answer: 'allowed', source: 'link', result: 'unreachable' }),
+      entry({ answeredAt: MAR_3, requestId: 'new', service: 'Work mail', identity: 'Me', answer: 'allowed_code', result: 'refused', reason: 'Wrong code' }),
     ]);
     await openHistory(app);
 
@@ -62,6 +62,17 @@ describe('HistoryScreen', () => {
     // The failed rows carry the mark the accepted one lacks.
     const marked = [0, 1, 2].map((i) => JSON.stringify(screen.getByTestId(`history-row-${i}`).props.style).includes('"borderLeftColor":"#C62828FF"'));
     expect(marked).toEqual([true, true, false]);
+  });
+
+  it('lists in the order answered when the phone\'s clock was set back a day in between, each with the time it showed', async () => {
+    const app = await appWith([
+      entry({ answeredAt: MAR_3, service: 'Before' }),
+      entry({ answeredAt: MAR_3 - 86_400_000, service: 'After' }),
+    ]);
+    await openHistory(app);
+    expect([text('history-service-0'), text('history-service-1')]).toEqual(['After', 'Before']);
+    expect(text('history-time-0')).toContain('Mar 2, 2025');
+    expect(text('history-time-1')).toContain('Mar 3, 2025');
   });
 
   it.each([
