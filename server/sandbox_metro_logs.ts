@@ -104,9 +104,10 @@ export function createMetroHotRelay(options: MetroHotRelayOptions): MetroHotRela
           if (page.readyState === WebSocket.OPEN) page.send(data, { binary: isBinary });
         });
         // Metro not answering ends the page's socket: its client reconnects on its own.
-        upstream.once('error', () => closeLike(page, 1011, Buffer.from('Metro does not answer')));
+        upstream.on('error', () => closeLike(page, 1011, Buffer.from('Metro does not answer')));
         upstream.once('close', (code, reason) => closeLike(page, code, reason));
-        page.once('error', () => upstream.terminate());
+        // Listened to for good: an 'error' without a listener would end the sandbox.
+        page.on('error', () => upstream.terminate());
         page.once('close', (code, reason) => closeLike(upstream, code, reason));
       });
     },
