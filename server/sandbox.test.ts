@@ -172,6 +172,25 @@ describe("the page's console lines on Metro's reload socket", () => {
     expect(got).toEqual([[...expected, 'binary 3 bytes', '{"type":"done"}']]);
   });
 
+  it("closes the page's socket with 1011 while Metro does not answer, and keeps serving", async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const sandbox = await startSandbox({ metroUrl: `http://127.0.0.1:${port}` });
+    try {
+      const page = new WebSocket(`${sandbox.appUrl.replace(/^http/, 'ws')}hot`);
+      page.on('open', () => page.send(log('log', 'before Metro is up')));
+      const code = await new Promise<number>((resolve) => page.once('close', (c) => resolve(c)));
+      expect(code).toBe(1011);
+      const api = await send(`${sandbox.appUrl.replace(/\/$/, '')}${SANDBOX_PREFIX}127.0.0.1:8441/v2/mobileapp/dc`);
+      expect(JSON.parse(api.text)).toMatchObject({ success: true });
+    } finally {
+      await sandbox.stop();
+    }
+  });
+
   it("closes the page's socket with Metro's close code, and passes other sockets on whole", async () => {
     await withSandbox({}, async (sandbox) => {
       const page = new WebSocket(`${sandbox.appUrl.replace(/^http/, 'ws')}hot`);
