@@ -38,11 +38,17 @@ function isRecord(value) {
 function domainOf(name, value) {
   const host = hostName(value).replace(/\.$/, '');
   if (host.includes(':')) {
+    let short;
     try {
-      return new URL(`http://[${host}]/`).hostname.slice(1, -1);
+      short = new URL(`http://[${host}]/`).hostname.slice(1, -1);
     } catch {
       throw new Error(`with-extra-ca: expo.extra.keystrel.${name} "${value}" holds no valid IPv6 address.`);
     }
+    // OkHttp names an IPv4-mapped address by its IPv4 form.
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(short);
+    if (mapped === null) return short;
+    const [high, low] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
   }
   if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(host)) {
     throw new Error(`with-extra-ca: expo.extra.keystrel.${name} "${value}" is no host name; give it as "host" or "host:port" in ASCII (punycode for other scripts).`);

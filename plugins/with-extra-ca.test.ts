@@ -182,6 +182,7 @@ describe('deploymentHosts', () => {
     ],
     ['one data centre on a host of its own, the rest on their defaults', { apiHosts: { kz_api: 'kz.example.test' } }, ['127.0.0.1', 'kz.example.test']],
     ['two settings on one host and a bare IPv6 address', { apiHosts: { ru_api: 'api.example.ru:1', ru_ctr: 'api.example.ru:2' }, pushRelayUrl: 'wss://[::1]:8450' }, ['api.example.ru', '127.0.0.1', '::1']],
+    ['an IPv4-mapped IPv6 address, named by its IPv4 form as the connection names it', { apiHosts: { dev_api: '[::ffff:10.1.2.3]:443' } }, ['127.0.0.1', '10.1.2.3']],
   ])('%s', (_title, keystrel, hosts) => {
     expect(deploymentHosts(keystrel)).toEqual(hosts);
   });
