@@ -6,18 +6,31 @@ beforeAll(async () => {
 });
 
 type ViewFilter = { activity: string; categories: string[]; data: Record<string, string>[] };
+type AnyFilter = ViewFilter & { component: string; actions: string[] };
 
-// Every filter, on any activity, that opens a link (action VIEW).
-function viewFilters(): ViewFilter[] {
-  return (manifest.manifest.application[0].activity ?? []).flatMap((activity) =>
-    ((activity['intent-filter'] as ManifestNode[] | undefined) ?? [])
-      .filter((f) => names(f.action).includes('android.intent.action.VIEW'))
-      .map((f) => ({
-        activity: activity.$?.['android:name'] ?? '',
+const COMPONENTS = ['activity', 'activity-alias', 'service', 'receiver', 'provider'] as const;
+
+// Every intent filter of every component the manifest declares.
+function allFilters(): AnyFilter[] {
+  const app = manifest.manifest.application[0] as Record<string, unknown>;
+  return COMPONENTS.flatMap((component) =>
+    ((app[component] as ManifestNode[] | undefined) ?? []).flatMap((node) =>
+      ((node['intent-filter'] as ManifestNode[] | undefined) ?? []).map((f) => ({
+        component,
+        activity: node.$?.['android:name'] ?? '',
+        actions: names(f.action).sort(),
         categories: names(f.category).sort(),
         data: ((f.data as ManifestNode[] | undefined) ?? []).map((d) => d.$ ?? {}),
       })),
+    ),
   );
+}
+
+// Every filter, on any activity, that opens a link (action VIEW).
+function viewFilters(): ViewFilter[] {
+  return allFilters()
+    .filter((f) => f.component === 'activity' && f.actions.includes('android.intent.action.VIEW'))
+    .map(({ activity, categories, data }) => ({ activity, categories, data }));
 }
 
 describe('the prebuilt Android manifest', () => {
@@ -28,8 +41,23 @@ describe('the prebuilt Android manifest', () => {
       categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
       data: [{ 'android:scheme': scheme }],
     });
-    expect(viewFilters()).toEqual(expect.arrayContaining([expected('keystrel'), expected('otpauth')]));
+    expect(viewFilters()).toEqual([expected('keystrel'), expected('otpauth')]);
     expect(viewFilters().flatMap((f) => f.data.map((d) => d['android:scheme'])).sort()).toEqual(['keystrel', 'otpauth']);
+  });
+
+  it('declares no intent filter but the launcher entry and those two links', () => {
+    const link = (scheme: string): AnyFilter => ({
+      component: 'activity',
+      activity: '.MainActivity',
+      actions: ['android.intent.action.VIEW'],
+      categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+      data: [{ 'android:scheme': scheme }],
+    });
+    expect(allFilters()).toEqual([
+      { component: 'activity', activity: '.MainActivity', actions: ['android.intent.action.MAIN'], categories: ['android.intent.category.LAUNCHER'], data: [] },
+      link('keystrel'),
+      link('otpauth'),
+    ]);
   });
 
   it('keeps the main activity a single task, so a link reaches the running app', () => {

@@ -1,12 +1,18 @@
 // Expo config plugin: makes the Android app trust the deployment's extra certificate
-// authority (beside the system roots) through a network security config. No
-// user-installed authorities are trusted and release builds allow no clear-text traffic.
+// authority for the deployment's own hosts only (the API hosts, the fst image host and the push
+// relay of `expo.extra.keystrel`), through a network security config; every other host is
+// checked against the system roots alone. No user-installed authorities are trusted and
+// release builds allow no clear-text traffic.
 //
 // app.json: ["./plugins/with-extra-ca", { "pemPath": "assets/cert/russiantrustedca.pem" }]
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+// The app's own defaults for the servers (src/runtime/settings.ts reads the same file).
+const DEFAULT_SERVERS = require('../src/runtime/default_servers.json');
+const { hostName } = require('./with-release-check');
 
 const DEFAULT_PEM_PATH = 'assets/cert/russiantrustedca.pem';
 /** Android resource names allow lower-case letters, digits and "_" only. */
@@ -19,27 +25,118 @@ function escapeXml(text) {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
- * The network security config: system roots plus our authority, clear text refused.
- * `cleartextHosts` (debug builds only) may be reached over plain HTTP.
+ * A setting's host as Android matches a `<domain>`: the exact host name of the connection, lower
+ * case, without port, and an IPv6 address without brackets in its canonical short form (as
+ * OkHttp gives it). A `<domain>` takes no port and no address range, so an IP literal is named
+ * as such, and one `<domain>` stands for every port of its host.
  */
-function networkSecurityConfigXml(cleartextHosts = []) {
-  const anchors = ['      <certificates src="system" />', `      <certificates src="@raw/${RAW_NAME}" />`].join('\n');
+function domainOf(name, value) {
+  const host = hostName(value).replace(/\.$/, '');
+  if (host.includes(':')) {
+    let short;
+    try {
+      short = new URL(`http://[${host}]/`).hostname.slice(1, -1);
+    } catch {
+      throw new Error(`with-extra-ca: expo.extra.keystrel.${name} "${value}" holds no valid IPv6 address.`);
+    }
+    // OkHttp names an IPv4-mapped address by its IPv4 form.
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(short);
+    if (mapped === null) return short;
+    const [high, low] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+  }
+  if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(host)) {
+    throw new Error(`with-extra-ca: expo.extra.keystrel.${name} "${value}" is no host name; give it as "host" or "host:port" in ASCII (punycode for other scripts).`);
+  }
+  return host;
+}
+
+/**
+ * The hosts the extra authority vouches for: every API host, the fst image host and the push
+ * relay's host, from `expo.extra.keystrel` over the app's defaults, each once (Android refuses
+ * a config that names a domain twice, and the loopback defaults share 127.0.0.1).
+ */
+/**
+ * @param {unknown} keystrel
+ * @returns {string[]}
+ */
+function deploymentHosts(keystrel) {
+  if (keystrel !== undefined && !isRecord(keystrel)) throw new Error('with-extra-ca: expo.extra.keystrel must be an object of deployment settings.');
+  const settings = keystrel ?? {};
+  if (settings.apiHosts !== undefined && !isRecord(settings.apiHosts)) {
+    throw new Error('with-extra-ca: expo.extra.keystrel.apiHosts must be an object of data-centre code to host.');
+  }
+  const apiHosts = settings.apiHosts ?? {};
+  const given = (value, fallback) => (value === undefined ? fallback : value);
+  const wanted = [
+    ...Object.keys(DEFAULT_SERVERS.apiHosts).map((code) => [`apiHosts.${code}`, given(apiHosts[code], DEFAULT_SERVERS.apiHosts[code])]),
+    ['fstImageHost', given(settings.fstImageHost, DEFAULT_SERVERS.fstImageHost)],
+    ['pushRelayUrl', given(settings.pushRelayUrl, DEFAULT_SERVERS.pushRelayUrl)],
+  ];
+  const hosts = [];
+  for (const [name, value] of wanted) {
+    if (typeof value !== 'string' || value.trim() === '') throw new Error(`with-extra-ca: expo.extra.keystrel.${name} must be a host name.`);
+    const host = domainOf(name, value);
+    if (!hosts.includes(host)) hosts.push(host);
+  }
+  return hosts;
+}
+
+function domainConfig(hosts, cleartext, extraCa) {
+  if (hosts.length === 0) return [];
+  const lines = [`  <domain-config cleartextTrafficPermitted="${cleartext}">`];
+  for (const host of hosts) lines.push(`    <domain includeSubdomains="false">${escapeXml(host)}</domain>`);
+  // Without trust anchors of its own a domain-config takes the base config's: the system roots.
+  if (extraCa) lines.push('    <trust-anchors>', '      <certificates src="system" />', `      <certificates src="@raw/${RAW_NAME}" />`, '    </trust-anchors>');
+  lines.push('  </domain-config>');
+  return lines;
+}
+
+/**
+ * The network security config: the system roots for every host, the system roots and our
+ * authority for `caHosts` (the deployment's), clear text refused. `cleartextHosts` (debug
+ * builds only) may be reached over plain HTTP. A host in both lists gets one domain-config with
+ * both, since Android refuses a domain named twice.
+ * @param {{ caHosts: string[], cleartextHosts?: string[] }} hosts
+ */
+function networkSecurityConfigXml({ caHosts, cleartextHosts = [] }) {
+  if (!Array.isArray(caHosts) || caHosts.length === 0) {
+    throw new Error('with-extra-ca: no host to trust the extra certificate authority for; the deployment settings name the API hosts, fstImageHost and pushRelayUrl.');
+  }
+  const norm = (hosts) => [...new Set(hosts.map((h) => h.trim().toLowerCase()))];
+  const ca = norm(caHosts);
+  const cleartext = norm(cleartextHosts);
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<network-security-config>',
     '  <base-config cleartextTrafficPermitted="false">',
     '    <trust-anchors>',
-    anchors,
+    '      <certificates src="system" />',
     '    </trust-anchors>',
     '  </base-config>',
+    ...domainConfig(
+      ca.filter((h) => !cleartext.includes(h)),
+      false,
+      true,
+    ),
+    ...domainConfig(
+      ca.filter((h) => cleartext.includes(h)),
+      true,
+      true,
+    ),
+    ...domainConfig(
+      cleartext.filter((h) => !ca.includes(h)),
+      true,
+      false,
+    ),
+    '</network-security-config>',
+    '',
   ];
-  if (cleartextHosts.length > 0) {
-    lines.push('  <domain-config cleartextTrafficPermitted="true">');
-    for (const host of cleartextHosts) lines.push(`    <domain includeSubdomains="false">${escapeXml(host)}</domain>`);
-    lines.push('  </domain-config>');
-  }
-  lines.push('</network-security-config>', '');
   return lines.join('\n');
 }
 
@@ -71,19 +168,23 @@ function setNetworkSecurityConfig(manifest) {
   return manifest;
 }
 
-/** Writes the CA and the configs into the generated Android project. */
-function writeExtraCaResources({ projectRoot, platformProjectRoot, pemPath = DEFAULT_PEM_PATH, debugCleartextHosts = DEFAULT_DEBUG_CLEARTEXT_HOSTS }) {
+/**
+ * Writes the CA and the configs into the generated Android project.
+ * @param {{ projectRoot: string, platformProjectRoot: string, caHosts: string[], pemPath?: string, debugCleartextHosts?: string[] }} options
+ */
+function writeExtraCaResources({ projectRoot, platformProjectRoot, caHosts, pemPath = DEFAULT_PEM_PATH, debugCleartextHosts = DEFAULT_DEBUG_CLEARTEXT_HOSTS }) {
   const pem = readCaPem(projectRoot, pemPath);
+  const release = networkSecurityConfigXml({ caHosts });
   const main = path.join(platformProjectRoot, 'app', 'src', 'main', 'res');
   fs.mkdirSync(path.join(main, 'raw'), { recursive: true });
   fs.mkdirSync(path.join(main, 'xml'), { recursive: true });
   fs.writeFileSync(path.join(main, 'raw', `${RAW_NAME}.pem`), pem);
-  fs.writeFileSync(path.join(main, 'xml', `${CONFIG_NAME}.xml`), networkSecurityConfigXml());
+  fs.writeFileSync(path.join(main, 'xml', `${CONFIG_NAME}.xml`), release);
   // The debug variant's resource overrides the main one in debug builds only.
   const debugXml = path.join(platformProjectRoot, 'app', 'src', 'debug', 'res', 'xml');
   if (debugCleartextHosts.length > 0) {
     fs.mkdirSync(debugXml, { recursive: true });
-    fs.writeFileSync(path.join(debugXml, `${CONFIG_NAME}.xml`), networkSecurityConfigXml(debugCleartextHosts));
+    fs.writeFileSync(path.join(debugXml, `${CONFIG_NAME}.xml`), networkSecurityConfigXml({ caHosts, cleartextHosts: debugCleartextHosts }));
   } else {
     fs.rmSync(path.join(debugXml, `${CONFIG_NAME}.xml`), { force: true });
   }
@@ -96,6 +197,8 @@ function withExtraCa(config, options = {}) {
   if (!Array.isArray(debugCleartextHosts) || debugCleartextHosts.some((h) => typeof h !== 'string')) {
     throw new Error('with-extra-ca: "debugCleartextHosts" must be a list of host names.');
   }
+  // Read now, so that a broken setting stops the config before anything is written.
+  const caHosts = deploymentHosts(config.extra?.keystrel);
   config = withAndroidManifest(config, (cfg) => {
     cfg.modResults = setNetworkSecurityConfig(cfg.modResults);
     return cfg;
@@ -106,6 +209,7 @@ function withExtraCa(config, options = {}) {
       writeExtraCaResources({
         projectRoot: cfg.modRequest.projectRoot,
         platformProjectRoot: cfg.modRequest.platformProjectRoot,
+        caHosts,
         pemPath,
         debugCleartextHosts,
       });
@@ -120,3 +224,4 @@ module.exports.networkSecurityConfigXml = networkSecurityConfigXml;
 module.exports.setNetworkSecurityConfig = setNetworkSecurityConfig;
 module.exports.writeExtraCaResources = writeExtraCaResources;
 module.exports.readCaPem = readCaPem;
+module.exports.deploymentHosts = deploymentHosts;

@@ -88,4 +88,5 @@ module.exports.assertReleaseSettings = assertReleaseSettings;
 module.exports.API_HOST_CODES = API_HOST_CODES;
 module.exports.isReleaseBuild = isReleaseBuild;
 module.exports.isLoopback = isLoopback;
+module.exports.hostName = hostName;
 module.exports.releaseProblems = releaseProblems;

@@ -25,6 +25,7 @@ import {
 } from './reference_server';
 import { guardRequest, guardUpgrade } from './guard';
 import { timeoutOptions } from './timeouts';
+import { createMetroHotRelay, METRO_HOT_PATH } from './sandbox_metro_logs';
 import { createSandboxProxy, endToEndHeaders } from './sandbox_proxy';
 
 export { PROXY_ERROR_HEADER, SANDBOX_PREFIX } from './sandbox_proxy';
@@ -40,6 +41,11 @@ export interface SandboxOptions {
   server?: ReferenceServerOptions;
   /** Receives the sandbox's own log lines (never bodies or tokens); default silent. */
   log?: (line: string) => void;
+  /**
+   * Let every console line of the page reach Metro (and its terminal). By default only its
+   * warnings and errors do; the browser's console shows them all either way.
+   */
+  verbose?: boolean;
 }
 
 export interface Sandbox {
@@ -222,6 +228,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }),
   );
   front.on('connection', track);
+  const hot = metro === null ? null : createMetroHotRelay({ metro, verbose: options.verbose ?? false, track });
   front.on(
     'upgrade',
     guardUpgrade('front server', log, (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -230,8 +237,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         return;
       }
       if (proxy.handleUpgrade(req, socket, head)) return;
-      if (metro !== null) forwardUpgradeToMetro(metro, req, socket, head, track);
-      else socket.destroy();
+      if (metro === null) socket.destroy();
+      else if (hot !== null && (req.url ?? '').split('?')[0] === METRO_HOT_PATH) hot.handleUpgrade(req, socket, head);
+      else forwardUpgradeToMetro(metro, req, socket, head, track);
     }),
   );
 

@@ -31,6 +31,9 @@ Options:
   --static DIR    serve an exported web build from DIR instead of starting Metro
                   (EXPO_OFFLINE=1 npx expo export --platform web --output-dir DIR)
   --ca-out FILE   write the reference server's CA certificate to FILE
+  --verbose       also show the app's debug lines (every console line of the page) here;
+                  by default only its warnings and errors come through, and the
+                  browser's console shows them all
   -h, --help      this text
 
 Ctrl-C stops everything.`;
@@ -41,15 +44,21 @@ interface CliOptions {
   metroPort: number;
   staticDir: string | null;
   caOut: string | null;
+  verbose: boolean;
 }
 
 class UsageError extends Error {}
 
 function parseArgs(argv: readonly string[]): CliOptions | 'help' {
   const values = new Map<string, string>();
+  let verbose = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === '-h' || arg === '--help') return 'help';
+    if (arg === '--verbose') {
+      verbose = true;
+      continue;
+    }
     if (!['--port-base', '--app-port', '--metro-port', '--static', '--ca-out'].includes(arg)) throw new UsageError(`Unknown option ${arg}; see npm start -- --help.`);
     const value = argv[i + 1];
     if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value; see npm start -- --help.`);
@@ -71,6 +80,7 @@ function parseArgs(argv: readonly string[]): CliOptions | 'help' {
     metroPort: port('--metro-port', portBase + METRO_OFFSET),
     staticDir: values.get('--static') ?? null,
     caOut: values.get('--ca-out') ?? null,
+    verbose,
   };
 }
 
@@ -152,7 +162,7 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  const { portBase, appPort, metroPort, staticDir, caOut } = options;
+  const { portBase, appPort, metroPort, staticDir, caOut, verbose } = options;
 
   let sandbox: Sandbox | null = null;
   let metro: ChildProcess | null = null;
@@ -195,6 +205,7 @@ async function main(): Promise<void> {
         log: (line) => console.log(`[reference-server] ${line}`),
       },
       log: (line) => console.log(`${PREFIX} ${line}`),
+      verbose,
     });
   } catch (err) {
     console.error(`${PREFIX} ${err instanceof Error ? err.message : String(err)}`);
@@ -229,6 +240,7 @@ async function main(): Promise<void> {
   console.log(`${PREFIX} The admin page: ${sandbox.adminUrl}`);
   console.log(`${PREFIX} API hosts ${Object.entries(server.hosts).map(([code, host]) => `${code} ${host}`).join(', ')}; logos ${server.imageHosts.fst}; push relay ${server.push.url}`);
   console.log(`${PREFIX} The app reaches them through ${sandbox.appUrl}__sandbox/<host>/, which checks their certificates against the server's CA.`);
+  if (staticDir === null && !verbose) console.log(`${PREFIX} The app's debug lines stay in the browser's console; npm start -- --verbose shows them here too.`);
   console.log(`${PREFIX} Ctrl-C stops everything.`);
 }
 

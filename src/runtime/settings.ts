@@ -1,3 +1,5 @@
+import defaultServers from './default_servers.json';
+
 /**
  * Deployment settings: where the servers are and which extra certificate authority to
  * trust. They come from the Expo config's `extra.keystrel` at build time; the defaults
@@ -23,17 +25,13 @@ export interface DeploymentSettings {
 }
 
 export const defaultSettings: DeploymentSettings = {
-  apiHosts: {
-    ru_api: '127.0.0.1:8441',
-    ru_ctr: '127.0.0.1:8442',
-    kz_api: '127.0.0.1:8443',
-    dev_api: '127.0.0.1:8444',
-    dev_api2: '127.0.0.1:8445',
-  },
-  fstImageHost: '127.0.0.1:8446',
+  // The server defaults live in a file of their own: the Android config plugin reads them too,
+  // to let the extra certificate authority vouch for exactly these hosts.
+  apiHosts: { ...defaultServers.apiHosts },
+  fstImageHost: defaultServers.fstImageHost,
   extraCaPem: null,
   pushAppId: 'keystrel-sandbox',
-  pushRelayUrl: 'wss://127.0.0.1:8450',
+  pushRelayUrl: defaultServers.pushRelayUrl,
   webProxyPrefix: '/__sandbox/',
 };
 

@@ -40,11 +40,9 @@ export class AccountRequest {
     this.useOtpCode = fields.useOtpCode ?? false;
   }
 
+  /** For log lines: never the message, which can name the user and what they sign in to. */
   toString(): string {
-    return (
-      `message ${this.message} requestId ${this.requestId} ttl ${this.ttl} accountId ${this.accountId}` +
-      ` scope ${this.scope} DC ${this.dcCode}`
-    );
+    return `requestId ${this.requestId} ttl ${this.ttl} accountId ${this.accountId} scope ${this.scope} DC ${this.dcCode}`;
   }
 }
 

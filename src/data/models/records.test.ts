@@ -104,7 +104,8 @@ describe('AccountRequest', () => {
   it('reads the push form', () => {
     const r = _AccountRequestFromJson(push);
     expect(r).toMatchObject({ requestId: 'r1', ttl: 60, scope: 'Mail', dcCode: 'ru_api', traceId: 't1', useOtpCode: true });
-    expect(r.toString()).toBe('message Sign in to {0}? requestId r1 ttl 60 accountId a1 scope Mail DC ru_api');
+    // The message can name the user: log lines take the request's text form without it.
+    expect(r.toString()).toBe('requestId r1 ttl 60 accountId a1 scope Mail DC ru_api');
   });
 
   it.each([

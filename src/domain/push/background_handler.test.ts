@@ -292,6 +292,16 @@ describe('background enrolment messages', () => {
     expect(bg.notifications.shown).toEqual([]);
   });
 
+  it('logs the message without its request id, which registers the account as its code would', async () => {
+    const app = makeTestApp({ server });
+    const { requestId, envelope } = await enrolmentPush(app);
+    const bg = makeBackgroundApp(app);
+    await pushedMessagingBackgroundHandler(bg.rt, backgroundController, envelope);
+    expect(registrations()).toHaveLength(1);
+    expect(bg.logger.lines).toEqual(expect.arrayContaining(['[keystrel] Pushed message: Type Enroll RequestId ***', '[keystrel] Handling a background message Type Enroll RequestId ***']));
+    expect(bg.logger.lines.filter((line) => line.includes(requestId))).toEqual([]);
+  });
+
   it('delivered twice, each in a context of its own, still leaves one account', async () => {
     const app = makeTestApp({ server });
     const { requestId, envelope } = await enrolmentPush(app);

@@ -3,7 +3,7 @@
 import type { AccountRequest } from '../../data/models/account_request';
 import { textField } from '../../data/models/fields';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
-import { ConsoleLogger, errorMessage } from '../../runtime/logger';
+import { ConsoleLogger, errorMessage, MASK } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { answerFromNotification, APPROVE_ACTION, DENY_ACTION } from '../../utils/approve_request';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
@@ -121,7 +121,8 @@ async function enrol(rt: Runtime, bloc: BackgroundPushController, data: CaseInse
     rt.logger.error('Reg: an enrolment message without a request id; dropped');
     return;
   }
-  rt.logger.debug(`Reg: ${loggable(requestId)}`);
+  // Masked as in the register body: the request id registers the account as its code would.
+  rt.logger.debug(`Reg: ${MASK}`);
   const storage = SecureKeyValueStorage.instance(rt);
   await storage.write(SecureKeys.registrationId, requestId);
   const token = await storage.read(SecureKeys.enrollToken);

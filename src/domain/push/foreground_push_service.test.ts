@@ -648,6 +648,17 @@ describe('enrolment messages', () => {
     expect(s.app.toast.texts).toEqual([translate(s.app.rt, 'account_store.enrolment_not_saved')]);
     expect(s.shell.popsToFirst).toBe(1);
   });
+
+  it('log the enrolment without its request id, which registers the account as its code would', async () => {
+    const s = await scene();
+    const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'dora', scopeName: 'Mail', scopeId: 'mail' });
+    await deliver(s, { data: { Type: 'Enroll', RequestId: requestId, DC: 'ru_api' }, ksTraceId: 'trace-r' });
+    await s.bloc.idle();
+    expect(server.admin.enrollmentAccount(requestId)).not.toBeNull();
+    expect(s.app.logger.lines).toContain('[keystrel] REG: ***:token:ru_api');
+    expect(s.app.logger.lines).toContain('[keystrel] Pushed onMessage: type Enroll id *** account null');
+    expect(s.app.logger.lines.filter((line) => line.includes(requestId))).toEqual([]);
+  });
 });
 
 describe('outside input', () => {

@@ -5,7 +5,7 @@ import { getField } from '../../data/models/fields';
 import { ServiceTypeEnum } from '../../data/models/register_request';
 import type { PushEnvelope } from '../../platform/push_client/push_client';
 import { BackgroundWork } from '../../runtime/background_work';
-import { errorMessage } from '../../runtime/logger';
+import { errorMessage, MASK } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import { translate } from '../../runtime/translations';
 import type { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
@@ -15,6 +15,7 @@ import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_stor
 import { canRetry, outcomeTextKey, type GivenAnswer } from './answer_outcome_text';
 import { takeEnrollRequest } from './last_enroll_request';
 import { parseRequest } from './parser';
+import { isEnrollType } from './push_message';
 import type { PushController, PushShell } from './push_ports';
 import type { PushService } from './push_service';
 import { requestSheets, SheetPhaseFeed, type RequestSheetModel } from './sheet_registry';
@@ -234,7 +235,8 @@ export class ForegroundPushService implements PushService {
       // Without a request id there is nothing to register.
       if (requestId !== null && takeEnrollRequest(this.rt, requestId)) {
         const dcCode = textOrNull(data, 'DC');
-        this.log.debug(`REG: ${requestId}:${this.deviceToken === null ? 'no token' : 'token'}:${dcCode}`);
+        // The enrolment's request id is as good as its code: masked, as in the register body.
+        this.log.debug(`REG: ${MASK}:${this.deviceToken === null ? 'no token' : 'token'}:${dcCode}`);
         this.startWork('Enrolment', () => bloc.registerAccount(requestId, this.deviceToken, dcCode, { traceId: textOrNull(data, 'KsTraceId') }));
       }
       const keepAwake = this.rt.platform.keepAwake;
@@ -506,8 +508,10 @@ function nonEmpty(text: string | null | undefined): string | null {
   return text === undefined || text === null || text === '' ? null : text;
 }
 
-/** The message's kind and ids, for the log: never its text or names. */
+/** The message's kind and ids, for the log: never its text or names, nor an enrolment's request id. */
 function describeMessage(map: CaseInsensitiveMap): string {
   const type = textOrNull(map, 'Type');
-  return `type ${type ?? 'request'} id ${textOrNull(map, 'RequestId')} account ${textOrNull(map, 'AccountId')}`;
+  const requestId = textOrNull(map, 'RequestId');
+  const id = requestId !== null && isEnrollType(type) ? MASK : requestId;
+  return `type ${type ?? 'request'} id ${id} account ${textOrNull(map, 'AccountId')}`;
 }

@@ -4,10 +4,10 @@ import { parseRequest } from './parser';
 describe('parseRequest', () => {
   const push = { Message: 'Sign in?', RequestId: 'r1', TTL: '60', AccountId: 'a1', Name: 'Mail', DC: 'ru_api', KsTraceId: 't1' };
 
-  it('reads push data into a request and logs it', () => {
+  it('reads push data into a request and logs it without its message', () => {
     const logger = new CapturingLogger();
     expect(parseRequest(logger, push)).toMatchObject({ requestId: 'r1', accountId: 'a1', ttl: 60, dcCode: 'ru_api' });
-    expect(logger.lines.some((line) => line.includes('res: message Sign in? requestId r1'))).toBe(true);
+    expect(logger.lines).toEqual(['[keystrel] res: requestId r1 ttl 60 accountId a1 scope Mail DC ru_api']);
   });
 
   it('with logRequest off (the push paths) logs nothing of a request read, and still logs a refusal', () => {

@@ -1,3 +1,4 @@
+import { MASK } from '../../runtime/logger';
 import { CaseInsensitiveMap } from '../../utils/case_insensitive_map';
 
 /** The push client's envelope: "data", the trace id beside it and the button of the client's own notification. */
@@ -73,7 +74,18 @@ export function loggable(value: unknown): string {
   return value.length > LOGGED_TEXT_MAX ? `${value.slice(0, LOGGED_TEXT_MAX)}…` : value;
 }
 
-/** What a log line may say of a message: its type and request id, never its text or token. */
+/**
+ * Whether a message's "Type" names an enrolment, in any case. Log lines mask such a message's
+ * request id: with it anyone can register the account, as with its code.
+ */
+export function isEnrollType(type: unknown): boolean {
+  return typeof type === 'string' && type.toLowerCase() === ENROLL_TYPE.toLowerCase();
+}
+
+/** What a log line may say of a message: its type and request id (an enrolment's masked), never its text or token. */
 export function describeMessage(data: CaseInsensitiveMap): string {
-  return `Type ${loggable(data.get('Type'))} RequestId ${loggable(data.get('RequestId'))}`;
+  const type = data.get('Type');
+  const requestId = data.get('RequestId');
+  const id = isEnrollType(type) && requestId !== undefined && requestId !== null ? MASK : loggable(requestId);
+  return `Type ${loggable(type)} RequestId ${id}`;
 }

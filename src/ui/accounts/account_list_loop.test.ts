@@ -328,6 +328,20 @@ describe('the poll', () => {
     expect(s.shell.calls).toEqual(calls);
   });
 
+  it('logs the request waiting on the server without its message, which can name the user', async () => {
+    const push = new RecordingPush();
+    const s = scene({ push });
+    await s.loop.checkPlatformsSupport();
+    const account = await enrol(s);
+    const message = 'Sign in to Payroll as alice.smith from Lisbon';
+    const onServer = server.admin.fireAccessRequest({ accountId: account.accountId ?? '', message });
+    await s.loop.fetchRequests();
+    expect(push.sheets).toEqual([onServer.requestId]);
+    const lines = s.app.logger.lines.filter((line) => line.includes('Active Reaquest: '));
+    expect(lines).toEqual([expect.stringContaining(`requestId ${onServer.requestId} `)]);
+    expect(lines.filter((line) => line.includes('Payroll') || line.includes('Lisbon'))).toEqual([]);
+  });
+
   it('replaces the dead set with each pull-to-refresh and shows the refresh while it runs', async () => {
     const s = scene();
     const account = await enrol(s);
