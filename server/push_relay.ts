@@ -109,6 +109,8 @@ const MISSED_HEARTBEATS = 2;
 const MAX_FRAME_BYTES = 64 * 1024;
 /** Close code for a socket replaced by a newer connection of the same token. */
 export const CLOSE_REPLACED = 4001;
+/** Close code for a fault of the relay's own while it handled a frame. */
+export const CLOSE_INTERNAL = 1011;
 /** Close code for a protocol error (bad hello, unknown frame). */
 export const CLOSE_PROTOCOL = 4400;
 /** Close code for a connection that did not say hello in time. */
@@ -294,7 +296,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     const helloTimer = setTimeout(() => {
       if (client === null) protocolError(`Say "hello" within ${limits.helloTimeoutMs} ms of connecting.`, CLOSE_HELLO_TIMEOUT);
     }, Math.max(0, limits.helloTimeoutMs));
-    socket.on('message', (data: RawData) => {
+    const onFrame = (data: RawData): void => {
       const frame = parseFrame(data);
       if (typeof frame === 'string') {
         protocolError(frame);
@@ -347,6 +349,15 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       const id = frame.id;
       client.queue = client.queue.filter((m) => m.id !== id);
       client.idleSince = now();
+    };
+    // A fault in handling one frame ends that connection, never the relay (nor the sandbox it runs in).
+    socket.on('message', (data: RawData) => {
+      try {
+        onFrame(data);
+      } catch (err) {
+        log(`push relay: handling a frame failed (${err instanceof Error ? err.name : typeof err}); connection closed`);
+        socket.close(CLOSE_INTERNAL, 'relay error');
+      }
     });
     socket.on('close', () => {
       missed.delete(socket);
