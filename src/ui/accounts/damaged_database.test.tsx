@@ -12,7 +12,7 @@ import { createWebSqlite, type DatabaseBytesStore } from '../../platform/sqlite/
 import { initLocalisation } from '../../runtime/translations';
 import { runningListLoop } from '../../test_support/list_loop';
 import { withReferenceServer } from '../../test_support/reference_server';
-import { renderWithApp } from '../../test_support/render_with_app';
+import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { PrefKeys, SecureKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
@@ -128,6 +128,7 @@ const NODE_DAMAGES: { damage: string; harm: (file: string) => void; externalsRea
 ];
 
 describe('a damaged accounts database at start (Node SQLite)', () => {
+  afterEach(settleLists);
   it.each(NODE_DAMAGES)('$damage: kept aside, the list says so, nothing lost that the kept file or the server gives back', async ({ harm, externalsReadable }) => {
     const phone = await phoneWithAccounts();
     const file = phone.app.db.databasePath();
@@ -184,6 +185,7 @@ describe('a damaged accounts database at start (Node SQLite)', () => {
 });
 
 describe('a damaged accounts database at start (web, sql.js in IndexedDB)', () => {
+  afterEach(settleLists);
   it.each([
     { damage: 'empty', bytes: () => new Uint8Array(0) },
     { damage: 'garbage header', bytes: (kept: Uint8Array) => kept.map((b, i) => (i < 100 ? (i * 151 + 7) & 0xff : b)) },
