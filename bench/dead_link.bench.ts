@@ -15,6 +15,7 @@ import { FakeAppState } from '../src/test_support/fakes/app_state';
 import { MemoryPreferences } from '../src/test_support/fakes/preferences';
 import { MemorySecureStore } from '../src/test_support/fakes/secure_store';
 import { reportRatio } from './report';
+import { RELAY_STORE_KEYS } from '../src/utils/storage/keys';
 
 const DARK_MS = 1000;
 /** Longer than any delivery the heartbeat allows: the benchmark stops and says so. */
@@ -37,6 +38,7 @@ export async function run(): Promise<void> {
   let heartbeats = 0;
   let sockets = 0;
   const client = createNodePushClient({
+    storeKeys: RELAY_STORE_KEYS,
     url: `wss://${proxy.host}`,
     extraCaPem: server.caPem,
     openSocket: (url) => {

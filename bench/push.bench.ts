@@ -20,6 +20,7 @@ import { ForegroundPushService } from '../src/domain/push/foreground_push_servic
 import type { PushShell } from '../src/domain/push/push_ports';
 import { requestSheets } from '../src/domain/push/sheet_registry';
 import { reportRatio } from './report';
+import { RELAY_STORE_KEYS } from '../src/utils/storage/keys';
 
 const ROUNDS = 41;
 const WARM_UP = 3;
@@ -137,6 +138,7 @@ export async function run(): Promise<void> {
     // makeTestApp hands every context the fake push client; the benchmark needs the real one over
     // the relay, so it takes the fake's place before anything has read the port.
     const client = createNodePushClient({
+      storeKeys: RELAY_STORE_KEYS,
       url: server.push.url,
       extraCaPem: server.caPem,
       logger: app.logger,

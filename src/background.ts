@@ -2,6 +2,7 @@ import { buildSettings } from './platform/settings/config.device';
 import { defineBackgroundTasks } from './platform/background_tasks/background_tasks.device';
 import { createDevicePlatform } from './platform/platform.device';
 import { Runtime } from './runtime/runtime';
+import { RELAY_STORE_KEYS } from './utils/storage/keys';
 import { notificationTapBackground } from './domain/push/notification_tap';
 import { backgroundPushHandler } from './domain/push/background_handler';
 import { backgroundController } from './ui/bloc/account_bloc';
@@ -11,7 +12,7 @@ import { backgroundController } from './ui/bloc/account_bloc';
  * its own over the shared store and database.
  */
 export function makeBackgroundRuntime(): Runtime {
-  return new Runtime({ platform: createDevicePlatform(), settings: buildSettings() });
+  return new Runtime({ platform: createDevicePlatform(RELAY_STORE_KEYS), settings: buildSettings() });
 }
 
 /**

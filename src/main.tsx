@@ -6,6 +6,7 @@ import { registerBackgroundTasks } from './platform/background_tasks/background_
 import { buildSettings } from './platform/settings/config.device';
 import { createDevicePlatform } from './platform/platform.device';
 import { Runtime } from './runtime/runtime';
+import { RELAY_STORE_KEYS } from './utils/storage/keys';
 import { foregroundSteps, startUp } from './startup';
 import { APP_FONTS } from './ui/fonts';
 import { Home } from './ui/home';
@@ -17,7 +18,7 @@ import { DEFAULT_BACKGROUND_COLOR, argbToColor } from './ui/theme';
  * is logged and goes no further.
  */
 export function App() {
-  const [rt] = useState(() => new Runtime({ platform: createDevicePlatform(), settings: buildSettings() }));
+  const [rt] = useState(() => new Runtime({ platform: createDevicePlatform(RELAY_STORE_KEYS), settings: buildSettings() }));
   const [started] = useState(() => startUp(rt, foregroundSteps(rt)));
   const [ready, setReady] = useState(false);
   // A face that fails to load falls back to the system one; that is no reason not to start.

@@ -15,14 +15,18 @@ import { orientation } from './orientation/orientation.device';
 import type { Platform } from './platform';
 import { devicePreferences } from './preferences/preferences.device';
 import { createRelayPushClient } from './push_client/push_client.device';
+import type { RelayStoreKeys } from './push_client/push_client.relay';
 import { screenCapture } from './screen_capture/screen_capture.device';
 import { screenLock } from './screen_lock/screen_lock.device';
 import { secureStore } from './secure_store/secure_store.device';
 import { sqlite } from './sqlite/sqlite.device';
 import { createToast } from './toast/toast.device';
 
-/** The adapters of the phone; each import picks its web variant in the web preview. */
-export function createDevicePlatform(): Platform {
+/**
+ * The adapters of the phone; each import picks its web variant in the web preview.
+ * `relayStoreKeys`: the store keys the push client keeps its token and secret under.
+ */
+export function createDevicePlatform(relayStoreKeys: RelayStoreKeys): Platform {
   return {
     secureStore,
     preferences: devicePreferences,
@@ -41,7 +45,7 @@ export function createDevicePlatform(): Platform {
     screenCapture,
     biometrics,
     // The push client's permission request is the notification permission (Android 13 and later).
-    pushClient: createRelayPushClient({ permissions: () => requestPermission() }),
+    pushClient: createRelayPushClient({ storeKeys: relayStoreKeys, permissions: () => requestPermission() }),
     notifications,
     clipboard,
     haptics,

@@ -17,6 +17,7 @@ import { FakeConnectivity } from './fakes/connectivity';
 import { MemoryPreferences } from './fakes/preferences';
 import type { MemorySecureStore } from './fakes/secure_store';
 import { backgroundStarts, makeTestApp, type BackgroundStarts, type TestApp, type TestAppOptions } from './test_app';
+import { RELAY_STORE_KEYS } from '../utils/storage/keys';
 
 export interface RelayPhoneOptions extends Omit<TestAppOptions, 'server' | 'shareStorageWith'> {
   /**
@@ -97,6 +98,7 @@ export function makeRelayPhone(server: ReferenceServer, options: RelayPhoneOptio
     return secure;
   };
   const client = createNodePushClient({
+    storeKeys: RELAY_STORE_KEYS,
     url: relayUrl,
     extraCaPem: server.caPem,
     appState,

@@ -12,6 +12,7 @@ import { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import type { PushEnvelope } from './push_client';
 import { createNodePushClient, nodeRelaySockets } from './push_client.node';
 import type { RelayPushClient } from './push_client.relay';
+import { RELAY_STORE_KEYS } from '../../utils/storage/keys';
 
 const APP = 'com.example.authenticator';
 const HEARTBEAT_MS = 2000;
@@ -61,6 +62,7 @@ async function setUp(): Promise<{ phone: Phone; proxy: BlackHoleProxy; token: st
   let heartbeats = 0;
   let sockets = 0;
   const client = createNodePushClient({
+    storeKeys: RELAY_STORE_KEYS,
     url: `wss://${proxy.host}`,
     extraCaPem: server.caPem,
     openSocket: (url) => {

@@ -6,7 +6,8 @@ import { CapturingLogger } from '../../runtime/logger';
 import { createRelayPushClient } from './push_client.device';
 import { encodePreference } from '../preferences/preferences';
 import type { PushEnvelope } from './push_client';
-import { RELAY_TOKEN_KEY, type RelaySocket } from './push_client.relay';
+import { type RelaySocket } from './push_client.relay';
+import { RELAY_STORE_KEYS } from '../../utils/storage/keys';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -60,8 +61,8 @@ function options(backgroundHandler: (e: PushEnvelope) => Promise<void>) {
 
 describe('device push client', () => {
   it('opens the platform WebSocket at the configured relay with the token kept in the preferences, and keeps the new one', async () => {
-    await AsyncStorage.setItem(RELAY_TOKEN_KEY, encodePreference('earlier-token'));
-    const client = createRelayPushClient({ logger: new CapturingLogger() });
+    await AsyncStorage.setItem(RELAY_STORE_KEYS.token, encodePreference('earlier-token'));
+    const client = createRelayPushClient({ storeKeys: RELAY_STORE_KEYS, logger: new CapturingLogger() });
     await client.initialise(options(async () => undefined));
     const [socket] = RecordingWebSocket.made;
     expect(socket.url).toBe('wss://relay.example.test:9443');
@@ -71,7 +72,7 @@ describe('device push client', () => {
     socket.relay({ type: 'registered', token: 'new-token' });
     expect(await client.token()).toBe('new-token');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(await AsyncStorage.getItem(RELAY_TOKEN_KEY)).toBe(encodePreference('new-token'));
+    expect(await AsyncStorage.getItem(RELAY_STORE_KEYS.token)).toBe(encodePreference('new-token'));
     await client.close();
   });
 
@@ -85,7 +86,7 @@ describe('device push client', () => {
     onTeardown(() => {
       if (mocked !== undefined) Object.defineProperty(AppState, 'currentState', mocked);
     });
-    const client = createRelayPushClient({ settings: { pushRelayUrl: 'wss://other.example.test' }, logger: new CapturingLogger() });
+    const client = createRelayPushClient({ storeKeys: RELAY_STORE_KEYS, settings: { pushRelayUrl: 'wss://other.example.test' }, logger: new CapturingLogger() });
     const got: string[] = [];
     client.onMessage(() => got.push('foreground'));
     await client.initialise(
@@ -106,7 +107,7 @@ describe('device push client', () => {
   });
 
   it("reconnects at once when the phone's network comes back", async () => {
-    const client = createRelayPushClient({ logger: new CapturingLogger() });
+    const client = createRelayPushClient({ storeKeys: RELAY_STORE_KEYS, logger: new CapturingLogger() });
     await client.initialise(options(async () => undefined));
     const listener = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)?.[0];
     expect(listener).toBeDefined();

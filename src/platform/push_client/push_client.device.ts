@@ -7,7 +7,7 @@ import { connectivity } from '../connectivity/connectivity.device';
 import { buildSettings } from '../settings/config.device';
 import { devicePreferences } from '../preferences/preferences.device';
 import { secureStore } from '../secure_store/secure_store.device';
-import { RelayPushClient, type RelaySocketFactory } from './push_client.relay';
+import { RelayPushClient, type RelaySocketFactory, type RelayStoreKeys } from './push_client.relay';
 
 // The platform's own WebSocket: on the phone it trusts the CAs of the network security config.
 const platformSockets: RelaySocketFactory = (url) => new WebSocket(url);
@@ -19,6 +19,8 @@ function startsInForeground(): boolean {
 }
 
 export interface DevicePushClientOptions {
+  /** The names of the token and secret entries (the app's store keys). */
+  storeKeys: RelayStoreKeys;
   settings?: Pick<DeploymentSettings, 'pushRelayUrl'>;
   /** The notification permission request of the notification adapter; granted when not given. */
   permissions?: () => Promise<boolean>;
@@ -30,13 +32,14 @@ export interface DevicePushClientOptions {
  * preferences: it is an address the app reports to the server, only never logged. The secret
  * that proves it ours is kept in the secure store.
  */
-export function createRelayPushClient(options: DevicePushClientOptions = {}): RelayPushClient {
+export function createRelayPushClient(options: DevicePushClientOptions): RelayPushClient {
   const settings = options.settings ?? { ...defaultSettings, ...buildSettings() };
   return new RelayPushClient({
     url: settings.pushRelayUrl,
     openSocket: platformSockets,
     tokenStore: devicePreferences,
     secretStore: secureStore,
+    storeKeys: options.storeKeys,
     appState,
     // A network that comes back is the moment to reconnect, not the end of a backoff wait.
     connectivity,

@@ -8,6 +8,7 @@ import { createRelayPushClient as createDeviceClient } from './push_client.devic
 import { createRelayPushClient } from './push_client.device.web';
 /* eslint-enable import/no-duplicates */
 import type { RelayPushClient } from './push_client.relay';
+import { RELAY_STORE_KEYS } from '../../utils/storage/keys';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's module factory
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -48,7 +49,7 @@ async function tokenOf(client: RelayPushClient): Promise<string> {
 describe('web push client in the sandbox', () => {
   it("registers with the relay at the app's default address through the page's proxy", async () => {
     const host = new URL(sandbox.appUrl).host;
-    const client = createRelayPushClient({ settings: { pushRelayUrl: 'wss://127.0.0.1:8450', webProxyPrefix: '/__sandbox/' }, page: { protocol: 'http:', host }, logger: new CapturingLogger() });
+    const client = createRelayPushClient({ storeKeys: RELAY_STORE_KEYS, settings: { pushRelayUrl: 'wss://127.0.0.1:8450', webProxyPrefix: '/__sandbox/' }, page: { protocol: 'http:', host }, logger: new CapturingLogger() });
     await client.initialise(options);
     const token = await tokenOf(client);
     expect(opened).toEqual([`ws://${host}/__sandbox/127.0.0.1:8450/`]);
@@ -59,13 +60,13 @@ describe('web push client in the sandbox', () => {
   it('opens a relay elsewhere, or any relay without a prefix, as it is; so does the device client inside a page', async () => {
     const page = { protocol: 'http:', host: '127.0.0.1:8480' };
     const clients = [
-      createRelayPushClient({ settings: { pushRelayUrl: 'wss://push.example.test:9443', webProxyPrefix: '/__sandbox/' }, page }),
-      createRelayPushClient({ settings: { pushRelayUrl: 'wss://127.0.0.1:1', webProxyPrefix: null }, page }),
+      createRelayPushClient({ storeKeys: RELAY_STORE_KEYS, settings: { pushRelayUrl: 'wss://push.example.test:9443', webProxyPrefix: '/__sandbox/' }, page }),
+      createRelayPushClient({ storeKeys: RELAY_STORE_KEYS, settings: { pushRelayUrl: 'wss://127.0.0.1:1', webProxyPrefix: null }, page }),
     ];
     const g = globalThis as { location?: unknown };
     g.location = page;
     try {
-      clients.push(createDeviceClient({ settings: { pushRelayUrl: 'wss://127.0.0.1:2' } }));
+      clients.push(createDeviceClient({ storeKeys: RELAY_STORE_KEYS, settings: { pushRelayUrl: 'wss://127.0.0.1:2' } }));
     } finally {
       delete g.location;
     }

@@ -7,7 +7,7 @@ import { connectivity } from '../connectivity/connectivity.device';
 import { buildSettings } from '../settings/config.device';
 import { devicePreferences } from '../preferences/preferences.device';
 import { secureStore } from '../secure_store/secure_store.device';
-import { RelayPushClient, type RelaySocketFactory } from './push_client.relay';
+import { RelayPushClient, type RelaySocketFactory, type RelayStoreKeys } from './push_client.relay';
 import { currentPage, proxiedUrl, type PageOrigin } from '../web/web_proxy';
 
 const browserSockets: RelaySocketFactory = (url) => new WebSocket(url);
@@ -18,6 +18,8 @@ function startsInForeground(): boolean {
 }
 
 export interface DevicePushClientOptions {
+  /** The names of the token and secret entries (the app's store keys). */
+  storeKeys: RelayStoreKeys;
   settings?: Pick<DeploymentSettings, 'pushRelayUrl' | 'webProxyPrefix'>;
   /** The notification permission request of the notification adapter; granted when not given. */
   permissions?: () => Promise<boolean>;
@@ -31,7 +33,7 @@ export interface DevicePushClientOptions {
  * so in the sandbox a loopback relay is reached through the page's same-origin proxy
  * (web_proxy.ts), which checks the relay's certificate.
  */
-export function createRelayPushClient(options: DevicePushClientOptions = {}): RelayPushClient {
+export function createRelayPushClient(options: DevicePushClientOptions): RelayPushClient {
   const settings = options.settings ?? { ...defaultSettings, ...buildSettings() };
   const page = options.page === undefined ? currentPage() : options.page;
   return new RelayPushClient({
@@ -39,6 +41,7 @@ export function createRelayPushClient(options: DevicePushClientOptions = {}): Re
     openSocket: browserSockets,
     tokenStore: devicePreferences,
     secretStore: secureStore,
+    storeKeys: options.storeKeys,
     appState,
     // A network that comes back is the moment to reconnect, not the end of a backoff wait.
     connectivity,

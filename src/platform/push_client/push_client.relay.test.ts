@@ -12,7 +12,8 @@ import { MemoryPreferences } from '../../test_support/fakes/preferences';
 import { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import type { PushClientOptions, PushEnvelope } from './push_client';
 import { createNodePushClient, nodeRelaySockets, type NodePushClientOptions } from './push_client.node';
-import { RELAY_SECRET_KEY, RELAY_TOKEN_KEY, RelayPushClient, type RelayScheduler, type RelaySocket } from './push_client.relay';
+import { RelayPushClient, type RelayScheduler, type RelaySocket } from './push_client.relay';
+import { RELAY_STORE_KEYS } from '../../utils/storage/keys';
 
 const APP = 'com.example.authenticator';
 const HOUR = 3_600_000;
@@ -98,6 +99,7 @@ function makeClient(over: Partial<NodePushClientOptions> = {}) {
   const log: SocketLog = { created: 0, live: 0, maxLive: 0, sent: [], sockets: [], mangle: [] };
   const open = nodeRelaySockets(server.caPem);
   const client = createNodePushClient({
+    storeKeys: RELAY_STORE_KEYS,
     url: server.push.url,
     extraCaPem: server.caPem,
     openSocket: (url) => {
@@ -155,10 +157,10 @@ describe('relay push client over the reference relay', () => {
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     expect(first.client.status()).toBe('connected');
     expect(first.log.sent[0]).toEqual({ type: 'hello', appId: APP, token: null });
-    await until(() => first.prefs.entries.get(RELAY_TOKEN_KEY) === token, 'the token is stored');
+    await until(() => first.prefs.entries.get(RELAY_STORE_KEYS.token) === token, 'the token is stored');
     expect(relayRecord(token!)).toEqual({ token, appId: APP, connected: true, pending: 0 });
     // The secret that proves the token ours is in the secure store, not beside the token.
-    const secret = first.secrets.entries.get(RELAY_SECRET_KEY);
+    const secret = first.secrets.entries.get(RELAY_STORE_KEYS.secret);
     expect(secret).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect([...first.prefs.entries.values()].join('\n')).not.toContain(secret!);
 
@@ -322,7 +324,7 @@ describe('relay push client over the reference relay', () => {
     await client.initialise(options());
     const token = (await client.token())!;
 
-    const other = await intruder({ type: 'hello', appId: APP, token, secret: forged(secrets.entries.get(RELAY_SECRET_KEY) ?? 'unknown') });
+    const other = await intruder({ type: 'hello', appId: APP, token, secret: forged(secrets.entries.get(RELAY_STORE_KEYS.secret) ?? 'unknown') });
     // A new token and secret of its own: it takes nothing over.
     expect(other.frames[0].token).not.toBe(token);
     expect(other.frames[0]).toEqual({ type: 'registered', token: expect.any(String), secret: expect.any(String) });
@@ -341,10 +343,10 @@ describe('relay push client over the reference relay', () => {
     const { client, scheduler, log, secrets, logger } = makeClient();
     await client.initialise(options());
     const token = (await client.token())!;
-    await until(() => secrets.entries.has(RELAY_SECRET_KEY), 'the secret is stored');
+    await until(() => secrets.entries.has(RELAY_STORE_KEYS.secret), 'the secret is stored');
 
     // Only a holder of the secret can take the token over.
-    const other = await intruder({ type: 'hello', appId: APP, token, secret: secrets.entries.get(RELAY_SECRET_KEY) });
+    const other = await intruder({ type: 'hello', appId: APP, token, secret: secrets.entries.get(RELAY_STORE_KEYS.secret) });
     expect(other.frames[0]).toEqual({ type: 'registered', token });
     await until(() => client.status() === 'disconnected', 'our socket is replaced');
     expect(logger.lines.filter((l) => l.includes('WARN') && l.includes('took our token over'))).toHaveLength(1);
@@ -472,6 +474,7 @@ function scripted(over: { startsInForeground?: () => boolean; connectivity?: Fak
   const appState = new FakeAppState();
   const logger = new CapturingLogger();
   const client = new RelayPushClient({
+    storeKeys: RELAY_STORE_KEYS,
     url: 'wss://relay.invalid',
     openSocket: () => {
       const s = new ScriptedSocket();
@@ -560,8 +563,8 @@ describe('relay push client against a scripted relay', () => {
   ])('%s, and proves it at the next hello', async (_what, stored, hello, registered, kept) => {
     const tokenStore = new MemoryPreferences();
     const secretStore = new MemorySecureStore();
-    if (stored.token !== undefined) await tokenStore.setString(RELAY_TOKEN_KEY, stored.token);
-    if (stored.secret !== undefined) await secretStore.write(RELAY_SECRET_KEY, stored.secret);
+    if (stored.token !== undefined) await tokenStore.setString(RELAY_STORE_KEYS.token, stored.token);
+    if (stored.secret !== undefined) await secretStore.write(RELAY_STORE_KEYS.secret, stored.secret);
     const { client, last, sockets, scheduler, logger } = scripted({ tokenStore, secretStore });
     await client.initialise(options());
     last().open();
@@ -569,8 +572,8 @@ describe('relay push client against a scripted relay', () => {
     last().frame(registered);
     expect(await client.token()).toBe(registered.token);
     await Promise.resolve();
-    expect(secretStore.entries.get(RELAY_SECRET_KEY)).toBe(kept);
-    expect(tokenStore.entries.get(RELAY_TOKEN_KEY)).toBe(registered.token);
+    expect(secretStore.entries.get(RELAY_STORE_KEYS.secret)).toBe(kept);
+    expect(tokenStore.entries.get(RELAY_STORE_KEYS.token)).toBe(registered.token);
 
     last().close(1006);
     scheduler.advance(1000);
@@ -582,9 +585,9 @@ describe('relay push client against a scripted relay', () => {
   it('says hello with its token alone when the secret cannot be read, and keeps the new pair', async () => {
     const tokenStore = new MemoryPreferences();
     const secretStore = new MemorySecureStore();
-    await tokenStore.setString(RELAY_TOKEN_KEY, 't1');
-    await secretStore.write(RELAY_SECRET_KEY, 'old-secret');
-    secretStore.undecipherable.add(RELAY_SECRET_KEY);
+    await tokenStore.setString(RELAY_STORE_KEYS.token, 't1');
+    await secretStore.write(RELAY_STORE_KEYS.secret, 'old-secret');
+    secretStore.undecipherable.add(RELAY_STORE_KEYS.secret);
     const { client, last, logger } = scripted({ tokenStore, secretStore });
     await client.initialise(options());
     last().open();
@@ -592,7 +595,7 @@ describe('relay push client against a scripted relay', () => {
     expect(logger.contains('cannot read the stored relay secret')).toBe(true);
     last().frame({ type: 'registered', token: 't2', secret: 'new-secret' });
     await Promise.resolve();
-    expect(secretStore.entries.get(RELAY_SECRET_KEY)).toBe('new-secret');
+    expect(secretStore.entries.get(RELAY_STORE_KEYS.secret)).toBe('new-secret');
     expect(logger.lines.join('\n')).not.toMatch(/old-secret|new-secret/);
   });
 
@@ -831,7 +834,7 @@ describe('relay push client against a scripted relay', () => {
     ['refused', async () => false, false],
     ['broken', async () => Promise.reject(new Error('no activity')), false],
   ])('asks the injected permission request (%s)', async (_what, permissions, expected) => {
-    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), secretStore: new MemorySecureStore(), appState: new FakeAppState(), permissions, logger: new CapturingLogger() });
+    const client = new RelayPushClient({ storeKeys: RELAY_STORE_KEYS, url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), secretStore: new MemorySecureStore(), appState: new FakeAppState(), permissions, logger: new CapturingLogger() });
     await expect(client.requestPermissions()).resolves.toBe(expected);
   });
 
@@ -841,7 +844,7 @@ describe('relay push client against a scripted relay', () => {
     ['left to the app', false, true, 0],
   ])('asks for its permissions by itself only when %s', async (_what, permissionPrompt, onScreen, asked) => {
     const permissions = jest.fn(async () => true);
-    const client = new RelayPushClient({ url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), secretStore: new MemorySecureStore(), appState: new FakeAppState(), startsInForeground: () => onScreen, permissions, logger: new CapturingLogger() });
+    const client = new RelayPushClient({ storeKeys: RELAY_STORE_KEYS, url: 'wss://relay.invalid', openSocket: () => new ScriptedSocket(), tokenStore: new MemoryPreferences(), secretStore: new MemorySecureStore(), appState: new FakeAppState(), startsInForeground: () => onScreen, permissions, logger: new CapturingLogger() });
     await client.initialise({ ...options(), permissionPrompt });
     await client.initialise({ ...options(), permissionPrompt });
     expect(permissions).toHaveBeenCalledTimes(asked);

@@ -54,8 +54,6 @@ export const realScheduler: RelayScheduler = {
 /** Where the client keeps its token between launches: a plain text store is enough. */
 export type RelayTokenStore = Pick<PreferencesPort, 'getString' | 'setString'>;
 
-/** Plain-preference key of the token the relay gave this installation. */
-export const RELAY_TOKEN_KEY = 'pushRelayToken';
 
 /**
  * Where the client keeps the secret that proves the token is its own. The token is an address
@@ -64,8 +62,16 @@ export const RELAY_TOKEN_KEY = 'pushRelayToken';
  */
 export type RelaySecretStore = Pick<SecureStorePort, 'read' | 'write' | 'remove'>;
 
-/** Secure-store key of the relay's secret for the stored token. */
-export const RELAY_SECRET_KEY = 'pushRelaySecret';
+/**
+ * The names the client keeps its token and secret under. They are stored data the app names with
+ * its other keys, so whoever makes the client passes them in.
+ */
+export interface RelayStoreKeys {
+  /** Plain-preference key of the token the relay gave this installation. */
+  token: string;
+  /** Secure-store key of the relay's secret for the stored token. */
+  secret: string;
+}
 
 export interface BackoffSettings {
   /** Wait before the first reconnect. */
@@ -95,6 +101,7 @@ export interface RelayPushClientOptions {
   openSocket: RelaySocketFactory;
   tokenStore: RelayTokenStore;
   secretStore: RelaySecretStore;
+  storeKeys: RelayStoreKeys;
   appState: AppStatePort;
   /** Whether the app is in the foreground at `initialise`; default true. */
   startsInForeground?: () => boolean;
@@ -193,6 +200,7 @@ export class RelayPushClient implements PushClientPort {
   private readonly openSocket: RelaySocketFactory;
   private readonly tokenStore: RelayTokenStore;
   private readonly secretStore: RelaySecretStore;
+  private readonly storeKeys: RelayStoreKeys;
   private readonly appState: AppStatePort;
   private readonly startsInForeground: () => boolean;
   private readonly permissions: () => Promise<boolean>;
@@ -250,6 +258,7 @@ export class RelayPushClient implements PushClientPort {
     this.openSocket = options.openSocket;
     this.tokenStore = options.tokenStore;
     this.secretStore = options.secretStore;
+    this.storeKeys = { ...options.storeKeys };
     this.appState = options.appState;
     this.startsInForeground = options.startsInForeground ?? (() => true);
     this.permissions = options.permissions ?? (async () => true);
@@ -287,12 +296,12 @@ export class RelayPushClient implements PushClientPort {
     this.unwatch = this.appState.watch((s) => this.onAppState(s));
     this.unwatchNetwork = this.connectivity?.watch((kinds) => this.onNetwork(kinds)) ?? null;
     try {
-      this.storedToken = await this.tokenStore.getString(RELAY_TOKEN_KEY);
+      this.storedToken = await this.tokenStore.getString(this.storeKeys.token);
     } catch (err) {
       this.logger.error(`${LOG} cannot read the stored token (${errorName(err)}); asking the relay for a new one`);
     }
     try {
-      this.secret = await this.secretStore.read(RELAY_SECRET_KEY);
+      this.secret = await this.secretStore.read(this.storeKeys.secret);
     } catch (err) {
       // Without it the relay issues a new token, which the app then reports.
       this.logger.error(`${LOG} cannot read the stored relay secret (${errorName(err)}); the relay will issue a new token`);
@@ -558,7 +567,7 @@ export class RelayPushClient implements PushClientPort {
     if (secret !== null || renewed) this.keepSecret(secret);
     if (token !== this.storedToken) {
       this.storedToken = token;
-      this.tokenStore.setString(RELAY_TOKEN_KEY, token).catch((err: unknown) => {
+      this.tokenStore.setString(this.storeKeys.token, token).catch((err: unknown) => {
         this.logger.error(`${LOG} cannot store the token (${errorName(err)}); the relay will give a new one at the next start`);
       });
     }
@@ -570,7 +579,7 @@ export class RelayPushClient implements PushClientPort {
   private keepSecret(secret: string | null): void {
     if (secret === this.secret) return;
     this.secret = secret;
-    const stored = secret === null ? this.secretStore.remove(RELAY_SECRET_KEY) : this.secretStore.write(RELAY_SECRET_KEY, secret);
+    const stored = secret === null ? this.secretStore.remove(this.storeKeys.secret) : this.secretStore.write(this.storeKeys.secret, secret);
     stored.catch((err: unknown) => {
       this.logger.error(`${LOG} cannot store the relay secret (${errorName(err)}); the relay will give a new token at the next start`);
     });

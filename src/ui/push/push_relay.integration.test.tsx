@@ -10,8 +10,7 @@ import { withReferenceServer } from '../../test_support/reference_server';
 import { makeRelayPhone, type RelayPhone, type RelayPhoneOptions } from '../../test_support/relay_phone';
 import { renderWithApp, type RenderWithAppResult } from '../../test_support/render_with_app';
 import { runningListLoop } from '../../test_support/list_loop';
-import { PrefKeys } from '../../utils/storage/keys';
-import { RELAY_SECRET_KEY } from '../../platform/push_client/push_client.relay';
+import { RELAY_STORE_KEYS, PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
 import { requestSheets } from '../../domain/push/sheet_registry';
@@ -132,7 +131,7 @@ describe('access requests over the push relay', () => {
     expect(pending(token)).toBe(0);
     expect([...logged(phone, token), ...logged(phone, 'Firefox')]).toEqual([]);
     // The relay's secret stays in the secure store: never in a call to the server, never logged.
-    const secret = phone.app.secure.entries.get(RELAY_SECRET_KEY);
+    const secret = phone.app.secure.entries.get(RELAY_STORE_KEYS.secret);
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(server.admin.received().filter((r) => JSON.stringify(r).includes(secret!))).toEqual([]);
     expect([...phone.app.prefs.entries.values()].map(String).filter((v) => v.includes(secret!))).toEqual([]);

@@ -5,7 +5,7 @@
  * The values are stored data: changing one loses what installed apps already keep.
  */
 
-import { RELAY_SECRET_KEY } from '../../platform/push_client/push_client.relay';
+import type { RelayStoreKeys } from '../../platform/push_client/push_client.relay';
 
 /** Keys of the keystore-backed secure store. */
 export const SecureKeys = {
@@ -50,8 +50,8 @@ export const SecureKeys = {
   reportedVersion: 'ver',
   /** Language last reported to the server. */
   reportedLanguage: 'lang',
-  /** The push relay's secret for its token (written by the push client itself, listed here so emptying the store finds it). */
-  pushRelaySecret: RELAY_SECRET_KEY,
+  /** The push relay's secret for its token (written by the push client itself, through RELAY_STORE_KEYS). */
+  pushRelaySecret: 'pushRelaySecret',
 } as const;
 
 /** Prefixes joined (without a separator) to an account id or a region tag. */
@@ -135,4 +135,12 @@ export const PrefKeys = {
   serverTimeOffset: 'serverTimeOffset',
   /** Text: JSON of the notice about an accounts database that was replaced, until the user closes it. */
   databaseDamage: 'databaseDamage',
+  /** Text: the token the push relay gave this installation (written by the push client itself, through RELAY_STORE_KEYS). */
+  pushRelayToken: 'pushRelayToken',
 } as const;
+
+/** The entries the push client keeps its token (preferences) and secret (secure store) under. */
+export const RELAY_STORE_KEYS: RelayStoreKeys = {
+  token: PrefKeys.pushRelayToken,
+  secret: SecureKeys.pushRelaySecret,
+};
