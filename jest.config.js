@@ -33,7 +33,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup_after_env.ts'],
   globalSetup: '<rootDir>/jest.global_setup.js',
   globalTeardown: '<rootDir>/jest.global_teardown.js',
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/server/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/server/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
   moduleNameMapper: reactNativeEntries('react-native-gesture-handler'),
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|@scure/.*|@bufbuild/.*|react-native-svg|react-native-qrcode-svg|rxjs|i18next|react-i18next))',

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/chromium';
 import { importQuery } from '../e2e/migration_links';
-import { webExportDir } from '../e2e/web_export';
+import { withWebExport } from '../e2e/web_export';
 import { startSandbox, type Sandbox } from '../server/sandbox';
 import type { AccountDescription } from '../src/utils/otpauthmigration';
 import { reportRatio } from './report';
@@ -83,7 +83,11 @@ export async function run(): Promise<void> {
     console.log(`# web_start skipped: ${NO_CHROMIUM_MESSAGE}`);
     return;
   }
-  const sandbox = await startSandbox({ staticDir: webExportDir((line) => console.log(`# ${line}`)) });
+  await withWebExport((line) => console.log(`# ${line}`), (dir) => measure(executablePath, dir));
+}
+
+async function measure(executablePath: string, staticDir: string): Promise<void> {
+  const sandbox = await startSandbox({ staticDir });
   const browser = await chromium.launch({ executablePath });
   try {
     const full = await profile(browser, sandbox, accounts(), FIRST_CARD);

@@ -5,7 +5,15 @@
 //
 // app.json: "plugins": ["./plugins/with-release-check", ...]
 
+const fs = require('node:fs');
+const path = require('node:path');
+
 const RELEASE_ENV = 'KEYSTREL_RELEASE';
+/** The push application id of the reference server's relay; a real relay knows the app by another. */
+const SANDBOX_PUSH_APP_ID = 'keystrel-sandbox';
+/** Where the extra CA plugin reads the deployment's CA certificate when its "pemPath" is not given. */
+const DEFAULT_PEM_PATH = 'assets/cert/russiantrustedca.pem';
+const EXTRA_CA_PLUGIN = './plugins/with-extra-ca';
 /** The data centres of the built-in host list (DeploymentSettings.apiHosts). */
 const API_HOST_CODES = ['ru_api', 'ru_ctr', 'kz_api', 'dev_api', 'dev_api2'];
 
@@ -59,21 +67,45 @@ function releaseProblems(keystrel) {
     else if (typeof value !== 'string' || value.trim() === '') problems.push(`${name}: must be a host name`);
     else if (isLoopback(value)) problems.push(`${name}: "${value}" is a loopback address`);
   }
+  const appId = settings.pushAppId;
+  if (appId === undefined) problems.push(`pushAppId: not set, so it defaults to the sandbox's "${SANDBOX_PUSH_APP_ID}"`);
+  else if (typeof appId !== 'string' || appId.trim() === '') problems.push('pushAppId: must be the application id the push relay knows the app by');
+  else if (appId.trim() === SANDBOX_PUSH_APP_ID) problems.push(`pushAppId: "${appId}" is the sandbox's application id`);
   return problems;
 }
 
 /**
- * Throws, naming every setting to give, when a release build's config still points at loopback.
- * @param {{ extra?: { keystrel?: unknown } }} config
- * @param {Record<string, string | undefined>} [env]
+ * The CA file the extra CA plugin will read, when that plugin is in the config; null without it.
+ * @param {{ plugins?: unknown[] }} config
  */
-function assertReleaseSettings(config, env = process.env) {
+function extraCaPath(config) {
+  for (const entry of config.plugins ?? []) {
+    const [name, options] = Array.isArray(entry) ? entry : [entry, undefined];
+    if (name !== EXTRA_CA_PLUGIN) continue;
+    const pemPath = options !== null && typeof options === 'object' ? options.pemPath : undefined;
+    return typeof pemPath === 'string' ? pemPath : DEFAULT_PEM_PATH;
+  }
+  return null;
+}
+
+/**
+ * Throws, naming every setting to give, when a release build's config still points at loopback.
+ * @param {{ extra?: { keystrel?: unknown }, plugins?: unknown[], _internal?: { [k: string]: unknown } }} config
+ * @param {Record<string, string | undefined>} [env]
+ * @param {string} [projectRoot] where a relative CA path is read from
+ */
+function assertReleaseSettings(config, env = process.env, projectRoot = String(config._internal?.projectRoot ?? process.cwd())) {
   if (!isReleaseBuild(env)) return;
   const problems = releaseProblems(config.extra?.keystrel);
+  const pemPath = extraCaPath(config);
+  // Checked here too, so that `expo export` of a release stops as early as prebuild would.
+  if (pemPath !== null && !fs.existsSync(path.resolve(projectRoot, pemPath))) {
+    problems.push(`the extra certificate authority "${pemPath}" is missing: put the deployment's CA certificate (PEM) there`);
+  }
   if (problems.length === 0) return;
   throw new Error(
     `with-release-check: a release build (${RELEASE_ENV}=1) must name the real servers. ` +
-      'Set these deployment settings in app.json under expo.extra.keystrel:\n' +
+      'Set these deployment settings in app.json under expo.extra.keystrel (and give the files named):\n' +
       problems.map((p) => `  - ${p}`).join('\n'),
   );
 }
@@ -90,3 +122,4 @@ module.exports.isReleaseBuild = isReleaseBuild;
 module.exports.isLoopback = isLoopback;
 module.exports.hostName = hostName;
 module.exports.releaseProblems = releaseProblems;
+module.exports.SANDBOX_PUSH_APP_ID = SANDBOX_PUSH_APP_ID;

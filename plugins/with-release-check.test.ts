@@ -1,3 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 import { defaultSettings } from '../src/runtime/settings';
@@ -7,6 +11,7 @@ const REAL = {
   apiHosts: { ru_api: 'api1.example.ru', ru_ctr: 'ctr.example.ru:8443', kz_api: 'api.example.kz', dev_api: 'dev.example.ru', dev_api2: '[2001:db8::5]:443' },
   fstImageHost: 'img.example.ru',
   pushRelayUrl: 'wss://push.example.ru/relay',
+  pushAppId: 'ru.example.authenticator',
 };
 
 const config = (keystrel: unknown): ExpoConfig => ({ name: 'Keystrel', slug: 'keystrel', extra: { keystrel } });
@@ -28,12 +33,14 @@ describe('release check', () => {
   });
 
   it.each([
-    ['no settings at all', {}, 7, ['apiHosts.ru_api: not set', 'apiHosts.dev_api2: not set', 'fstImageHost: not set', 'pushRelayUrl: not set']],
-    ['the loopback defaults written out', { ...defaultSettings, extraCaPem: undefined }, 7, ['apiHosts.ru_api: "127.0.0.1:8441" is a loopback address', 'pushRelayUrl: "wss://127.0.0.1:8450"']],
+    ['no settings at all', {}, 8, ['apiHosts.ru_api: not set', 'apiHosts.dev_api2: not set', 'fstImageHost: not set', 'pushRelayUrl: not set', 'pushAppId: not set']],
+    ['the loopback defaults written out', { ...defaultSettings, extraCaPem: undefined }, 8, ['apiHosts.ru_api: "127.0.0.1:8441" is a loopback address', 'pushRelayUrl: "wss://127.0.0.1:8450"']],
     ['one data centre left out', { ...REAL, apiHosts: { ...REAL.apiHosts, kz_api: undefined } }, 1, ['apiHosts.kz_api: not set']],
     ['localhost by name', { ...REAL, fstImageHost: 'LOCALHOST:8446' }, 1, ['fstImageHost: "LOCALHOST:8446" is a loopback address']],
     ['an IPv6 loopback relay', { ...REAL, pushRelayUrl: 'wss://[::1]:8450' }, 1, ['pushRelayUrl: "wss://[::1]:8450" is a loopback address']],
     ['an empty host', { ...REAL, apiHosts: { ...REAL.apiHosts, ru_ctr: ' ' } }, 1, ['apiHosts.ru_ctr: must be a host name']],
+    ["the sandbox's push application id", { ...REAL, pushAppId: 'keystrel-sandbox' }, 1, [`pushAppId: "keystrel-sandbox" is the sandbox's application id`]],
+    ['an empty push application id', { ...REAL, pushAppId: '' }, 1, ['pushAppId: must be the application id']],
   ])('stops a release with %s, naming each setting to give', (_name, keystrel, count, wanted) => {
     let message = '';
     try {
@@ -46,6 +53,29 @@ describe('release check', () => {
     for (const line of wanted) expect(message).toContain(line);
     // One line per faulty setting, and none for the good ones.
     expect(message.split('\n').filter((l) => l.startsWith('  - '))).toHaveLength(count);
+  });
+
+  describe('the extra certificate authority file', () => {
+    let root = '';
+    beforeEach(() => {
+      root = mkdtempSync(join(tmpdir(), 'keystrel-release-'));
+    });
+    afterEach(() => rmSync(root, { recursive: true, force: true }));
+    const withCa = (options?: { pemPath: string }): ExpoConfig => ({ ...config(REAL), plugins: [options === undefined ? './plugins/with-extra-ca' : ['./plugins/with-extra-ca', options]] });
+
+    it.each([
+      ['at the default path', undefined, 'assets/cert/russiantrustedca.pem'],
+      ['at the path the plugin names', { pemPath: 'certs/ca.pem' }, 'certs/ca.pem'],
+    ])('stops a release when it is missing %s, and passes once it is there', (_name, options, file) => {
+      expect(() => assertReleaseSettings(withCa(options), RELEASE, root)).toThrow(`the extra certificate authority "${file}" is missing`);
+      mkdirSync(dirname(join(root, file)), { recursive: true });
+      writeFileSync(join(root, file), '-----BEGIN CERTIFICATE-----\n');
+      expect(() => assertReleaseSettings(withCa(options), RELEASE, root)).not.toThrow();
+    });
+
+    it('asks for no file when the build does not add an extra authority', () => {
+      expect(() => assertReleaseSettings(config(REAL), RELEASE, root)).not.toThrow();
+    });
   });
 
   it.each([

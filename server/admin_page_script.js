@@ -294,6 +294,19 @@
     window.setTimeout(poll, POLL_MS);
   }
 
+  /** Forgets the server's side, and says how to clear the app's: its data lives at another address. */
+  async function resetServer() {
+    await api('POST', 'reset');
+    await api('DELETE', 'faults');
+    const url = appUrl();
+    const link = $('reset-app-link');
+    link.textContent = url;
+    link.hidden = url === '';
+    if (url !== '') link.href = url;
+    $('reset-app-none').hidden = url !== '';
+    $('reset-result').hidden = false;
+  }
+
   async function start() {
     const info = await api('GET', '');
     const fromQuery = new URLSearchParams(window.location.search).get('appUrl');
@@ -309,6 +322,7 @@
     $('enrol-form').addEventListener('submit', action($('enrol-create'), createEnrolment));
     $('request-form').addEventListener('submit', action($('request-fire'), raiseRequest));
     $('app-url').addEventListener('change', () => showEnrolmentLinks().then(clearError, showError));
+    $('reset-server').addEventListener('click', action($('reset-server'), resetServer));
     document.body.dataset.ready = 'true';
     await poll();
   }

@@ -8,9 +8,19 @@ import { answerWithFault, dateHeader, type FaultRegistry } from './faults';
 import { handleCall, takeIfAuthentic, type ApiContext } from './mobile_api';
 import { failure, writeReply } from './reply';
 import { replayKey } from './signing';
-import type { ReceivedRequest } from './types';
+import type { Fault, ReceivedRequest } from './types';
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** Paths are short; a longer one is cut so that one call cannot flood the log. */
+const MAX_LOGGED_PATH = 200;
+
+/** The fault as a log shows it: its kind and the number that matters, never a body. */
+function describeFault(fault: Fault): string {
+  if (fault.kind === 'status') return `status ${fault.status}`;
+  if (fault.kind === 'raw' && fault.status !== undefined) return `raw ${fault.status}`;
+  if (fault.kind === 'dateShift') return `dateShift ${fault.seconds} s`;
+  return fault.kind;
+}
 
 /** Keeps every socket of a server, so that stop can end them at once. */
 export function trackSockets(server: Server): Set<Socket> {
@@ -70,6 +80,15 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
       return;
     }
     setCorsHeaders(req, res);
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    // One line per call, so that a walk from host to host can be watched on the admin page.
+    // Only the method and path (no query, body or header): those may carry tokens and codes.
+    const callLine = `api ${ctx.dcCode}: ${method} ${url.pathname.slice(0, MAX_LOGGED_PATH)}`;
+    let faultLogged = false;
+    res.once('finish', () => {
+      if (!faultLogged) ctx.log(`${callLine} -> ${res.statusCode}`);
+    });
     void (async () => {
       try {
         const raw = await readBody(req);
@@ -77,9 +96,12 @@ export function dataCentreHandler(ctx: ApiContext, faults: FaultRegistry): (req:
           if (!res.headersSent && !res.destroyed) writeReply(res, failure(413, 'The body is larger than 1 MiB.'));
           return;
         }
-        const url = new URL(req.url ?? '/', 'https://127.0.0.1');
-        const method = (req.method ?? 'GET').toUpperCase();
         const fault = faults.take(ctx.dcCode, url.pathname);
+        if (fault !== null) {
+          // A held reply logs its status as well once it is let go; a Date shift is no lost reply.
+          faultLogged = fault.kind !== 'delay' && fault.kind !== 'dateShift';
+          ctx.log(`${callLine} -> fault ${describeFault(fault)}${fault.kind === 'delay' ? ', reply held' : ''}`);
+        }
         const body = tryParseJson(raw);
         const key = replayKey(body);
         const replayed = key !== null && ctx.state.signedBodies.has(key);
