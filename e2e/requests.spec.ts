@@ -97,6 +97,9 @@ test.describe('sign-in requests', () => {
     expect(atFirst.length).toBeGreaterThan(0);
     expect(atFirst.every((r) => r.fault !== null)).toBe(true);
     expect(sandbox.server.admin.received('ru_ctr').some((r) => r.path === '/v2/mobileapp/callback')).toBe(true);
+    // The admin page's log shows the walk as it happened: the call to the first host, its fault,
+    // and the same call at the next host, which answers.
+    await expect(admin.getByTestId('log')).toHaveText(/api ru_api: ([A-Z]+) \/v2\/mobileapp\/(\S+) -> fault drop\n[^\n]*api ru_ctr: \1 \/v2\/mobileapp\/\2 -> 200/);
     await shots.take(admin, 'admin-answers');
   });
 });
