@@ -34,6 +34,8 @@ test.describe('the outcome of an answer', () => {
     await expect(page.getByTestId('request-sheet-identity')).toHaveText('outcome@example.test');
     await expect(page.getByTestId('request-sheet-time')).toHaveText(/^[12]:\d{2} left$/);
     for (const dc of DATA_CENTRES) await setFault(admin, dc, 'down');
+    // The worker's server is shared with the journeys before this one: count this journey's calls only.
+    sandbox.server.admin.clearReceived();
 
     await page.getByTestId('request-sheet-allow').click();
     await expect(page.getByTestId('request-sheet-failure-reason')).toHaveText('No data centre could be reached. Your answer was not sent.');
@@ -43,7 +45,7 @@ test.describe('the outcome of an answer', () => {
     const tried = sandbox.server.admin.received().filter((r) => r.path === '/v2/mobileapp/callback');
     expect(tried.length).toBeGreaterThan(0);
     expect(tried.every((r) => r.fault !== null)).toBe(true);
-    expect(sandbox.server.admin.answers()).toEqual([]);
+    expect(sandbox.server.admin.answers().filter((a) => a.requestId === requestId)).toEqual([]);
 
     for (const dc of DATA_CENTRES) await setFault(admin, dc, 'none');
     // Nothing went again by itself meanwhile.

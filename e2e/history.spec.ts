@@ -66,8 +66,10 @@ test.describe('answer history', () => {
     await expect.poll(() => sandbox.server.admin.received().some((r) => r.path === '/v2/mobileapp/callback' && r.fault !== null)).toBe(true);
     await shots.take(page, 'after-failed-answer');
 
-    // What the server took: the first three, nothing of the fourth.
-    const answers = sandbox.server.admin.answers();
+    // What the server took: the first three, nothing of the fourth. The worker's server is shared
+    // with the journeys that ran before this one, so only this journey's requests count.
+    const ours = new Set([allowed.requestId, withCode.requestId, denied.requestId, failed.requestId]);
+    const answers = sandbox.server.admin.answers().filter((a) => ours.has(a.requestId));
     expect(answers.map((a) => [a.requestId, a.action, a.accepted])).toEqual([
       [allowed.requestId, 'Approve', true],
       [withCode.requestId, 'Approve', true],
