@@ -28,9 +28,9 @@ export interface DevicePushClientOptions {
 }
 
 /**
- * Our relay client on the phone and in the web preview. The token is kept in the plain
- * preferences: it is an address the app reports to the server, only never logged. The secret
- * that proves it ours is kept in the secure store.
+ * Our relay client on the phone; the web preview has its own (push_client.device.web.ts). The
+ * token is kept in the plain preferences: it is an address the app reports to the server, only
+ * never logged. The secret that proves it ours is kept in the secure store.
  */
 export function createRelayPushClient(options: DevicePushClientOptions): RelayPushClient {
   const settings = options.settings ?? { ...defaultSettings, ...buildSettings() };
