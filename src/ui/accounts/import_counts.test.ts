@@ -2,10 +2,10 @@ import { chooseLocale, type SupportedLocale } from '../../runtime/translations';
 import { makeTestApp } from '../../test_support/test_app';
 import { importCountsText } from './import_counts';
 
-async function textIn(locale: SupportedLocale, added: number, alreadyThere = 0, notImported = 0): Promise<string> {
+async function textIn(locale: SupportedLocale, added: number, alreadyThere = 0, notImported = 0, replaced = 0, skipped = 0): Promise<string> {
   const app = makeTestApp();
   await chooseLocale(app.rt, locale);
-  return importCountsText(app.rt, { added, alreadyThere, notImported });
+  return importCountsText(app.rt, { added, alreadyThere, replaced, skipped, notImported });
 }
 
 describe('importCountsText', () => {
@@ -23,6 +23,15 @@ describe('importCountsText', () => {
     ['ru', 0, 14, 3, 'Добавлено 0 аккаунтов, 14 уже были на телефоне, 3 не удалось импортировать'],
   ] as const)('%s: %i added, %i there, %i left out → "%s"', async (locale, added, there, left, text) => {
     expect(await textIn(locale, added, there, left)).toBe(text);
+  });
+
+  it.each([
+    ['en', 1, 1, 1, 2, '1 account added, 1 already there, 1 replaced, 2 skipped'],
+    ['en', 0, 0, 0, 1, '0 accounts added, 1 skipped'],
+    ['ru', 0, 0, 1, 0, 'Добавлено 0 аккаунтов, 1 заменён'],
+    ['ru', 2, 0, 3, 5, 'Добавлено 2 аккаунта, 3 заменены, 5 пропущены'],
+  ] as const)('%s: after replace questions, %i added, %i there, %i replaced, %i skipped → "%s"', async (locale, added, there, replaced, skipped, text) => {
+    expect(await textIn(locale, added, there, 0, replaced, skipped)).toBe(text);
   });
 
   it.each([

@@ -1,10 +1,10 @@
-// What a migration import tells the user: how many accounts it added and how many were there.
+// What a migration import tells the user: how many accounts it added, found there, replaced or left out.
 import { pluralForm, type PluralForm } from '../../runtime/plural';
 import { currentLocale, translate, type TranslationKey } from '../../runtime/translations';
 import type { Runtime } from '../../runtime/runtime';
 import type { ImportCounts } from '../bloc/account_bloc';
 
-type Counted = 'added' | 'already_there' | 'not_imported';
+type Counted = 'added' | 'already_there' | 'replaced' | 'skipped' | 'not_imported';
 
 const forms = (part: Counted) =>
   ({
@@ -17,6 +17,8 @@ const forms = (part: Counted) =>
 const KEYS: Record<Counted, Record<PluralForm, TranslationKey>> = {
   added: forms('added'),
   already_there: forms('already_there'),
+  replaced: forms('replaced'),
+  skipped: forms('skipped'),
   not_imported: forms('not_imported'),
 };
 
@@ -25,12 +27,14 @@ const KEYS: Record<Counted, Record<PluralForm, TranslationKey>> = {
  * count always shows, so a repeated import says "0 accounts added"; the others only when not 0.
  */
 export function importCountsText(rt: Runtime, counts: ImportCounts): string {
-  const { added, alreadyThere, notImported } = counts;
-  if (added + alreadyThere + notImported === 0) return translate(rt, 'main.import.none_found');
+  const { added, alreadyThere, replaced, skipped, notImported } = counts;
+  if (added + alreadyThere + replaced + skipped + notImported === 0) return translate(rt, 'main.import.none_found');
   const locale = currentLocale(rt);
   const part = (counted: Counted, n: number) => translate(rt, KEYS[counted][pluralForm(locale, n)]).replace('{n}', String(n));
   const parts = [part('added', added)];
   if (alreadyThere > 0) parts.push(part('already_there', alreadyThere));
+  if (replaced > 0) parts.push(part('replaced', replaced));
+  if (skipped > 0) parts.push(part('skipped', skipped));
   if (notImported > 0) parts.push(part('not_imported', notImported));
   return parts.join(', ');
 }

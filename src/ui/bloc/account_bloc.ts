@@ -17,11 +17,13 @@ import * as pin from './account_bloc_pin';
 import type { PinState } from './account_bloc_pin';
 import * as requests from './account_bloc_requests';
 import { SharedBlocState, type BlocCore } from './account_bloc_state';
+import type { AskOnConflict, IntakeOutcome } from './external_intake';
 
 const blocSlot = slot<AccountBloc>('AccountBloc');
 
 export type { PinState } from './account_bloc_pin';
 export type { AccountRemoval, ImportCounts, RegisterCodeAnswer } from './account_bloc_accounts';
+export type { AccountConflict, AskOnConflict, ConflictAnswer, IntakeOutcome, ShownAccount } from './external_intake';
 
 export interface AccountBlocOptions {
   /** Options of the controller's repository (tests shorten the wait for a host). */
@@ -227,9 +229,12 @@ export class AccountBloc {
     return accounts.sendRegisterCode(this.core, code, pushToken);
   }
 
-  /** Adds an external account from an otpauth URI; anything else changes nothing. */
-  registerExternalAccount(uri: string): Promise<void> {
-    return accounts.registerExternalAccount(this.core, uri);
+  /**
+   * Adds an external account from an otpauth URI; anything else changes nothing. One that would
+   * take the place of a stored account with another secret is stored only as `ask` answers.
+   */
+  registerExternalAccount(uri: string, ask: AskOnConflict | null = null): Promise<IntakeOutcome> {
+    return accounts.registerExternalAccount(this.core, uri, ask);
   }
 
   /** Removes the account, then reloads the list whatever the removal did; answers what it did, never rejects. */
@@ -254,9 +259,9 @@ export class AccountBloc {
     return accounts.exportExternalAccounts(this.core);
   }
 
-  /** Stores the accounts of a migration payload; answers how many were new, already there, or left out. */
-  importExternalAccounts(data: string): Promise<accounts.ImportCounts> {
-    return accounts.importExternalAccounts(this.core, data);
+  /** Stores the accounts of a migration payload, asking `ask` as above; answers how many went which way. */
+  importExternalAccounts(data: string, ask: AskOnConflict | null = null): Promise<accounts.ImportCounts> {
+    return accounts.importExternalAccounts(this.core, data, ask);
   }
 
   // ---- access requests ----

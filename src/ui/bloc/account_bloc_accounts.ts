@@ -16,13 +16,13 @@ import {
   OtpAuthMigration,
   packExportBatches,
   type AccountDescription,
-  type ImportedAccount,
 } from '../../utils/otpauthmigration';
-import { getSigningKeys, setSigningKeys } from '../../utils/signing';
-import { oldSigningKeyKey, SecureKeys, signingKeyKey } from '../../utils/storage/keys';
+import { getSigningKeys } from '../../utils/signing';
+import { SecureKeys, signingKeyKey } from '../../utils/storage/keys';
 import { platformVersionOf, PUSH_SERVICE, updateCustomersSettings } from './account_bloc_device';
 import { setAuthRequest } from './account_bloc_requests';
 import type { BlocCore } from './account_bloc_state';
+import { takeExternalAccount, type AskOnConflict, type IntakeOutcome } from './external_intake';
 import { readOtpauthUri } from './otpauth_uri';
 
 /** Reloads the stored accounts, rebuilds the region directory and publishes the list. */
@@ -256,87 +256,43 @@ export async function setDeadAccounts(core: BlocCore, accountIds: ReadonlySet<st
 
 /**
  * Adds an external account from an otpauth URI. A URI that is not a usable TOTP account is
- * refused whole before anything is touched, so it never costs an existing account.
+ * refused whole before anything is touched, so it never costs an existing account. One the phone
+ * has already changes nothing; one that would take another's place is stored only as `ask` says
+ * (see `takeExternalAccount`). A toast says what happened.
  */
-export async function registerExternalAccount(core: BlocCore, uri: string): Promise<void> {
+export async function registerExternalAccount(core: BlocCore, uri: string, ask: AskOnConflict | null = null): Promise<IntakeOutcome> {
   const reading = readOtpauthUri(uri);
   if (!reading.ok) {
     core.rt.logger.debug(`otpauth URI not added: ${reading.reason}`);
-    return;
-  }
-  const a = reading.account;
-  const stored = await storeExternalAccount(core, {
-    id: a.accountId,
-    issuer: a.issuer,
-    name: a.name,
-    codeParameters: a.codeParameters,
-    secret: a.secret,
-  });
-  if (stored === 'notStored') return;
-  if (stored === 'failed') {
-    core.rt.platform.toast.show(translate(core.rt, 'account_store.external_not_saved'), 'long');
-    return;
-  }
-  core.rt.platform.toast.show(translate(core.rt, 'main.account_added'), 'short');
-  startReload(core);
-}
-
-/**
- * Stores an external account, replacing one with the same id. An id that belongs to a server
- * account is refused: outside input must not be able to delete a server account (which would
- * also unregister it) or overwrite its signing key.
- *
- * Nothing is removed first: the secret is written, then the row, which replaces the old row
- * in one statement. When either write fails the old secret goes back, so the old account is
- * left as it was. Answers whether the account is new on the phone, replaced one with its id,
- * was not stored (refused, or the store could not be read), or `failed`: a write failed and
- * nothing of it was kept; never rejects.
- */
-async function storeExternalAccount(core: BlocCore, account: ImportedAccount): Promise<'new' | 'replaced' | 'notStored' | 'failed'> {
-  const { rt, storage } = core;
-  let previous: { secret: string | null; oldSecret: string | null };
-  let existed: boolean;
-  try {
-    const existing = await core.repository.getAccount(account.id);
-    if (existing !== null && existing.key !== EXTERNAL_ACCOUNT_KEY) {
-      rt.logger.error('An external account would replace a server account with the same id; not added');
-      return 'notStored';
-    }
-    existed = existing !== null;
-    previous = { secret: await storage.read(signingKeyKey(account.id)), oldSecret: await storage.read(oldSigningKeyKey(account.id)) };
-  } catch (err) {
-    rt.logger.error(`External account not added, the store could not be read: ${errorMessage(err)}`);
     return 'notStored';
   }
-
-  const row = new Account({
-    accountId: account.id,
-    identity: account.name,
-    scope: account.issuer,
-    key: EXTERNAL_ACCOUNT_KEY,
-    deviceId: account.codeParameters,
-    creationDate: DateTime.now(rt.clock.now()),
-  });
-  try {
-    await setSigningKeys(rt, account.id, account.secret);
-    await DatabaseProvider.db(rt).insertData(_AccountToMap(row));
-    return existed ? 'replaced' : 'new';
-  } catch (err) {
-    rt.logger.error(`External account not stored, any earlier one with its id kept: ${errorMessage(err)}`);
+  const a = reading.account;
+  const outcome = await takeExternalAccount(
+    core,
+    { id: a.accountId, issuer: a.issuer, name: a.name, codeParameters: a.codeParameters, secret: a.secret, formerly: a.formerly },
+    ask,
+  );
+  const { rt } = core;
+  switch (outcome) {
+    case 'added':
+    case 'keptBoth':
+      rt.platform.toast.show(translate(rt, 'main.account_added'), 'short');
+      break;
+    case 'replaced':
+      rt.platform.toast.show(translate(rt, 'main.account_replaced'), 'short');
+      break;
+    case 'alreadyThere':
+      rt.platform.toast.show(translate(rt, 'main.account_already_there'), 'short');
+      return outcome;
+    case 'failed':
+      rt.platform.toast.show(translate(rt, 'account_store.external_not_saved'), 'long');
+      return outcome;
+    case 'cancelled':
+    case 'notStored':
+      return outcome;
   }
-  // Each slot on its own: a slot whose write keeps failing still holds its earlier value.
-  const slots: [string, string | null][] = [
-    [oldSigningKeyKey(account.id), previous.oldSecret],
-    [signingKeyKey(account.id), previous.secret],
-  ];
-  for (const [key, value] of slots) {
-    try {
-      await storage.write(key, value);
-    } catch (err) {
-      rt.logger.error(`A secret slot of an external account could not be put back: ${errorMessage(err)}`);
-    }
-  }
-  return 'failed';
+  startReload(core);
+  return outcome;
 }
 
 /**
@@ -364,27 +320,34 @@ export async function exportExternalAccounts(core: BlocCore): Promise<string[]> 
 
 /** What an import did with the accounts of its payload. */
 export interface ImportCounts {
-  /** New on the phone. */
+  /** New on the phone (a copy kept beside a stored one included). */
   added: number;
-  /** An account with the same id was on the phone already; the imported copy replaced it. */
+  /** On the phone already with the same secret: nothing changed. */
   alreadyThere: number;
+  /** Put in place of a stored account with the same id, as the user answered. */
+  replaced: number;
+  /** Left out at the user's word: the stored account with its id stays as it was. */
+  skipped: number;
   /** Left out: a kind of code the app cannot make, no secret, or a store that failed. */
   notImported: number;
 }
 
 /**
- * Stores the TOTP accounts of a migration payload ("data" value of the URI). An account with the
- * same id is replaced, so importing a payload twice keeps one copy.
+ * Stores the TOTP accounts of a migration payload ("data" value of the URI), each as
+ * `takeExternalAccount` does: importing a payload twice keeps one copy, and an account that would
+ * take another's place is asked about.
  */
-export async function importExternalAccounts(core: BlocCore, data: string): Promise<ImportCounts> {
+export async function importExternalAccounts(core: BlocCore, data: string, ask: AskOnConflict | null = null): Promise<ImportCounts> {
   const descriptions = new OtpAuthMigration().decode(data);
   core.rt.logger.debug(`ACCOUNTS: ${descriptions.length}`);
-  const counts: ImportCounts = { added: 0, alreadyThere: 0, notImported: 0 };
+  const counts: ImportCounts = { added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 };
   for (const description of descriptions) {
     const account = importedAccount(description);
-    const stored = account === null ? 'notStored' : await storeExternalAccount(core, account);
-    if (stored === 'new') counts.added += 1;
-    else if (stored === 'replaced') counts.alreadyThere += 1;
+    const outcome = account === null ? 'notStored' : await takeExternalAccount(core, account, ask);
+    if (outcome === 'added' || outcome === 'keptBoth') counts.added += 1;
+    else if (outcome === 'alreadyThere') counts.alreadyThere += 1;
+    else if (outcome === 'replaced') counts.replaced += 1;
+    else if (outcome === 'cancelled') counts.skipped += 1;
     else counts.notImported += 1;
   }
   startReload(core);

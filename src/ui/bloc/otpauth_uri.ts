@@ -6,6 +6,7 @@
 // "otpauth:" (host, path, "+" in the query), and the device runs Hermes.
 import { decodeBase32Lenient } from '../../utils/base32';
 import { externalAccountId, IMPORTABLE_ALGORITHMS } from '../../utils/otpauthmigration';
+import { earlierLabel, readLabel } from './otpauth_label';
 
 /** An account read from an otpauth URI, ready to store. */
 export interface OtpauthAccount {
@@ -23,6 +24,11 @@ export interface OtpauthAccount {
   period: string;
   /** "algorithm:digits:period", the stored code parameters. */
   codeParameters: string;
+  /**
+   * Issuer and name that earlier versions of the app read from this label, when they differ:
+   * an account they stored from the same link goes by these.
+   */
+  formerly: { issuer: string; name: string } | null;
 }
 
 /**
@@ -100,40 +106,6 @@ function readQuery(query: string): Query {
   return { ok: true, params };
 }
 
-const withoutSlash = (text: string): string => (text.startsWith('/') ? text.slice(1) : text);
-
-type Label = { ok: true; issuer: string; name: string } | { ok: false; reason: string };
-
-// Issuer and name from the label and the "issuer" parameter. The label is split at its colons,
-// literal or percent-encoded (both are the separator of "Issuer:name"); a label without one may be
-// "name@issuer".
-function readLabel(path: string, issuerParam: string): Label {
-  const broken: Label = { ok: false, reason: 'the label is not valid percent-encoding' };
-  const parts = path.split(/:|%3A/i);
-  let issuer = issuerParam;
-  if (parts.length === 2) {
-    const first = percentDecode(parts[0]);
-    const name = percentDecode(parts[1]);
-    if (first === null || name === null) return broken;
-    if (issuer === '') issuer = withoutSlash(first);
-    return { ok: true, issuer, name };
-  }
-  const first = percentDecode(parts[0]);
-  if (first === null) return broken;
-  if (parts.length === 1) {
-    const pieces = first.split('@');
-    if (pieces.length === 2) {
-      if (issuer === '') issuer = pieces[1];
-      return { ok: true, issuer, name: withoutSlash(pieces[0]) };
-    }
-    if (issuer === '') return { ok: true, issuer: withoutSlash(pieces[0]), name: '' };
-    return { ok: true, issuer, name: withoutSlash(pieces[0]) };
-  }
-  // Three or more parts: only the first is taken.
-  if (issuer === '') return { ok: true, issuer: withoutSlash(first), name: '' };
-  return { ok: true, issuer, name: withoutSlash(first) };
-}
-
 function isValidBase32Key(secret: string): boolean {
   try {
     return decodeBase32Lenient(secret).length > 0;
@@ -150,7 +122,7 @@ function decimalInRange(text: string, min: number, max: number): boolean {
 
 /**
  * Reads a TOTP otpauth URI. Refused: anything that is not scheme "otpauth" with host "totp" (any
- * case), a URI without "secret" or whose secret is not Base32, an algorithm other than SHA1, SHA256
+ * case), a URI that asks for another kind of code ("encoder"), a URI without "secret" or whose secret is not Base32, an algorithm other than SHA1, SHA256
  * and SHA512, digits that are not a decimal integer from 1 to 10, and a period that is not a decimal
  * integer of at least 1 second.
  */
@@ -162,6 +134,10 @@ export function readOtpauthUri(text: string): OtpauthReading {
   const query = readQuery(parts.query);
   if (!query.ok) return query;
   const { params } = query;
+
+  // Another kind of code (such as a service's own letters): stored as a plain one, its codes
+  // would never be accepted.
+  if (params.has('encoder')) return { ok: false, reason: 'the URI asks for another kind of code (encoder), which the app cannot make' };
 
   const rawSecret = params.get('secret');
   if (rawSecret === undefined) return { ok: false, reason: 'the URI has no secret' };
@@ -181,9 +157,12 @@ export function readOtpauthUri(text: string): OtpauthReading {
     return { ok: false, reason: 'the period is not a whole number of seconds of at least 1' };
   }
 
-  const label = readLabel(parts.path, params.get('issuer') ?? '');
+  const issuerParam = params.get('issuer') ?? '';
+  const label = readLabel(parts.path, issuerParam);
   if (!label.ok) return label;
   const { issuer, name } = label;
+  const earlier = earlierLabel(parts.path, issuerParam);
+  const formerly = earlier.ok && (earlier.issuer !== issuer || earlier.name !== name) ? { issuer: earlier.issuer, name: earlier.name } : null;
   return {
     ok: true,
     account: {
@@ -195,6 +174,7 @@ export function readOtpauthUri(text: string): OtpauthReading {
       digits,
       period,
       codeParameters: `${algorithm}:${digits}:${period}`,
+      formerly,
     },
   };
 }
