@@ -21,10 +21,12 @@ import { decodeBase32Lenient } from '../../utils/base32';
 import { externalAccountId, importedAccount, migrationDataParameter, OtpAuthMigration } from '../../utils/otpauthmigration';
 import { Algorithm, DigitCount, OtpType, writePayload, type OtpParameters } from '../../utils/otpauthmigration/migration_payload';
 import { oldSigningKeyKey, SecureKeys, signingKeyKey } from '../../utils/storage/keys';
-import { AccountBloc } from './account_bloc';
+import { AccountBloc, type AskOnConflict, type ImportCounts } from './account_bloc';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'MZXW6YTBOI';
+/** The user's answer when an import would take a stored account's place. */
+const replace: AskOnConflict = () => Promise.resolve('replace');
 
 interface Context {
   app: TestApp;
@@ -75,10 +77,10 @@ describe('registerExternalAccount', () => {
     expect(await bloc.accountExist(id)).toBe(true);
   });
 
-  it('keeps one account for the same issuer and name, holding the newer secret', async () => {
+  it('answered "replace", keeps one account for the same issuer and name, holding the newer secret', async () => {
     const { rt, bloc, store } = context();
     await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${SECRET}`);
-    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=8`);
+    await bloc.registerExternalAccount(`otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=8`, replace);
     const accounts = await stored(rt);
     expect(accounts).toHaveLength(1);
     expect(accounts[0].deviceId).toBe('sha1:8:30');
@@ -310,22 +312,20 @@ describe('export and import of external accounts', () => {
   it('importing the same payload twice leaves one copy of each account', async () => {
     const { exported } = await exportedFrom();
     const target = context();
-    const rounds: { added: number; alreadyThere: number; notImported: number }[] = [];
+    const rounds: ImportCounts[] = [];
     for (let round = 0; round < 2; round++) {
-      const total = { added: 0, alreadyThere: 0, notImported: 0 };
+      const total: ImportCounts = { added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 };
       for (const uri of exported) {
         const counts = await target.bloc.importExternalAccounts(migrationDataParameter(uri) ?? '');
-        total.added += counts.added;
-        total.alreadyThere += counts.alreadyThere;
-        total.notImported += counts.notImported;
+        for (const key of Object.keys(total) as (keyof ImportCounts)[]) total[key] += counts[key];
       }
       rounds.push(total);
     }
     expect(await stored(target.rt)).toHaveLength(3);
     // The counts the screen reports: all new the first time, all known the second.
     expect(rounds).toEqual([
-      { added: 3, alreadyThere: 0, notImported: 0 },
-      { added: 0, alreadyThere: 3, notImported: 0 },
+      { added: 3, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 },
+      { added: 0, alreadyThere: 3, replaced: 0, skipped: 0, notImported: 0 },
     ]);
   });
 
@@ -347,7 +347,7 @@ describe('export and import of external accounts', () => {
       ['bob', 'otpauth'],
     ]);
     // HOTP never leaves the decoder; MD5 and the server account's id are counted as left out.
-    expect(counts).toEqual({ added: 1, alreadyThere: 0, notImported: 2 });
+    expect(counts).toEqual({ added: 1, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 2 });
     expect([...target.store.entries.keys()]).toEqual([externalAccountId('Example', 'bob')]);
   });
 
@@ -357,7 +357,7 @@ describe('export and import of external accounts', () => {
     ['empty', ''],
   ])('a data value that is %s imports nothing', async (_title, data) => {
     const target = context();
-    await expect(target.bloc.importExternalAccounts(data)).resolves.toEqual({ added: 0, alreadyThere: 0, notImported: 0 });
+    await expect(target.bloc.importExternalAccounts(data)).resolves.toEqual({ added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 });
     expect(await stored(target.rt)).toEqual([]);
   });
 
@@ -412,7 +412,7 @@ describe('export and import of external accounts', () => {
       await ctx.bloc.idle();
       const codec = new OtpAuthMigration();
       const names = exported.flatMap((uri) => codec.decode(migrationDataParameter(uri) ?? '').map((d) => d.name));
-      expect(names).toEqual(['alice', 'bob@bank.example', 'carol']);
+      expect(names).toEqual(['alice', 'bob@bank.example', 'carol@mail.example']);
       expect(ctx.logger.lines.filter((line) => line.includes('Export left out'))).toEqual([expect.stringContaining('left out 1 account(s)')]);
 
       const secrets = [SECRET, OTHER_SECRET, 'GEZDGNBVGY3TQOJQ', leftOutSecret];
@@ -429,7 +429,7 @@ describe('export and import of external accounts', () => {
     const replacing = writePayload([
       entry('Example:alice', 'Example', { secret: fresh(1) }),
       entry('bob@bank.example', 'Bank', { secret: fresh(2), algorithm: Algorithm.SHA256, digits: DigitCount.EIGHT, counter: 60 }),
-      entry('carol', 'mail.example', { secret: fresh(3), algorithm: Algorithm.SHA512 }),
+      entry('carol@mail.example', 'mail.example', { secret: fresh(3), algorithm: Algorithm.SHA512 }),
       entry('dave', 'Corp', { secret: fresh(4) }),
       entry('erin', 'Example', { secret: fresh(5), type: OtpType.HOTP, counter: 3 }),
       entry('frank', 'Example', { secret: fresh(6), algorithm: Algorithm.MD5 }),
@@ -450,7 +450,7 @@ describe('export and import of external accounts', () => {
       const ctx = await withStoredAccounts();
       const rowsBefore = await rowsById(ctx.rt);
       const storeBefore = new Map(ctx.store.entries);
-      await ctx.bloc.importExternalAccounts(dataOf(replacing));
+      await ctx.bloc.importExternalAccounts(dataOf(replacing), replace);
       await ctx.bloc.idle();
       const rowsAfter = await rowsById(ctx.rt);
       expect([...rowsAfter.keys()].sort()).toEqual([...rowsBefore.keys()].sort());
@@ -473,7 +473,7 @@ describe('export and import of external accounts', () => {
           const ctx = await withStoredAccounts();
           const rowsBefore = await rowsById(ctx.rt);
           const storeBefore = new Map(ctx.store.entries);
-          await ctx.bloc.importExternalAccounts(data);
+          await ctx.bloc.importExternalAccounts(data, replace);
           await ctx.bloc.idle();
 
           const replaced = new Set<string>();
@@ -621,7 +621,7 @@ describe('an external account write that fails', () => {
     const storeBefore = new Map(ctx.store.entries);
 
     fail();
-    await expect(ctx.bloc.registerExternalAccount(replacement)).resolves.toBeUndefined();
+    await expect(ctx.bloc.registerExternalAccount(replacement, replace)).resolves.toBe('failed');
     await ctx.bloc.idle();
     expect(await stored(ctx.rt)).toEqual(rowBefore);
     expect(ctx.store.entries).toEqual(storeBefore);

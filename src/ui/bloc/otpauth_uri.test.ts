@@ -11,8 +11,6 @@ describe('readOtpauthUri', () => {
       ['label Issuer:name with the same issuer parameter', `otpauth://totp/Example:alice?secret=${S}&issuer=Example`, 'Example', 'alice'],
       ['label Issuer:name without issuer parameter', `otpauth://totp/Example:alice?secret=${S}`, 'Example', 'alice'],
       ['the issuer parameter wins over the label prefix', `otpauth://totp/Other:alice?secret=${S}&issuer=Example`, 'Example', 'alice'],
-      ['name@issuer without issuer parameter', `otpauth://totp/alice@example.com?secret=${S}`, 'example.com', 'alice'],
-      ['name@issuer with an issuer parameter', `otpauth://totp/alice@example.com?secret=${S}&issuer=Corp`, 'Corp', 'alice'],
       ['a label with two "@" without issuer: the first piece is the issuer', `otpauth://totp/a@b@c?secret=${S}`, 'a', ''],
       ['a bare label without issuer is the issuer, the name empty', `otpauth://totp/alice?secret=${S}`, 'alice', ''],
       ['a bare label with an issuer is the name', `otpauth://totp/alice?secret=${S}&issuer=Example`, 'Example', 'alice'],
@@ -24,14 +22,58 @@ describe('readOtpauthUri', () => {
       ['UTF-8 in the label', `otpauth://totp/%E4%BE%8B:b%C3%B6b?secret=${S}`, '例', 'böb'],
       ['"+" in the issuer parameter is a blank', `otpauth://totp/alice?secret=${S}&issuer=Big+Corp%21`, 'Big Corp!', 'alice'],
       ['"+" in the label stays a "+"', `otpauth://totp/A+B:alice?secret=${S}`, 'A+B', 'alice'],
-      ['three colons without issuer: the first part is the issuer', `otpauth://totp/a:b:c:d?secret=${S}`, 'a', ''],
-      ['three parts with an issuer: the first part is the name', `otpauth://totp/a:b:c?secret=${S}&issuer=X`, 'X', 'a'],
       ['scheme and host in any case', `OTPAUTH://TOTP/Example:alice?secret=${S}`, 'Example', 'alice'],
       ['blanks around the text, a fragment and unknown parameters', `  otpauth://totp/Example:alice?image=x&secret=${S}#top\n`, 'Example', 'alice'],
     ])('%s', (_title, uri, issuer, name) => {
       const r = readOtpauthUri(uri);
       if (!r.ok) throw new Error(`refused: ${r.reason}`);
       expect(r.account).toMatchObject({ issuer, name, accountId: idOf(issuer, name) });
+    });
+  });
+
+  // Labels where earlier versions lost or mixed up names: what they read ("before", still used to
+  // find the accounts they stored) and what is read now.
+  describe('labels as people write them', () => {
+    type Names = [issuer: string, name: string];
+    const cases: [title: string, labelAndQuery: string, before: Names, after: Names][] = [
+      ['an e-mail label with an issuer keeps its domain', 'alice@gmail.com?issuer=Example', ['Example', 'alice'], ['Example', 'alice@gmail.com']],
+      ['another address of the same issuer is another name', 'alice@work.com?issuer=Example', ['Example', 'alice'], ['Example', 'alice@work.com']],
+      ['an e-mail label without issuer: the domain is the issuer, the name the whole address', 'alice@example.com', ['example.com', 'alice'], ['example.com', 'alice@example.com']],
+      ['an e-mail label with another issuer', 'alice@example.com?issuer=Corp', ['Corp', 'alice'], ['Corp', 'alice@example.com']],
+      ['Issuer:address was always whole', 'Example:alice@gmail.com?issuer=Example', ['Example', 'alice@gmail.com'], ['Example', 'alice@gmail.com']],
+      ['%3A inside the issuer part of a label with a literal colon', 'Text%3A%20More%20Text:Secret?issuer=Text%3A%20More%20Text', ['Text: More Text', 'Text'], ['Text: More Text', 'Secret']],
+      ['... so another name there is another account', 'Text%3A%20More%20Text:Other?issuer=Text%3A%20More%20Text', ['Text: More Text', 'Text'], ['Text: More Text', 'Other']],
+      ['%3A inside the issuer part, no issuer parameter', 'Text%3A%20More%20Text:Secret', ['Text', ''], ['Text: More Text', 'Secret']],
+      ['%3A and a literal colon before an address', 'Corp%3AEU:alice@x.com', ['Corp', ''], ['Corp:EU', 'alice@x.com']],
+      ['%3A separates a label without a literal colon', 'Example%3Aalice', ['Example', 'alice'], ['Example', 'alice']],
+      ['%3A twice without a literal colon: the name is all after the first', 'Example%3Aalice%3Aextra', ['Example', ''], ['Example', 'alice:extra']],
+      ['three colons without issuer: the name is all after the first', 'a:b:c:d', ['a', ''], ['a', 'b:c:d']],
+      ['three parts with an issuer: the name is all after the first', 'a:b:c?issuer=X', ['X', 'a'], ['X', 'b:c']],
+      ['blanks after the separator are dropped', 'ACME:%20%20alice', ['ACME', '  alice'], ['ACME', 'alice']],
+      ['a blank after the separator, with an issuer', 'ACME:%20alice?issuer=ACME', ['ACME', ' alice'], ['ACME', 'alice']],
+      ['blanks inside the name stay', 'ACME:alice%20smith', ['ACME', 'alice smith'], ['ACME', 'alice smith']],
+    ];
+
+    it.each(cases)('%s', (_title, labelAndQuery, before, after) => {
+      const [label, query] = labelAndQuery.split('?');
+      const r = readOtpauthUri(`otpauth://totp/${label}?secret=${S}${query === undefined ? '' : `&${query}`}`);
+      if (!r.ok) throw new Error(`refused: ${r.reason}`);
+      const { issuer, name, accountId, formerly } = r.account;
+      expect([issuer, name]).toEqual(after);
+      expect(accountId).toBe(idOf(...after));
+      // The earlier reading goes along only where it differs.
+      expect(formerly === null ? [issuer, name] : [formerly.issuer, formerly.name]).toEqual(before);
+      if (formerly !== null) expect(formerly).not.toEqual({ issuer, name });
+    });
+
+    it.each([
+      ['encoder=steam', 'Steam:alice?issuer=Steam&encoder=steam'],
+      ['an empty encoder', 'Example:alice?encoder='],
+      ['an encoder in capitals, with digits a plain code could use', 'Example:alice?encoder=STEAM&digits=5'],
+    ])('a URI asking for another kind of code (%s) is refused with a reason, as earlier versions stored it as a plain one', (_title, labelAndQuery) => {
+      const [label, query] = labelAndQuery.split('?');
+      const r = readOtpauthUri(`otpauth://totp/${label}?secret=${S}&${query}`);
+      expect(r).toEqual({ ok: false, reason: expect.stringContaining('encoder') });
     });
   });
 
