@@ -9,7 +9,7 @@ import type { PushService } from '../../domain/push/push_service';
 import type { AppLifecycleState } from '../../platform/app_state/app_state';
 import { BackgroundWork } from '../../runtime/background_work';
 import { slot, type Runtime } from '../../runtime/runtime';
-import type { AccountBloc } from '../bloc/account_bloc';
+import type { AccountBloc, AskOnConflict } from '../bloc/account_bloc';
 import { LifecycleGate, type Presence } from './loop/lifecycle_gate';
 import { LinkIntake, type AccountLinkReader } from './loop/link_intake';
 import type { LoopShell } from './loop/loop_shell';
@@ -33,6 +33,8 @@ export interface AccountListLoopDeps {
   readLink: AccountLinkReader;
   /** Shows the once-per-installation notice about the push service; completes when it is closed. */
   showServiceAlert(): Promise<void>;
+  /** Asks the user about a linked account that would take a stored one's place; without it nothing is replaced. */
+  askOnConflict?: AskOnConflict;
   makePushService(bloc: AccountBloc): PushService;
   /** The link intake's stream, asked for the start link only when the screen has no link of its own. */
   openLinks?(withStartLink: boolean): Observable<string | null>;
@@ -99,7 +101,16 @@ export class AccountListLoop {
     this.push = new PushStart({ rt, bloc, showServiceAlert: deps.showServiceAlert, makePushService: deps.makePushService, work: this.started, isDisposed });
     this.gate = new LifecycleGate({ rt, bloc, pinBloc: bloc.forScreen(), shell, push: this.push, isDisposed, poll });
     this.poll = new RequestPoll({ rt, bloc, shell, push: this.push, work: this.started });
-    this.links = new LinkIntake({ rt, bloc, readLink: deps.readLink, work: this.started, isDisposed, deviceToken: () => this.push.deviceToken(), poll });
+    this.links = new LinkIntake({
+      rt,
+      bloc,
+      readLink: deps.readLink,
+      work: this.started,
+      isDisposed,
+      deviceToken: () => this.push.deviceToken(),
+      poll,
+      askOnConflict: deps.askOnConflict ?? null,
+    });
   }
 
   /** The context's loop that was started and not yet disposed (the list on screen), or null. */

@@ -16,6 +16,7 @@ import type { AccountListView } from './account_list_view';
 import { useAccountsScreen } from './use_accounts_screen';
 import { DEFAULT_CARD_COLOR } from './widgets/account_card';
 import { AccountBanner } from './widgets/account_banner';
+import { AccountConflictHost } from './widgets/account_conflict_dialog';
 import { AccountList } from './widgets/account_list';
 import { AccountsHeader } from './widgets/accounts_header';
 import { AddAccountDialog, type AddAccountChoice } from './widgets/add_account_dialog';
@@ -26,11 +27,16 @@ import { ServiceAlertHost } from './widgets/service_alert';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AccountsScreen'>;
 
-/** The main page. Its service notice host sits above the view, so the running loop can show the notice. */
+/**
+ * The main page. Its service notice and account question hosts sit above the view, so the running
+ * loop can show the notice and ask about an account that would replace another.
+ */
 export function AccountsScreen(props: Props) {
   return (
     <ServiceAlertHost>
-      <AccountsPage {...props} />
+      <AccountConflictHost>
+        <AccountsPage {...props} />
+      </AccountConflictHost>
     </ServiceAlertHost>
   );
 }

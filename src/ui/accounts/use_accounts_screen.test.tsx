@@ -12,6 +12,7 @@ import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
 import { useAccountsScreen } from './use_accounts_screen';
+import { AccountConflictHost } from './widgets/account_conflict_dialog';
 import { ServiceAlertHost } from './widgets/service_alert';
 
 let server: ReferenceServer;
@@ -55,7 +56,9 @@ describe('useAccountsScreen', () => {
     }
     renderWithApp(
       <ServiceAlertHost>
-        <Probe />
+        <AccountConflictHost>
+          <Probe />
+        </AccountConflictHost>
       </ServiceAlertHost>,
       { app },
     );

@@ -12,6 +12,7 @@ import { pushForResult } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
 import { useAccountBloc, useRuntime } from '../runtime_context';
 import type { AccountListView } from './account_list_view';
+import { useAccountConflictQuestion } from './widgets/account_conflict_dialog';
 import { useServiceAlert } from './widgets/service_alert';
 import { backgroundController } from '../bloc/account_bloc';
 import { DeepLinkBloc } from '../bloc/deep_link_bloc';
@@ -48,6 +49,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
   // The link the list was opened with is handled once, by the loop of the first mount.
   const startLink = useRef(deepLink);
   const showServiceAlert = useServiceAlert();
+  const askOnConflict = useAccountConflictQuestion();
   const [loop, setLoop] = useState<AccountListLoop | null>(null);
 
   useEffect(() => {
@@ -63,6 +65,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
         return intake.state;
       },
       showServiceAlert,
+      askOnConflict,
       makePushService: (listBloc) =>
         new ForegroundPushService({
           rt,
@@ -77,7 +80,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
       running.dispose();
       intake?.dispose();
     };
-  }, [rt, bloc, navigation, showServiceAlert]);
+  }, [rt, bloc, navigation, showServiceAlert, askOnConflict]);
 
   const state = useSyncExternalStore(loop?.subscribe ?? noSubscription, loop?.snapshot ?? noLoopState, loop?.snapshot ?? noLoopState);
 

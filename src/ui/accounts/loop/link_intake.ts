@@ -3,7 +3,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { BackgroundWork } from '../../../runtime/background_work';
 import type { Runtime } from '../../../runtime/runtime';
 import { SecureKeys } from '../../../utils/storage/keys';
-import type { AccountBloc } from '../../bloc/account_bloc';
+import type { AccountBloc, AskOnConflict } from '../../bloc/account_bloc';
 import type { AccountLink } from '../account_link';
 import { importCountsText } from '../import_counts';
 
@@ -21,6 +21,8 @@ export interface LinkIntakeDeps {
   deviceToken(): string | null;
   /** A poll whose result the list shows. */
   poll(): Promise<void>;
+  /** Asks about an account that would take a stored one's place; null: nothing is replaced. */
+  askOnConflict: AskOnConflict | null;
 }
 
 /** Account links: the start link and those of the intake stream. */
@@ -47,10 +49,10 @@ export class LinkIntake {
     this.deps.rt.logger.debug(`REG: ${read.kind === 'action' ? `${read.kind} ${read.letter}` : read.kind}`);
     switch (read.kind) {
       case 'otpauth':
-        this.deps.work.start('External account', () => bloc.registerExternalAccount(link));
+        this.deps.work.start('External account', () => bloc.registerExternalAccount(link, this.deps.askOnConflict));
         return;
       case 'migration': {
-        const counts = await bloc.importExternalAccounts(read.data);
+        const counts = await bloc.importExternalAccounts(read.data, this.deps.askOnConflict);
         this.deps.rt.platform.toast.show(importCountsText(this.deps.rt, counts), 'long');
         return;
       }
