@@ -122,9 +122,9 @@ function decimalInRange(text: string, min: number, max: number): boolean {
 
 /**
  * Reads a TOTP otpauth URI. Refused: anything that is not scheme "otpauth" with host "totp" (any
- * case), a URI that asks for another kind of code ("encoder"), a URI without "secret" or whose secret is not Base32, an algorithm other than SHA1, SHA256
- * and SHA512, digits that are not a decimal integer from 1 to 10, and a period that is not a decimal
- * integer of at least 1 second.
+ * case), a URI that asks for another kind of code ("encoder"), a URI without "secret" or whose
+ * secret is not Base32, an algorithm other than SHA1, SHA256 and SHA512, digits that are not a
+ * decimal integer from 1 to 10, and a period that is not a decimal integer of at least 1 second.
  */
 export function readOtpauthUri(text: string): OtpauthReading {
   const parts = splitUri(text.trim());
