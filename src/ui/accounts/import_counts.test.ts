@@ -2,10 +2,10 @@ import { chooseLocale, type SupportedLocale } from '../../runtime/translations';
 import { makeTestApp } from '../../test_support/test_app';
 import { importCountsText } from './import_counts';
 
-async function textIn(locale: SupportedLocale, added: number, alreadyThere = 0, notImported = 0, replaced = 0, skipped = 0): Promise<string> {
+async function textIn(locale: SupportedLocale, added: number, alreadyThere = 0, notImported = 0, replaced = 0, skipped = 0, counterBased = 0): Promise<string> {
   const app = makeTestApp();
   await chooseLocale(app.rt, locale);
-  return importCountsText(app.rt, { added, alreadyThere, replaced, skipped, notImported });
+  return importCountsText(app.rt, { added, alreadyThere, replaced, skipped, notImported, counterBased });
 }
 
 describe('importCountsText', () => {
@@ -32,6 +32,16 @@ describe('importCountsText', () => {
     ['ru', 2, 0, 3, 5, 'Добавлено 2 аккаунта, 3 заменены, 5 пропущены'],
   ] as const)('%s: after replace questions, %i added, %i there, %i replaced, %i skipped → "%s"', async (locale, added, there, replaced, skipped, text) => {
     expect(await textIn(locale, added, there, 0, replaced, skipped)).toBe(text);
+  });
+
+  it.each([
+    ['en', 0, 0, 1, '0 accounts added, 1 counter-based (HOTP), not supported'],
+    ['en', 2, 1, 3, '2 accounts added, 1 could not be imported, 3 counter-based (HOTP), not supported'],
+    ['ru', 0, 0, 1, 'Добавлено 0 аккаунтов, 1 аккаунт по счётчику (HOTP) не поддерживается'],
+    ['ru', 1, 0, 3, 'Добавлен 1 аккаунт, 3 аккаунта по счётчику (HOTP) не поддерживаются'],
+    ['ru', 0, 2, 5, 'Добавлено 0 аккаунтов, 2 не удалось импортировать, 5 аккаунтов по счётчику (HOTP) не поддерживаются'],
+  ] as const)('%s: %i added, %i left out, %i counter-based → "%s"; a payload of HOTP entries alone is no empty one', async (locale, added, left, counterBased, text) => {
+    expect(await textIn(locale, added, 0, left, 0, 0, counterBased)).toBe(text);
   });
 
   it.each([

@@ -1,10 +1,11 @@
-// What a migration import tells the user: how many accounts it added, found there, replaced or left out.
+// What a migration import tells the user: how many accounts it added, found there, replaced or left
+// out, and how many it cannot take because they are counter-based.
 import { pluralForm, type PluralForm } from '../../runtime/plural';
 import { currentLocale, translate, type TranslationKey } from '../../runtime/translations';
 import type { Runtime } from '../../runtime/runtime';
 import type { ImportCounts } from '../bloc/account_bloc';
 
-type Counted = 'added' | 'already_there' | 'replaced' | 'skipped' | 'not_imported';
+type Counted = 'added' | 'already_there' | 'replaced' | 'skipped' | 'not_imported' | 'counter_based';
 
 const forms = (part: Counted) =>
   ({
@@ -20,6 +21,7 @@ const KEYS: Record<Counted, Record<PluralForm, TranslationKey>> = {
   replaced: forms('replaced'),
   skipped: forms('skipped'),
   not_imported: forms('not_imported'),
+  counter_based: forms('counter_based'),
 };
 
 /**
@@ -27,8 +29,8 @@ const KEYS: Record<Counted, Record<PluralForm, TranslationKey>> = {
  * count always shows, so a repeated import says "0 accounts added"; the others only when not 0.
  */
 export function importCountsText(rt: Runtime, counts: ImportCounts): string {
-  const { added, alreadyThere, replaced, skipped, notImported } = counts;
-  if (added + alreadyThere + replaced + skipped + notImported === 0) return translate(rt, 'main.import.none_found');
+  const { added, alreadyThere, replaced, skipped, notImported, counterBased } = counts;
+  if (added + alreadyThere + replaced + skipped + notImported + counterBased === 0) return translate(rt, 'main.import.none_found');
   const locale = currentLocale(rt);
   const part = (counted: Counted, n: number) => translate(rt, KEYS[counted][pluralForm(locale, n)]).replace('{n}', String(n));
   const parts = [part('added', added)];
@@ -36,5 +38,6 @@ export function importCountsText(rt: Runtime, counts: ImportCounts): string {
   if (replaced > 0) parts.push(part('replaced', replaced));
   if (skipped > 0) parts.push(part('skipped', skipped));
   if (notImported > 0) parts.push(part('not_imported', notImported));
+  if (counterBased > 0) parts.push(part('counter_based', counterBased));
   return parts.join(', ');
 }

@@ -314,7 +314,7 @@ describe('export and import of external accounts', () => {
     const target = context();
     const rounds: ImportCounts[] = [];
     for (let round = 0; round < 2; round++) {
-      const total: ImportCounts = { added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 };
+      const total: ImportCounts = { added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0, counterBased: 0 };
       for (const uri of exported) {
         const counts = await target.bloc.importExternalAccounts(migrationDataParameter(uri) ?? '');
         for (const key of Object.keys(total) as (keyof ImportCounts)[]) total[key] += counts[key];
@@ -324,8 +324,8 @@ describe('export and import of external accounts', () => {
     expect(await stored(target.rt)).toHaveLength(3);
     // The counts the screen reports: all new the first time, all known the second.
     expect(rounds).toEqual([
-      { added: 3, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 },
-      { added: 0, alreadyThere: 3, replaced: 0, skipped: 0, notImported: 0 },
+      { added: 3, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0, counterBased: 0 },
+      { added: 0, alreadyThere: 3, replaced: 0, skipped: 0, notImported: 0, counterBased: 0 },
     ]);
   });
 
@@ -346,8 +346,8 @@ describe('export and import of external accounts', () => {
       ['dave', 'kz'],
       ['bob', 'otpauth'],
     ]);
-    // HOTP never leaves the decoder; MD5 and the server account's id are counted as left out.
-    expect(counts).toEqual({ added: 1, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 2 });
+    // HOTP is counted apart, for the user to be told why; MD5 and the server account's id are left out.
+    expect(counts).toEqual({ added: 1, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 2, counterBased: 1 });
     expect([...target.store.entries.keys()]).toEqual([externalAccountId('Example', 'bob')]);
   });
 
@@ -357,7 +357,7 @@ describe('export and import of external accounts', () => {
     ['empty', ''],
   ])('a data value that is %s imports nothing', async (_title, data) => {
     const target = context();
-    await expect(target.bloc.importExternalAccounts(data)).resolves.toEqual({ added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 });
+    await expect(target.bloc.importExternalAccounts(data)).resolves.toEqual({ added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0, counterBased: 0 });
     expect(await stored(target.rt)).toEqual([]);
   });
 

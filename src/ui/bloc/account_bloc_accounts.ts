@@ -23,6 +23,7 @@ import { platformVersionOf, PUSH_SERVICE, updateCustomersSettings } from './acco
 import { setAuthRequest } from './account_bloc_requests';
 import type { BlocCore } from './account_bloc_state';
 import { takeExternalAccount, type AskOnConflict, type IntakeOutcome } from './external_intake';
+import { refusalText } from './otpauth_refusal_text';
 import { readOtpauthUri } from './otpauth_uri';
 
 /** Reloads the stored accounts, rebuilds the region directory and publishes the list. */
@@ -258,12 +259,14 @@ export async function setDeadAccounts(core: BlocCore, accountIds: ReadonlySet<st
  * Adds an external account from an otpauth URI. A URI that is not a usable TOTP account is
  * refused whole before anything is touched, so it never costs an existing account. One the phone
  * has already changes nothing; one that would take another's place is stored only as `ask` says
- * (see `takeExternalAccount`). A toast says what happened.
+ * (see `takeExternalAccount`). A toast says what happened, a refused URI included: the user who
+ * scanned or opened it is told why, in words that quote nothing of it.
  */
 export async function registerExternalAccount(core: BlocCore, uri: string, ask: AskOnConflict | null = null): Promise<IntakeOutcome> {
   const reading = readOtpauthUri(uri);
   if (!reading.ok) {
     core.rt.logger.debug(`otpauth URI not added: ${reading.reason}`);
+    core.rt.platform.toast.show(refusalText(core.rt, reading.refusal), 'long');
     return 'notStored';
   }
   const a = reading.account;
@@ -330,6 +333,8 @@ export interface ImportCounts {
   skipped: number;
   /** Left out: a kind of code the app cannot make, no secret, or a store that failed. */
   notImported: number;
+  /** Left out: counter-based (HOTP) entries, which the app does not support. */
+  counterBased: number;
 }
 
 /**
@@ -338,10 +343,13 @@ export interface ImportCounts {
  * take another's place is asked about.
  */
 export async function importExternalAccounts(core: BlocCore, data: string, ask: AskOnConflict | null = null): Promise<ImportCounts> {
-  const descriptions = new OtpAuthMigration().decode(data);
-  core.rt.logger.debug(`ACCOUNTS: ${descriptions.length}`);
-  const counts: ImportCounts = { added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: 0 };
-  for (const description of descriptions) {
+  const payload = new OtpAuthMigration().read(data);
+  core.rt.logger.debug(`ACCOUNTS: ${payload.accounts.length}`);
+  if (payload.counterBased + payload.leftOut > 0) {
+    core.rt.logger.debug(`Import left out ${payload.counterBased} counter-based and ${payload.leftOut} unusable entries`);
+  }
+  const counts: ImportCounts = { added: 0, alreadyThere: 0, replaced: 0, skipped: 0, notImported: payload.leftOut, counterBased: payload.counterBased };
+  for (const description of payload.accounts) {
     const account = importedAccount(description);
     const outcome = account === null ? 'notStored' : await takeExternalAccount(core, account, ask);
     if (outcome === 'added' || outcome === 'keptBoth') counts.added += 1;

@@ -230,9 +230,9 @@ describe('a migration payload', () => {
   }
 
   it.each([
-    ['replace', { added: 1, alreadyThere: 1, replaced: 1, skipped: 0, notImported: 0 }, [B], 3],
-    ['keepBoth', { added: 2, alreadyThere: 1, replaced: 0, skipped: 0, notImported: 0 }, [A, B], 4],
-    ['cancel', { added: 1, alreadyThere: 1, replaced: 0, skipped: 1, notImported: 0 }, [A], 3],
+    ['replace', { added: 1, alreadyThere: 1, replaced: 1, skipped: 0, notImported: 0, counterBased: 0 }, [B], 3],
+    ['keepBoth', { added: 2, alreadyThere: 1, replaced: 0, skipped: 0, notImported: 0, counterBased: 0 }, [A, B], 4],
+    ['cancel', { added: 1, alreadyThere: 1, replaced: 0, skipped: 1, notImported: 0, counterBased: 0 }, [A], 3],
   ] as const)('goes by the same rule: "%s"', async (answer, counts, aliceSecrets, total) => {
     const ctx = await withAliceAndBob();
     const { ask, asked } = answering(answer);

@@ -32,16 +32,40 @@ export interface OtpauthAccount {
 }
 
 /**
- * The outcome of reading a URI. `reason` says why nothing is stored; it never quotes the URI or
- * any of its values, so it may be logged.
+ * Why a URI gives no account, in terms the user can act on: a counter-based (HOTP) URI; one asking
+ * for another kind of code (`codeKind` is the kind it names when that is a plain short word, else
+ * null); no usable secret; code parameters the app cannot compute; a parameter given twice; text
+ * that cannot be read; or an otpauth URI of no kind the app knows.
  */
-export type OtpauthReading = { ok: true; account: OtpauthAccount } | { ok: false; reason: string };
+export type OtpauthRefusal =
+  | { kind: 'counterBased' }
+  | { kind: 'otherCodeKind'; codeKind: string | null }
+  | { kind: 'noSecret' }
+  | { kind: 'algorithm' }
+  | { kind: 'digits' }
+  | { kind: 'period' }
+  | { kind: 'repeated' }
+  | { kind: 'unreadable' }
+  | { kind: 'notTotp' };
+
+/**
+ * The outcome of reading a URI. `reason` says why nothing is stored; it never quotes the URI or
+ * any of its values, so it may be logged. `refusal` is the same for the user.
+ */
+export type OtpauthReading = { ok: true; account: OtpauthAccount } | { ok: false; reason: string; refusal: OtpauthRefusal };
+
+type Refused = Extract<OtpauthReading, { ok: false }>;
+
+const refused = (refusal: OtpauthRefusal, reason: string): Refused => ({ ok: false, reason, refusal });
 
 const MAX_DIGITS = 10;
 // The longest period the migration format can carry, so that every stored account can be exported.
 const MAX_PERIOD = 0x7fffffff;
 const DECIMAL = /^\d+$/;
 const KNOWN_PARAMETERS: ReadonlySet<string> = new Set(['secret', 'issuer', 'algorithm', 'digits', 'period']);
+// An encoder value shown to the user as the kind of code asked for: a plain short word only, so
+// that no long or odd text of the URI reaches the screen.
+const CODE_KIND = /^[A-Za-z][A-Za-z0-9-]{0,15}$/;
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
 /** The pieces of a URI, still percent-encoded. */
@@ -84,7 +108,7 @@ function percentDecode(text: string): string | null {
   }
 }
 
-type Query = { ok: true; params: Map<string, string> } | { ok: false; reason: string };
+type Query = { ok: true; params: Map<string, string> } | Refused;
 
 // Form-style query: "&"-separated, "+" is a blank. A parameter we read that is given twice is refused
 // (which of two secrets was meant cannot be known); others are not looked at.
@@ -97,9 +121,9 @@ function readQuery(query: string): Query {
     const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
     const key = percentDecode(rawKey.replace(/\+/g, ' '));
     const value = percentDecode(rawValue.replace(/\+/g, ' '));
-    if (key === null || value === null) return { ok: false, reason: 'a query parameter is not valid percent-encoding' };
+    if (key === null || value === null) return refused({ kind: 'unreadable' }, 'a query parameter is not valid percent-encoding');
     if (params.has(key) && KNOWN_PARAMETERS.has(key)) {
-      return { ok: false, reason: `the parameter "${key}" is given more than once` };
+      return refused({ kind: 'repeated' }, `the parameter "${key}" is given more than once`);
     }
     params.set(key, value);
   }
@@ -114,6 +138,12 @@ function isValidBase32Key(secret: string): boolean {
   }
 }
 
+// Two texts that are the same key when read as Base32 spelling: case, blanks and padding aside.
+function sameText(a: string, b: string): boolean {
+  const plain = (text: string) => text.replace(/[\s=-]/g, '').toUpperCase();
+  return plain(a) !== '' && plain(a) === plain(b);
+}
+
 function decimalInRange(text: string, min: number, max: number): boolean {
   if (!DECIMAL.test(text)) return false;
   const n = Number(text);
@@ -122,44 +152,51 @@ function decimalInRange(text: string, min: number, max: number): boolean {
 
 /**
  * Reads a TOTP otpauth URI. Refused: anything that is not scheme "otpauth" with host "totp" (any
- * case), a URI that asks for another kind of code ("encoder"), a URI without "secret" or whose
+ * case; host "hotp" is told apart, as counter-based codes), a URI that asks for another kind of code ("encoder"), a URI without "secret" or whose
  * secret is not Base32, an algorithm other than SHA1, SHA256 and SHA512, digits that are not a
  * decimal integer from 1 to 10, and a period that is not a decimal integer of at least 1 second.
  */
 export function readOtpauthUri(text: string): OtpauthReading {
   const parts = splitUri(text.trim());
-  if (parts === null || parts.scheme.toLowerCase() !== 'otpauth' || parts.host.toLowerCase() !== 'totp') {
-    return { ok: false, reason: 'not a TOTP otpauth URI' };
-  }
+  if (parts === null || parts.scheme.toLowerCase() !== 'otpauth') return refused({ kind: 'notTotp' }, 'not an otpauth URI');
+  const host = parts.host.toLowerCase();
+  if (host === 'hotp') return refused({ kind: 'counterBased' }, 'the URI is for counter-based (HOTP) codes');
+  if (host !== 'totp') return refused({ kind: 'notTotp' }, 'not a TOTP otpauth URI');
   const query = readQuery(parts.query);
   if (!query.ok) return query;
   const { params } = query;
 
+  const rawSecret = params.get('secret');
+  const secret = rawSecret?.trim() ?? '';
+
   // Another kind of code (such as a service's own letters): stored as a plain one, its codes
   // would never be accepted.
-  if (params.has('encoder')) return { ok: false, reason: 'the URI asks for another kind of code (encoder), which the app cannot make' };
+  const encoder = params.get('encoder');
+  if (encoder !== undefined) {
+    const kind = encoder.trim();
+    const named = CODE_KIND.test(kind) && !sameText(kind, secret);
+    return refused({ kind: 'otherCodeKind', codeKind: named ? kind : null }, 'the URI asks for another kind of code (encoder), which the app cannot make');
+  }
 
-  const rawSecret = params.get('secret');
-  if (rawSecret === undefined) return { ok: false, reason: 'the URI has no secret' };
-  const secret = rawSecret.trim();
-  if (!isValidBase32Key(secret)) return { ok: false, reason: 'the secret is not a Base32 key' };
+  if (rawSecret === undefined) return refused({ kind: 'noSecret' }, 'the URI has no secret');
+  if (!isValidBase32Key(secret)) return refused({ kind: 'noSecret' }, 'the secret is not a Base32 key');
 
   const algorithm = params.get('algorithm') ?? 'sha1';
   if (!IMPORTABLE_ALGORITHMS.has(algorithm.toUpperCase())) {
-    return { ok: false, reason: 'the algorithm is not SHA1, SHA256 or SHA512' };
+    return refused({ kind: 'algorithm' }, 'the algorithm is not SHA1, SHA256 or SHA512');
   }
   const digits = params.get('digits') ?? '6';
   if (!decimalInRange(digits, 1, MAX_DIGITS)) {
-    return { ok: false, reason: `the digits are not a whole number from 1 to ${MAX_DIGITS}` };
+    return refused({ kind: 'digits' }, `the digits are not a whole number from 1 to ${MAX_DIGITS}`);
   }
   const period = params.get('period') ?? '30';
   if (!decimalInRange(period, 1, MAX_PERIOD)) {
-    return { ok: false, reason: 'the period is not a whole number of seconds of at least 1' };
+    return refused({ kind: 'period' }, 'the period is not a whole number of seconds of at least 1');
   }
 
   const issuerParam = params.get('issuer') ?? '';
   const label = readLabel(parts.path, issuerParam);
-  if (!label.ok) return label;
+  if (!label.ok) return refused({ kind: 'unreadable' }, label.reason);
   const { issuer, name } = label;
   const earlier = earlierLabel(parts.path, issuerParam);
   const formerly = earlier.ok && (earlier.issuer !== issuer || earlier.name !== name) ? { issuer: earlier.issuer, name: earlier.name } : null;

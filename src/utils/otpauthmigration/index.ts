@@ -18,4 +18,5 @@ export {
   migrationDataParameter,
   OtpAuthMigration,
   type AccountDescription,
+  type DecodedPayload,
 } from './otp_auth_migration';

@@ -48,6 +48,7 @@ const MD5: number = Algorithm.MD5;
 const SIX: number = DigitCount.SIX;
 const EIGHT: number = DigitCount.EIGHT;
 const TOTP: number = OtpType.TOTP;
+const HOTP: number = OtpType.HOTP;
 
 function algorithmValue(name: string): number {
   // Stored names are upper case already; only others pay for upper-casing. Unknown names are SHA1.
@@ -112,6 +113,17 @@ function payloadBytes(data: string): Uint8Array | null {
   }
 }
 
+/** The accounts of a payload and how many of its entries were left out, by why. */
+export interface DecodedPayload {
+  accounts: AccountDescription[];
+  /** HOTP entries: the app makes time-based codes only. */
+  counterBased: number;
+  /** Other entries left out: no key, a type other than TOTP, or an impossible period. */
+  leftOut: number;
+}
+
+const nothingRead = (): DecodedPayload => ({ accounts: [], counterBased: 0, leftOut: 0 });
+
 /** Stateless codec between account descriptions and migration URIs. */
 export class OtpAuthMigration {
   /**
@@ -141,22 +153,33 @@ export class OtpAuthMigration {
    * (with "algorithm" "MD5"): whether to take them is the importer's call.
    */
   decode(data: string): AccountDescription[] {
+    return this.read(data).accounts;
+  }
+
+  /** `decode`, with the number of entries it left out, so that an import can tell the user. */
+  read(data: string): DecodedPayload {
     const bytes = payloadBytes(data);
-    return bytes === null ? [] : this.decodePayload(bytes);
+    return bytes === null ? nothingRead() : this.readPayload(bytes);
   }
 
   /** `decode` of payload bytes already taken out of their text. */
   decodePayload(bytes: Uint8Array): AccountDescription[] {
+    return this.readPayload(bytes).accounts;
+  }
+
+  private readPayload(bytes: Uint8Array): DecodedPayload {
     let entries: OtpParameters[];
     try {
       entries = readPayload(bytes);
     } catch {
-      return [];
+      return nothingRead();
     }
-    const out: AccountDescription[] = [];
+    const out = nothingRead();
     for (const e of entries) {
       const d = toDescription(e);
-      if (d !== null) out.push(d);
+      if (d !== null) out.accounts.push(d);
+      else if (e.type === HOTP) out.counterBased += 1;
+      else out.leftOut += 1;
     }
     return out;
   }
