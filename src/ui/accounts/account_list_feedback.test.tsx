@@ -1,5 +1,6 @@
 // What the account list tells the user after a deletion from its dead-account sheet and after a
-// migration link, over its running loop, real SQLite and the reference server.
+// migration link or an otpauth link it refuses, over its running loop, real SQLite and the
+// reference server.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { ReferenceServer } from '../../../server/reference_server';
@@ -9,7 +10,10 @@ import { listPolled } from '../../test_support/list_loop';
 import { withReferenceServer } from '../../test_support/reference_server';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
+import { base64 } from '@scure/base';
+
 import { OtpAuthMigration, type AccountDescription } from '../../utils/otpauthmigration';
+import { Algorithm, DigitCount, OtpType, writePayload, type OtpParameters } from '../../utils/otpauthmigration/migration_payload';
 import { PrefKeys } from '../../utils/storage/keys';
 import { AccountBloc } from '../bloc/account_bloc';
 import { AppStack } from '../navigation/app_stack';
@@ -125,6 +129,30 @@ describe('a migration link', () => {
     await waitFor(() => expect(app.toast.texts).toEqual([text]));
   });
 
+  it.each([
+    { language: 'en', text: '1 account added, 2 counter-based (HOTP), not supported' },
+    { language: 'ru', text: 'Добавлен 1 аккаунт, 2 аккаунта по счётчику (HOTP) не поддерживаются' },
+  ] as const)('in $language counts its counter-based entries, which earlier went unmentioned', async ({ language, text }) => {
+    const links = new FakeLinks(null);
+    const app = await listApp(language, links);
+    openList(app);
+    await listPolled(app);
+    const entry = (name: string, type: number): OtpParameters => ({
+      secret: Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+      name,
+      issuer: 'Forge',
+      algorithm: Algorithm.SHA1,
+      digits: DigitCount.SIX,
+      type,
+      counter: type === OtpType.HOTP ? 7 : 0,
+    });
+    const payload = writePayload([entry('alice', OtpType.HOTP), entry('bob', OtpType.TOTP), entry('carol', OtpType.HOTP)]);
+
+    links.open(`keystrel://resolve?data=${encodeURIComponent(base64.encode(payload))}`);
+    await waitFor(() => expect(app.toast.texts).toEqual([text]));
+    expect((await app.db.getAccounts()).map((a) => a.identity)).toEqual(['bob']);
+  });
+
   it('that holds no account says so', async () => {
     const links = new FakeLinks(null);
     const app = await listApp('en', links);
@@ -133,5 +161,24 @@ describe('a migration link', () => {
     links.open('keystrel://resolve?data=AAAA');
     await waitFor(() => expect(app.toast.texts).toEqual(['The code holds no accounts to import']));
     expect(await app.db.getAccounts()).toEqual([]);
+  });
+});
+
+describe('an otpauth link the app cannot take', () => {
+  it.each([
+    { language: 'en', text: 'This code is for counter-based (HOTP) codes, which this app does not support' },
+    { language: 'ru', text: 'Этот QR-код — для паролей по счётчику (HOTP), которые приложение не поддерживает' },
+  ] as const)('in $language, opened while the list is up, says why nothing was added', async ({ language, text }) => {
+    const links = new FakeLinks(null);
+    const app = await listApp(language, links);
+    openList(app);
+    await listPolled(app);
+    app.toast.shown.length = 0;
+
+    links.open('otpauth://hotp/Forge:alice?secret=JBSWY3DPEHPK3PXP&issuer=Forge&counter=1');
+    await waitFor(() => expect(app.toast.texts).toEqual([text]));
+    expect(app.toast.shown[0].length).toBe('long');
+    expect(await app.db.getAccounts()).toEqual([]);
+    expect(app.logger.contains('JBSWY3DPEHPK3PXP')).toBe(false);
   });
 });

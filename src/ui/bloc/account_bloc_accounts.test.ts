@@ -13,7 +13,7 @@ import type { CapturingLogger } from '../../runtime/logger';
 import type { Runtime } from '../../runtime/runtime';
 import type { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import type { RecordingToast } from '../../test_support/fakes/toast';
-import { initLocalisation } from '../../runtime/translations';
+import { initLocalisation, type TranslationKey } from '../../runtime/translations';
 import { mutatedPayload } from '../../test_support/migration_payloads';
 import { FailingInserts } from '../../test_support/failing_sqlite';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
@@ -22,6 +22,8 @@ import { externalAccountId, importedAccount, migrationDataParameter, OtpAuthMigr
 import { Algorithm, DigitCount, OtpType, writePayload, type OtpParameters } from '../../utils/otpauthmigration/migration_payload';
 import { oldSigningKeyKey, SecureKeys, signingKeyKey } from '../../utils/storage/keys';
 import { AccountBloc, type AskOnConflict, type ImportCounts } from './account_bloc';
+import { refusalKey } from './otpauth_refusal_text';
+import { readOtpauthUri } from './otpauth_uri';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'MZXW6YTBOI';
@@ -97,24 +99,58 @@ describe('registerExternalAccount', () => {
     expect(logger.contains('otpauth://')).toBe(false);
   });
 
-  const refused: [string, string][] = [
-    ['host hotp', `otpauth://hotp/Example:alice?secret=${OTHER_SECRET}&counter=0`],
-    ['no secret', 'otpauth://totp/Example:alice?issuer=Example'],
-    ['a secret that is not Base32', 'otpauth://totp/Example:alice?secret=NOT-BASE32!'],
-    ['algorithm MD5', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&algorithm=MD5`],
-    ['an unknown algorithm', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&algorithm=SHA3-256`],
-    ['digits that are no integer', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=six`],
-    ['digits 0', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=0`],
-    ['a period that is no integer', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&period=1.5`],
+  const NO_SECRET = 'This link has no valid secret: ask the service for a new QR code';
+  const NEW_CODE = 'ask the service for a new QR code';
+  // Each URI that gives no account and what the user is told: the kind of refusal in words, never
+  // a value of the URI (the kind of code an encoder names aside, when it is a plain word).
+  const refused: [title: string, uri: string, key: TranslationKey, message: string][] = [
+    ['host hotp', `otpauth://hotp/Example:alice?secret=${OTHER_SECRET}&counter=0`, 'main.link_refused.counter_based', 'This code is for counter-based (HOTP) codes, which this app does not support'],
+    ['host HOTP in capitals', `otpauth://HOTP/Example:alice?secret=${OTHER_SECRET}`, 'main.link_refused.counter_based', 'This code is for counter-based (HOTP) codes, which this app does not support'],
+    ['encoder=steam', `otpauth://totp/Steam:alice?secret=${OTHER_SECRET}&issuer=Steam&encoder=steam`, 'main.link_refused.other_kind_named', 'This code is for another code kind (steam) and cannot be added'],
+    ['an encoder that is no plain word', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&encoder=%3Cb%3Ebig%3C%2Fb%3E`, 'main.link_refused.other_kind', 'This code is for another code kind and cannot be added'],
+    ['an encoder spelling the secret', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&encoder=${OTHER_SECRET.toLowerCase()}`, 'main.link_refused.other_kind', 'This code is for another code kind and cannot be added'],
+    ['an empty encoder', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&encoder=`, 'main.link_refused.other_kind', 'This code is for another code kind and cannot be added'],
+    ['no secret', 'otpauth://totp/Example:alice?issuer=Example', 'main.link_refused.no_secret', NO_SECRET],
+    ['an empty secret', 'otpauth://totp/Example:alice?secret=&issuer=Example', 'main.link_refused.no_secret', NO_SECRET],
+    ['a secret that is not Base32', 'otpauth://totp/Example:alice?secret=NOT-BASE32!', 'main.link_refused.no_secret', NO_SECRET],
+    ['algorithm MD5', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&algorithm=MD5`, 'main.link_refused.algorithm', `This code needs an algorithm the app cannot compute (it supports SHA1, SHA256 and SHA512): ${NEW_CODE}`],
+    ['an unknown algorithm', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&algorithm=SHA3-256`, 'main.link_refused.algorithm', `This code needs an algorithm the app cannot compute (it supports SHA1, SHA256 and SHA512): ${NEW_CODE}`],
+    ['digits that are no integer', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=six`, 'main.link_refused.digits', `This code asks for a code length the app cannot make (1 to 10 digits): ${NEW_CODE}`],
+    ['digits 0', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&digits=0`, 'main.link_refused.digits', `This code asks for a code length the app cannot make (1 to 10 digits): ${NEW_CODE}`],
+    ['a period that is no integer', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&period=1.5`, 'main.link_refused.period', `This code has no valid time step: ${NEW_CODE}`],
+    ['the secret given twice', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&secret=${SECRET}`, 'main.link_refused.repeated', `This link gives a setting twice, so it is unclear which one is meant: ${NEW_CODE}`],
+    ['a broken escape in the label', `otpauth://totp/Example:al%E0ice?secret=${OTHER_SECRET}`, 'main.link_refused.unreadable', 'This link is damaged and cannot be read: scan the QR code again or ask the service for a new one'],
+    ['a broken escape in the query', `otpauth://totp/Example:alice?secret=${OTHER_SECRET}&issuer=%ZZ`, 'main.link_refused.unreadable', 'This link is damaged and cannot be read: scan the QR code again or ask the service for a new one'],
+    ['an unknown host', `otpauth://yubi/Example:alice?secret=${OTHER_SECRET}`, 'main.link_refused.not_totp', 'This link is not an account this app can add'],
   ];
 
-  it.each(refused)('stores nothing for a URI with %s', async (_title, uri) => {
-    const { rt, bloc, store, toast } = context();
-    await bloc.registerExternalAccount(uri);
+  it.each(refused)('stores nothing for a URI with %s, and says why without quoting it', async (_title, uri, key, message) => {
+    const { rt, bloc, store, toast, logger } = context();
+    const reading = readOtpauthUri(uri);
+    expect(reading.ok ? null : refusalKey(reading.refusal)).toBe(key);
+    await expect(bloc.registerExternalAccount(uri)).resolves.toBe('notStored');
     await bloc.idle();
     expect(await stored(rt)).toEqual([]);
     expect(store.entries.size).toBe(0);
-    expect(toast.shown).toEqual([]);
+    expect(toast.shown).toEqual([{ text: message, length: 'long' }]);
+    // The log keeps its line with the reason, and neither says a secret nor the link.
+    expect(logger.lines.filter((line) => line.includes('otpauth URI not added: '))).toHaveLength(1);
+    const said = [...logger.lines, ...toast.texts];
+    for (const secret of [OTHER_SECRET, SECRET]) {
+      for (const spelling of [secret, secret.toLowerCase()]) expect(said.filter((line) => line.includes(spelling))).toEqual([]);
+    }
+    expect(said.filter((line) => line.includes('otpauth:') || line.includes(uri.slice(uri.indexOf('?'))))).toEqual([]);
+  });
+
+  it.each([
+    [`otpauth://hotp/Example:alice?secret=${OTHER_SECRET}`, 'Этот QR-код — для паролей по счётчику (HOTP), которые приложение не поддерживает'],
+    [`otpauth://totp/Steam:alice?secret=${OTHER_SECRET}&encoder=steam`, 'Этот QR-код — для паролей другого вида (steam), его нельзя добавить'],
+    ['otpauth://totp/Example:alice?issuer=Example', 'В этой ссылке нет действительного секрета: попросите у сервиса новый QR-код'],
+  ])('in Russian, %s is refused in Russian', async (uri, message) => {
+    const { rt, bloc, toast } = context({ languages: ['ru'] });
+    await initLocalisation(rt);
+    await bloc.registerExternalAccount(uri);
+    expect(toast.texts).toEqual([message]);
   });
 
   it.each(refused)('keeps the existing account when the new URI has %s', async (_title, uri) => {

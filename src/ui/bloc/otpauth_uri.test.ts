@@ -1,6 +1,6 @@
 import { Buffer } from 'buffer';
 
-import { readOtpauthUri } from './otpauth_uri';
+import { readOtpauthUri, type OtpauthRefusal } from './otpauth_uri';
 
 const S = 'JBSWY3DPEHPK3PXP';
 const idOf = (issuer: string, name: string): string => Buffer.from(`${issuer}:${name}`, 'utf8').toString('base64');
@@ -67,13 +67,16 @@ describe('readOtpauthUri', () => {
     });
 
     it.each([
-      ['encoder=steam', 'Steam:alice?issuer=Steam&encoder=steam'],
-      ['an empty encoder', 'Example:alice?encoder='],
-      ['an encoder in capitals, with digits a plain code could use', 'Example:alice?encoder=STEAM&digits=5'],
-    ])('a URI asking for another kind of code (%s) is refused with a reason, as earlier versions stored it as a plain one', (_title, labelAndQuery) => {
+      ['encoder=steam', 'Steam:alice?issuer=Steam&encoder=steam', 'steam'],
+      ['an empty encoder', 'Example:alice?encoder=', null],
+      ['an encoder in capitals, with digits a plain code could use', 'Example:alice?encoder=STEAM&digits=5', 'STEAM'],
+      ['an encoder that is no plain word', 'Example:alice?encoder=a%20b%3Cc%3E', null],
+      ['an encoder longer than a name of a kind', `Example:alice?encoder=${'x'.repeat(17)}`, null],
+      ['an encoder that spells the secret', `Example:alice?encoder=${S.toLowerCase()}`, null],
+    ])('a URI asking for another kind of code (%s) is refused with a reason, as earlier versions stored it as a plain one', (_title, labelAndQuery, codeKind) => {
       const [label, query] = labelAndQuery.split('?');
       const r = readOtpauthUri(`otpauth://totp/${label}?secret=${S}&${query}`);
-      expect(r).toEqual({ ok: false, reason: expect.stringContaining('encoder') });
+      expect(r).toEqual({ ok: false, reason: expect.stringContaining('encoder'), refusal: { kind: 'otherCodeKind', codeKind } });
     });
   });
 
@@ -98,27 +101,32 @@ describe('readOtpauthUri', () => {
   });
 
   describe('refused', () => {
-    it.each([
-      ['host hotp', `otpauth://hotp/Example:alice?secret=${S}&counter=1`],
-      ['another scheme', `https://totp/Example:alice?secret=${S}`],
-      ['no authority', `otpauth:totp/Example:alice?secret=${S}`],
-      ['not a URI', 'Example:alice'],
-      ['no secret', 'otpauth://totp/Example:alice?issuer=Example'],
-      ['empty secret', 'otpauth://totp/Example:alice?secret='],
-      ['secret with a letter outside Base32', 'otpauth://totp/Example:alice?secret=JBSWY3DP1'],
-      ['secret of an impossible length', 'otpauth://totp/Example:alice?secret=JBSWY3'],
-      ['secret given twice', `otpauth://totp/Example:alice?secret=${S}&secret=MZXW6`],
-      ['algorithm MD5', `otpauth://totp/Example:alice?secret=${S}&algorithm=MD5`],
-      ['unknown algorithm', `otpauth://totp/Example:alice?secret=${S}&algorithm=SHA3`],
-      ['empty algorithm', `otpauth://totp/Example:alice?secret=${S}&algorithm=`],
-      ...['abc', '6.0', '-6', '+6', '1e1', '0', '11', '', '%206'].map((d) => [`digits "${d}"`, `otpauth://totp/E:a?secret=${S}&digits=${d}`]),
-      ...['0', '30s', '-30', '3.5', '', '0x1e', '99999999999'].map((p) => [`period "${p}"`, `otpauth://totp/E:a?secret=${S}&period=${p}`]),
-      ['a broken escape in the label', `otpauth://totp/Example%zz:alice?secret=${S}`],
-      ['a label escape that is not UTF-8', `otpauth://totp/%E4%BE:alice?secret=${S}`],
-      ['a broken escape in the query', `otpauth://totp/Example:alice?secret=${S}&issuer=%E4`],
-    ])('%s', (_title, uri) => {
+    type Kind = Exclude<OtpauthRefusal['kind'], 'otherCodeKind'>;
+    const cases: [title: string, uri: string, kind: Kind][] = [
+      ['host hotp', `otpauth://hotp/Example:alice?secret=${S}&counter=1`, 'counterBased'],
+      ['host HoTp, with a parameter given twice', `otpauth://HoTp/Example:alice?secret=${S}&secret=${S}`, 'counterBased'],
+      ['another host', `otpauth://motp/Example:alice?secret=${S}`, 'notTotp'],
+      ['another scheme', `https://totp/Example:alice?secret=${S}`, 'notTotp'],
+      ['no authority', `otpauth:totp/Example:alice?secret=${S}`, 'notTotp'],
+      ['not a URI', 'Example:alice', 'notTotp'],
+      ['no secret', 'otpauth://totp/Example:alice?issuer=Example', 'noSecret'],
+      ['empty secret', 'otpauth://totp/Example:alice?secret=', 'noSecret'],
+      ['secret with a letter outside Base32', 'otpauth://totp/Example:alice?secret=JBSWY3DP1', 'noSecret'],
+      ['secret of an impossible length', 'otpauth://totp/Example:alice?secret=JBSWY3', 'noSecret'],
+      ['secret given twice', `otpauth://totp/Example:alice?secret=${S}&secret=MZXW6`, 'repeated'],
+      ['issuer given twice', `otpauth://totp/Example:alice?secret=${S}&issuer=A&issuer=B`, 'repeated'],
+      ['algorithm MD5', `otpauth://totp/Example:alice?secret=${S}&algorithm=MD5`, 'algorithm'],
+      ['unknown algorithm', `otpauth://totp/Example:alice?secret=${S}&algorithm=SHA3`, 'algorithm'],
+      ['empty algorithm', `otpauth://totp/Example:alice?secret=${S}&algorithm=`, 'algorithm'],
+      ...['abc', '6.0', '-6', '+6', '1e1', '0', '11', '', '%206'].map((d): [string, string, Kind] => [`digits "${d}"`, `otpauth://totp/E:a?secret=${S}&digits=${d}`, 'digits']),
+      ...['0', '30s', '-30', '3.5', '', '0x1e', '99999999999'].map((p): [string, string, Kind] => [`period "${p}"`, `otpauth://totp/E:a?secret=${S}&period=${p}`, 'period']),
+      ['a broken escape in the label', `otpauth://totp/Example%zz:alice?secret=${S}`, 'unreadable'],
+      ['a label escape that is not UTF-8', `otpauth://totp/%E4%BE:alice?secret=${S}`, 'unreadable'],
+      ['a broken escape in the query', `otpauth://totp/Example:alice?secret=${S}&issuer=%E4`, 'unreadable'],
+    ];
+    it.each(cases)('%s', (_title, uri, kind) => {
       const r = readOtpauthUri(uri);
-      expect(r.ok).toBe(false);
+      expect(r).toEqual({ ok: false, reason: expect.any(String), refusal: { kind } });
       // The reason may be logged, so it must not carry the secret.
       if (!r.ok) expect(r.reason).not.toContain(S);
     });

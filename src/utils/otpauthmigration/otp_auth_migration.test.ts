@@ -184,15 +184,22 @@ describe('OtpAuthMigration.decode of bad input', () => {
     expect(codec.decode(dataFromBytes(w.finish()))).toEqual([]);
   });
 
+  // Where `read` counts the dropped entry: the user is told about counter-based ones by name.
   it.each([
-    ['HOTP', { type: OtpType.HOTP, counter: 7 }],
-    ['unspecified type', { type: OtpType.UNSPECIFIED }],
-    ['an empty secret', { secret: new Uint8Array(0) }],
-    ['a negative counter', { counter: -60 }],
-    ['a counter too big for a period', { counter: 2 ** 40 }],
-  ])('drops an entry with %s and keeps the others', (_what, over) => {
+    ['HOTP', { type: OtpType.HOTP, counter: 7 }, { counterBased: 1, leftOut: 0 }],
+    ['unspecified type', { type: OtpType.UNSPECIFIED }, { counterBased: 0, leftOut: 1 }],
+    ['an empty secret', { secret: new Uint8Array(0) }, { counterBased: 0, leftOut: 1 }],
+    ['a negative counter', { counter: -60 }, { counterBased: 0, leftOut: 1 }],
+    ['a counter too big for a period', { counter: 2 ** 40 }, { counterBased: 0, leftOut: 1 }],
+  ])('drops an entry with %s and keeps the others', (_what, over, dropped) => {
     const payload = writePayload([entry({ name: 'a' }), entry({ name: 'x', ...over }), entry({ name: 'b' })]);
     expect(codec.decode(dataFromBytes(payload)).map((d) => d.name)).toEqual(['a', 'b']);
+    const read = codec.read(dataFromBytes(payload));
+    expect({ names: read.accounts.map((d) => d.name), counterBased: read.counterBased, leftOut: read.leftOut }).toEqual({ names: ['a', 'b'], ...dropped });
+  });
+
+  it('counts nothing dropped for text that is no payload, which says so as a whole', () => {
+    expect(codec.read('not base64 at all!')).toEqual({ accounts: [], counterBased: 0, leftOut: 0 });
   });
 
   it('reads unknown enum values and missing fields as the defaults', () => {

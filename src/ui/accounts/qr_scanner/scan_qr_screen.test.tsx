@@ -194,6 +194,24 @@ describe('ScanQrScreen', () => {
     expect(routes(rendered).map((r) => r.name)).toEqual(taken === null ? ['AccountsScreen', 'ScanQrScreen'] : ['AccountsScreen']);
   });
 
+  it.each([
+    ['a counter-based code', 'otpauth://hotp/Example:alice?secret=KRSXG5CTMVRXEZLU&counter=4', 'This code is for counter-based (HOTP) codes, which this app does not support'],
+    ['a code of another kind', 'otpauth://totp/Steam:alice?secret=KRSXG5CTMVRXEZLU&issuer=Steam&encoder=steam', 'This code is for another code kind (steam) and cannot be added'],
+    ['a code without a usable secret', 'otpauth://totp/Example:alice?secret=KRSXG5CTMVRXEZLU1&issuer=Example', 'This link has no valid secret: ask the service for a new QR code'],
+  ])('%s reaches the list, which says why it adds nothing, quoting nothing of it', async (_case, text, message) => {
+    const app = await newApp();
+    await openScanner(app);
+    await screen.findByTestId('scan-qr-camera');
+
+    await frame(text);
+    await screen.findByTestId('accounts-screen');
+    await waitFor(() => expect(app.toast.texts).toEqual([message]));
+    expect(await app.db.getAccounts()).toEqual([]);
+    expect(app.logger.lines.filter((line) => line.includes('otpauth URI not added: '))).toHaveLength(1);
+    neverLogged(app, 'KRSXG5CTMVRXEZLU');
+    expect(app.toast.texts.filter((shown) => shown.includes('KRSXG5CTMVRXEZLU') || shown.includes('otpauth'))).toEqual([]);
+  });
+
   describe('bad input', () => {
     const long = `keystrel://resolve?${'x'.repeat(64 * 1024)}`;
     const binary = `keystrel${String.fromCharCode(0, 1, 0xff, 0xfffd, 0xd800)}resolve?r=\u0000`;
