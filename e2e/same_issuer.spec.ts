@@ -10,10 +10,11 @@ import { expect, openApp, test, type Shots } from './fixtures';
 import { base32Bytes, shownCode, totp } from './totp';
 
 // Two addresses of one service, each with its own secret, then the first address again with a
-// third secret: the links a user scans one after the other.
+// third secret, then a counter-based code the app refuses: the links a user scans one after the other.
 const GMAIL_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const WORK_SECRET = 'MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U';
 const NEW_GMAIL_SECRET = 'KRSXG5CTMVRXEZLUKRSXG5CTMVRXEZLU';
+const COUNTER_SECRET = 'ONSWG4TFORZWK3TFMFRWQ33UOBSGC3LP';
 const link = (address: string, secret: string) => `otpauth://totp/${encodeURIComponent(address)}?secret=${secret}&issuer=Example`;
 
 /**
@@ -60,7 +61,7 @@ async function codeOf(page: Page, cardIndex: number): Promise<string> {
 }
 
 test.describe('accounts of one service', () => {
-  test('two e-mail addresses of one issuer are two accounts; the same address with another secret asks first', async ({ sandbox, shots }) => {
+  test('two e-mail addresses of one issuer are two accounts; the same address with another secret asks first; a counter-based code says why it is not added', async ({ sandbox, shots }) => {
     const own = await ownCameraBrowser();
     try {
       const context = await own.browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera'] });
@@ -100,6 +101,15 @@ test.describe('accounts of one service', () => {
       await shots.take(page, 'kept-both');
       expect(await codeOf(page, 0)).toMatch(expected(GMAIL_SECRET));
       expect(await codeOf(page, 2)).toMatch(expected(NEW_GMAIL_SECRET));
+
+      // A counter-based code of the same service: nothing is added, and the list says why.
+      own.show(`otpauth://hotp/Example:alice%40gmail.com?secret=${COUNTER_SECRET}&issuer=Example&counter=3`);
+      await scan(page, shots, 'scan-counter-based');
+      const toast = page.getByTestId('toast');
+      await expect(toast).toHaveText('This code is for counter-based (HOTP) codes, which this app does not support');
+      await expect(toast).not.toContainText(COUNTER_SECRET);
+      await shots.take(page, 'counter-based-refused');
+      await expect(identities).toHaveText(['alice@gmail.com', 'alice@work.com', 'alice@gmail.com']);
 
       await context.close();
     } finally {
