@@ -73,6 +73,7 @@ describe('readOtpauthUri', () => {
       ['an encoder that is no plain word', 'Example:alice?encoder=a%20b%3Cc%3E', null],
       ['an encoder longer than a name of a kind', `Example:alice?encoder=${'x'.repeat(17)}`, null],
       ['an encoder that spells the secret', `Example:alice?encoder=${S.toLowerCase()}`, null],
+      ['an encoder that spells a piece of the secret', `Example:alice?encoder=${S.slice(3, 11)}`, null],
     ])('a URI asking for another kind of code (%s) is refused with a reason, as earlier versions stored it as a plain one', (_title, labelAndQuery, codeKind) => {
       const [label, query] = labelAndQuery.split('?');
       const r = readOtpauthUri(`otpauth://totp/${label}?secret=${S}&${query}`);

@@ -138,10 +138,11 @@ function isValidBase32Key(secret: string): boolean {
   }
 }
 
-// Two texts that are the same key when read as Base32 spelling: case, blanks and padding aside.
-function sameText(a: string, b: string): boolean {
+// Whether `part` spells any of `secret`, case, blanks and padding aside: such an encoder value is
+// never shown, whatever it looks like.
+function spelledIn(part: string, secret: string): boolean {
   const plain = (text: string) => text.replace(/[\s=-]/g, '').toUpperCase();
-  return plain(a) !== '' && plain(a) === plain(b);
+  return plain(part) !== '' && plain(secret).includes(plain(part));
 }
 
 function decimalInRange(text: string, min: number, max: number): boolean {
@@ -152,9 +153,10 @@ function decimalInRange(text: string, min: number, max: number): boolean {
 
 /**
  * Reads a TOTP otpauth URI. Refused: anything that is not scheme "otpauth" with host "totp" (any
- * case; host "hotp" is told apart, as counter-based codes), a URI that asks for another kind of code ("encoder"), a URI without "secret" or whose
- * secret is not Base32, an algorithm other than SHA1, SHA256 and SHA512, digits that are not a
- * decimal integer from 1 to 10, and a period that is not a decimal integer of at least 1 second.
+ * case; host "hotp" is told apart, as counter-based codes), a URI that asks for another kind of
+ * code ("encoder"), a URI without "secret" or whose secret is not Base32, an algorithm other than
+ * SHA1, SHA256 and SHA512, digits that are not a decimal integer from 1 to 10, and a period that
+ * is not a decimal integer of at least 1 second.
  */
 export function readOtpauthUri(text: string): OtpauthReading {
   const parts = splitUri(text.trim());
@@ -174,7 +176,7 @@ export function readOtpauthUri(text: string): OtpauthReading {
   const encoder = params.get('encoder');
   if (encoder !== undefined) {
     const kind = encoder.trim();
-    const named = CODE_KIND.test(kind) && !sameText(kind, secret);
+    const named = CODE_KIND.test(kind) && !spelledIn(kind, secret);
     return refused({ kind: 'otherCodeKind', codeKind: named ? kind : null }, 'the URI asks for another kind of code (encoder), which the app cannot make');
   }
 
