@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRef, type Theme } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -70,7 +70,7 @@ export function Home({ rt, navigationRef }: HomeProps) {
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const navigation = navigationRef ?? ownRef;
   const [route, setRoute] = useState<RouteName | undefined>(undefined);
-  const followRoute = useCallback(() => setRoute(navigation.current?.getCurrentRoute()?.name as RouteName | undefined), [navigation]);
+  const followRoute = () => setRoute(navigation.current?.getCurrentRoute()?.name);
 
   useEffect(() => {
     const subscription = rt.appNotifier.subscribe((value) => {

@@ -54,7 +54,7 @@ export function IntroScreen({ navigation }: Props) {
 function WaitingView() {
   const theme = useAppTheme();
   return (
-    <View testID="intro-waiting" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="intro-waiting" role="main" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
       <ActivityIndicator size="large" color={colorOr(theme.textSelectionHandleColor, DEFAULT_ICON_COLOR)} />
     </View>
   );

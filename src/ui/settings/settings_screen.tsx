@@ -95,7 +95,7 @@ export function SettingsScreen({ navigation }: Props) {
   }
 
   return (
-    <View testID="settings-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="settings-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar title={t('settings.title')} />
       {state.pinError !== null ? (
         <View style={styles.failed}>

@@ -30,7 +30,7 @@ export function EnterCodeScreen({ route }: Props) {
   const accent = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
 
   return (
-    <View testID="enter-code-screen" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="enter-code-screen" role="main" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar title={t('main.camera.add_account_title')} />
       <View style={styles.form}>
         <TextInput

@@ -26,6 +26,11 @@ function ArrowForwardIcon({ size, color }: { size: number; color: number }) {
   );
 }
 
+/** "Next page, 3 of 3": a text with the page (0-based `index`) and the number of pages put in. */
+function pageText(text: string, index: number, count: number): string {
+  return text.replace('{page}', String(index + 1)).replace('{count}', String(count));
+}
+
 /**
  * The external accounts as migration QR codes, one code at a time, for another authenticator to
  * scan; with arrows and the page number when there is more than one.
@@ -45,13 +50,21 @@ export function ExportScreen(_props: Props) {
   let code;
   if (state.error !== null) code = <Text style={[styles.text, { color: fontColor }]}>{state.error}</Text>;
   else if (uris === null) code = <ActivityIndicator testID="export-loading" />;
-  else if (count > 0) code = <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} />;
+  else if (count > 0) {
+    code = (
+      <View accessible accessibilityRole="image" accessibilityLabel={pageText(t('settings.export.code_label'), state.index, count)}>
+        <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} />
+      </View>
+    );
+  }
+  const first = state.index === 0;
+  const last = state.index === count - 1;
 
   return (
-    <View testID="export-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="export-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar title="" />
       <ScrollView contentContainerStyle={styles.body}>
-        <Text numberOfLines={2} style={[toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR), styles.centred]}>
+        <Text accessibilityRole="header" numberOfLines={2} style={[toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR), styles.centred]}>
           {t('settings.export.title')}
         </Text>
         <Text numberOfLines={5} style={[styles.text, { color: fontColor }]}>
@@ -63,7 +76,9 @@ export function ExportScreen(_props: Props) {
             <Pressable
               testID="export-previous"
               accessibilityRole="button"
-              accessibilityState={{ disabled: state.index === 0 }}
+              accessibilityLabel={first ? t('settings.export.no_previous_page') : pageText(t('settings.export.previous_page'), state.index - 1, count)}
+              accessibilityState={{ disabled: first }}
+              disabled={first}
               onPress={state.previous}
               style={styles.arrow}
             >
@@ -75,7 +90,9 @@ export function ExportScreen(_props: Props) {
             <Pressable
               testID="export-next"
               accessibilityRole="button"
-              accessibilityState={{ disabled: state.index === count - 1 }}
+              accessibilityLabel={last ? t('settings.export.no_next_page') : pageText(t('settings.export.next_page'), state.index + 1, count)}
+              accessibilityState={{ disabled: last }}
+              disabled={last}
               onPress={state.next}
               style={styles.arrow}
             >
