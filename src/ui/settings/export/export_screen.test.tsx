@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { create } from 'qrcode';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
 
 import { DatabaseProvider } from '../../../data/database/database_provider';
@@ -12,6 +12,7 @@ import { decodeBase32Lenient } from '../../../utils/base32';
 import { migrationDataParameter } from '../../../utils/otpauthmigration';
 import { AccountBloc } from '../../bloc/account_bloc';
 import { AppStack } from '../../navigation/app_stack';
+import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
 import { QrCode, QUIET_ZONE } from './qr_code';
 
 const SECRETS = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', 'MZXW6YTBOI'];
@@ -82,6 +83,7 @@ describe('ExportScreen', () => {
     await openExport(app);
     const page = () => screen.getByTestId('export-page').props.children as string;
     const arrow = (id: string) => screen.getByTestId(id);
+    const faint = (id: string) => StyleSheet.flatten(arrow(id).props.style).opacity === DISABLED_KEY_OPACITY;
     // What to press (by its name), then the page shown and both arrows' names and states.
     const steps: [press: string | null, label: string, index: number, previous: string, next: string][] = [
       [null, 'Page 1/3', 0, 'Previous page', 'Next page, 2 of 3'],
@@ -99,6 +101,8 @@ describe('ExportScreen', () => {
       expect(arrow('export-next')).toHaveAccessibleName(next);
       expect(arrow('export-previous').props.accessibilityState).toMatchObject({ disabled: index === 0 });
       expect(arrow('export-next').props.accessibilityState).toMatchObject({ disabled: index === 2 });
+      // ... and the one with no page beyond it is drawn faint.
+      expect([faint('export-previous'), faint('export-next')]).toEqual([index === 0, index === 2]);
     }
     // A press at an end goes nowhere.
     fireEvent.press(arrow('export-previous'));

@@ -7,6 +7,7 @@ import { ArrowBackIcon } from '../../images';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../../theme';
+import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { QrCode } from './qr_code';
 import { useExportScreen } from './use_export_screen';
@@ -80,7 +81,7 @@ export function ExportScreen(_props: Props) {
               accessibilityState={{ disabled: first }}
               disabled={first}
               onPress={state.previous}
-              style={styles.arrow}
+              style={[styles.arrow, first && styles.atEnd]}
             >
               <ArrowBackIcon size={28} color={arrowColor} />
             </Pressable>
@@ -94,7 +95,7 @@ export function ExportScreen(_props: Props) {
               accessibilityState={{ disabled: last }}
               disabled={last}
               onPress={state.next}
-              style={styles.arrow}
+              style={[styles.arrow, last && styles.atEnd]}
             >
               <ArrowForwardIcon size={28} color={arrowColor} />
             </Pressable>
@@ -114,4 +115,6 @@ const styles = StyleSheet.create({
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   arrow: { width: ARROW_AREA, height: ARROW_AREA, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   pageLabel: { fontSize: 24, fontWeight: '600' },
+  // An arrow with no page beyond it is drawn faint, as a key that does not react.
+  atEnd: { opacity: DISABLED_KEY_OPACITY },
 });
