@@ -65,6 +65,12 @@ async function raiseRequest(admin: Page, accountId: string, message: string, wit
   return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
 }
 
+async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
+  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
+  await admin.locator(`#fault-apply-${dcCode}`).click();
+  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
+}
+
 for (const { locale, lang, texts } of LANGUAGES) {
   test.describe(`every screen meets axe-core's rules in ${locale}`, () => {
     test.use({ locale });
@@ -157,7 +163,7 @@ for (const { locale, lang, texts } of LANGUAGES) {
       await shots.take(page, 'pin-setup');
     });
 
-    test('a request: the sheet, the list waiting for an answer, the code page of the request and the history', async ({ page, admin, sandbox, shots }) => {
+    test('a request: the sheet, the list waiting for an answer, the code page of the request, a failed answer and the history', async ({ page, admin, sandbox, shots }) => {
       const accountId = await enrolByLink(page, admin, sandbox, `a11y-${lang}@example.test`);
       await check(page, lang, 'list with a company account', texts.main.my_accounts);
 
@@ -178,6 +184,17 @@ for (const { locale, lang, texts } of LANGUAGES) {
       await check(page, lang, 'request code page, one digit typed', texts.document_title.push_code);
       await page.getByTestId('password-key-cancel').click();
       await expect(page.getByTestId('push-code-screen')).toBeHidden();
+
+      // Every data centre down: the sheet says the answer failed and offers to try again.
+      await raiseRequest(admin, accountId, 'Sign-in while the data centres are down', false);
+      await expect(page.getByTestId('request-sheet-allow')).toBeVisible();
+      for (const dc of ['ru_api', 'ru_ctr']) await setFault(admin, dc, 'down');
+      await page.getByTestId('request-sheet-allow').click();
+      await expect(page.getByTestId('request-sheet-retry')).toBeVisible();
+      await check(page, lang, 'request sheet, the answer failed', texts.main.access_requests.request);
+      await page.getByTestId('request-sheet-close').click();
+      await expect(page.getByTestId('request-sheet')).toBeHidden();
+      for (const dc of ['ru_api', 'ru_ctr']) await setFault(admin, dc, 'none');
 
       await page.getByTestId('settings-button').click();
       await page.getByTestId('settings-history').click();
