@@ -50,7 +50,7 @@ export function ExportScreen(_props: Props) {
 
   let code;
   if (state.error !== null) code = <Text style={[styles.text, { color: fontColor }]}>{state.error}</Text>;
-  else if (uris === null) code = <ActivityIndicator testID="export-loading" />;
+  else if (uris === null) code = <ActivityIndicator testID="export-loading" accessibilityLabel={t('main.loading')} />;
   else if (count > 0) {
     code = (
       <View accessible accessibilityRole="image" accessibilityLabel={pageText(t('settings.export.code_label'), state.index, count)}>

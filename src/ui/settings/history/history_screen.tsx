@@ -112,7 +112,7 @@ export function HistoryScreen(_props: Props) {
   } else if (state.records === null) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="history-loading" />
+        <ActivityIndicator testID="history-loading" accessibilityLabel={t('main.loading')} />
       </View>
     );
   } else if (state.records.length === 0) {

@@ -56,7 +56,7 @@ export function PasswordScreen({ navigation, route }: Props) {
   if (pin.state !== 'ready') {
     return (
       <View testID="password-screen" role="main" style={[styles.centred, { backgroundColor: background }]}>
-        <ActivityIndicator testID="password-screen-waiting" size="large" color={colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR)} />
+        <ActivityIndicator testID="password-screen-waiting" accessibilityLabel={t('main.loading')} size="large" color={colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR)} />
       </View>
     );
   }
