@@ -163,7 +163,7 @@ for (const { locale, lang, texts } of LANGUAGES) {
       await shots.take(page, 'pin-setup');
     });
 
-    test('a request: the sheet, the list waiting for an answer, the code page of the request, a failed answer and the history', async ({ page, admin, sandbox, shots }) => {
+    test('a request: the sheet, the list waiting for an answer, the code page of the request, a failed answer, the history and the code page of a company account', async ({ page, admin, sandbox, shots }) => {
       const accountId = await enrolByLink(page, admin, sandbox, `a11y-${lang}@example.test`);
       await check(page, lang, 'list with a company account', texts.main.my_accounts);
 
@@ -200,6 +200,12 @@ for (const { locale, lang, texts } of LANGUAGES) {
       await page.getByTestId('settings-history').click();
       await expect(page.getByTestId('history-row-0')).toBeVisible();
       await check(page, lang, 'history with answers', texts.settings.history.title);
+      await page.getByTestId('tool-app-bar-back').last().click();
+      await page.getByTestId('tool-app-bar-back').last().click();
+
+      await page.getByTestId(`account-card-${accountId}`).click();
+      await expect(page.getByTestId('otp-code')).toHaveText(/\d/);
+      await check(page, lang, 'code page of a company account', texts.main.otp.otp);
     });
 
     test('the PIN: asked at the next start, and the page left when the app is exited', async ({ page, sandbox }) => {
