@@ -4,6 +4,7 @@ import { camera } from './camera/camera.device';
 import { clipboard } from './clipboard/clipboard.device';
 import { connectivity } from './connectivity/connectivity.device';
 import { deviceInfo } from './device_info/device_info.device';
+import { document } from './document/document.device';
 import { files } from './files/files.device';
 import { haptics } from './haptics/haptics.device';
 import { http } from './http/http.device';
@@ -50,5 +51,6 @@ export function createDevicePlatform(relayStoreKeys: RelayStoreKeys): Platform {
     clipboard,
     haptics,
     camera,
+    document,
   };
 }

@@ -4,6 +4,7 @@ import type { CameraPort } from './camera/camera';
 import type { ClipboardPort } from './clipboard/clipboard';
 import type { ConnectivityPort } from './connectivity/connectivity';
 import type { DeviceInfoPort } from './device_info/device_info';
+import type { DocumentPort } from './document/document';
 import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
@@ -43,4 +44,5 @@ export interface Platform {
   clipboard: ClipboardPort;
   haptics: HapticsPort;
   camera: CameraPort;
+  document: DocumentPort;
 }

@@ -8,6 +8,7 @@ import { FakeCamera } from './fakes/camera';
 import { RecordingClipboard } from './fakes/clipboard';
 import { FakeConnectivity } from './fakes/connectivity';
 import { FixedDeviceInfo } from './fakes/device_info';
+import { FakeDocument } from './fakes/document';
 import { RecordingHaptics } from './fakes/haptics';
 import { FakeKeepAwake } from './fakes/keep_awake';
 import { FakeLinks } from './fakes/links';
@@ -53,6 +54,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     clipboard: new RecordingClipboard(),
     haptics: new RecordingHaptics(),
     camera: new FakeCamera(),
+    document: new FakeDocument(),
     ...ports,
   };
 }

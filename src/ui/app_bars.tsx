@@ -61,8 +61,9 @@ export function ToolAppBar({ title, appBar, hideBack, onBack }: ToolAppBarProps)
             </Pressable>
           )}
         </View>
+        {/* A page without a title has its heading in its body: an empty one would be announced as a heading with nothing in it. */}
         <Text
-          accessibilityRole="header"
+          accessibilityRole={title === '' ? undefined : 'header'}
           numberOfLines={1}
           style={[styles.title, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}
         >

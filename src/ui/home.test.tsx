@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { CapturingLogger } from '../runtime/logger';
 import { chooseLocale, initLocalisation } from '../runtime/translations';
+import type { FakeDocument } from '../test_support/fakes/document';
 import { makeTestApp, type TestApp } from '../test_support/test_app';
 import { PrefKeys } from '../utils/storage/keys';
 import { AccountBloc } from './bloc/account_bloc';
@@ -113,5 +114,26 @@ describe('navigation root', () => {
     await act(() => chooseLocale(ctx.rt, 'en'));
     await waitFor(() => expect(ctx.prefs.entries.get(PrefKeys.language)).toBe('en'));
     expect(screen.getByTestId('accounts-screen')).toBeTruthy();
+  });
+
+  it('gives the window the language in force and the title of the page on screen, never a route name', async () => {
+    const ctx = setUp({ languages: ['ru'] });
+    await initLocalisation(ctx.rt);
+    const doc = ctx.rt.platform.document as FakeDocument;
+    renderHome(ctx);
+    await screen.findByTestId('accounts-screen');
+    await waitFor(() => expect(doc.title).toBe('Мои аккаунты — Keystrel'));
+    expect(doc.language).toBe('ru');
+
+    act(() => ctx.navigationRef.navigate('SettingsScreen'));
+    await screen.findByTestId('settings-screen');
+    await waitFor(() => expect(doc.title).toBe('Настройки — Keystrel'));
+    await act(() => chooseLocale(ctx.rt, 'en'));
+    await waitFor(() => expect(doc.title).toBe('Settings — Keystrel'));
+    expect(doc.language).toBe('en');
+
+    act(() => ctx.navigationRef.goBack());
+    await waitFor(() => expect(doc.title).toBe('My accounts — Keystrel'));
+    expect(doc.titles.filter((t) => t.includes('Screen'))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { DefaultTheme, NavigationContainer, type NavigationContainerRef, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRef, type Theme } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -10,7 +10,8 @@ import { currentLocale, i18nOf, type SupportedLocale } from '../runtime/translat
 import { useAnimatedTheme } from './animated_theme';
 import { AccountBloc } from './bloc/account_bloc';
 import { AppStack } from './navigation/app_stack';
-import type { RootStackParamList } from './navigation/routes';
+import { documentTitle } from './navigation/document_title';
+import type { RootStackParamList, RouteName } from './navigation/routes';
 import { AppProviders } from './runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withSecondary, type AppTheme } from './theme';
 import { CustomerParams } from './utils/customer_params';
@@ -66,6 +67,10 @@ export interface HomeProps {
 export function Home({ rt, navigationRef }: HomeProps) {
   const [frame, setFrame] = useState(() => buildFrame(rt));
   const [bloc] = useState(() => AccountBloc.of(rt));
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const navigation = navigationRef ?? ownRef;
+  const [route, setRoute] = useState<RouteName | undefined>(undefined);
+  const followRoute = () => setRoute(navigation.current?.getCurrentRoute()?.name);
 
   useEffect(() => {
     const subscription = rt.appNotifier.subscribe((value) => {
@@ -87,6 +92,13 @@ export function Home({ rt, navigationRef }: HomeProps) {
       .catch((err: unknown) => rt.logger.error(`Save language: ${errorMessage(err)}`));
   }, [rt, frame]);
 
+  // The browser tab speaks the app's language and names the page on screen (the navigator's own
+  // title would be the route's name); on the phone the port does nothing.
+  useEffect(() => {
+    rt.platform.document.setLanguage(frame.locale);
+    rt.platform.document.setTitle(documentTitle((key) => i18nOf(rt).t(key), route));
+  }, [rt, frame, route]);
+
   // A new appearance blends in rather than flashing over the page on screen.
   const theme = useAnimatedTheme(frame.theme);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
@@ -94,7 +106,7 @@ export function Home({ rt, navigationRef }: HomeProps) {
   return (
     <AppProviders rt={rt} bloc={bloc} theme={theme} initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
       <ToastHost>
-        <NavigationContainer ref={navigationRef} theme={navTheme}>
+        <NavigationContainer ref={navigation} theme={navTheme} documentTitle={{ enabled: false }} onReady={followRoute} onStateChange={followRoute}>
           <AppStack />
         </NavigationContainer>
       </ToastHost>

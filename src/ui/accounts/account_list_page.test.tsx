@@ -69,7 +69,8 @@ async function cardIds(): Promise<string[]> {
 }
 
 function textOf(testID: string): string {
-  return String(screen.getByTestId(testID).props.children ?? '');
+  // The avatar's letter is drawn, though screen readers pass it by (the card is read by its names).
+  return String(screen.getByTestId(testID, { includeHiddenElements: true }).props.children ?? '');
 }
 
 function swipe(id: string, translationX: number): void {

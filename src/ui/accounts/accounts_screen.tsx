@@ -92,7 +92,7 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   };
 
   return (
-    <View testID="accounts-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="accounts-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <EmptyAppBar />
       <AccountsHeader onSettings={() => navigation.navigate('SettingsScreen')} onAdd={() => setAdding(true)} />
       <Text accessibilityRole="header" style={[styles.title, toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR)]}>
@@ -111,6 +111,7 @@ export function AccountListPage({ view }: { view: AccountListView }) {
         <Pressable
           testID="add-account-card"
           accessibilityRole="button"
+          accessibilityLabel={t('main.account.add_account')}
           onPress={() => setAdding(true)}
           style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
         >

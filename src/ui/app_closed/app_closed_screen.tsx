@@ -12,7 +12,7 @@ export function AppClosedScreen(_props: Props) {
   const theme = useAppTheme();
   const t = useTranslate();
   return (
-    <View testID="app-closed-screen" style={[styles.page, { backgroundColor: colorOr(theme.customer.backgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="app-closed-screen" role="main" style={[styles.page, { backgroundColor: colorOr(theme.customer.backgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
       <Text style={[styles.text, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}>{t('access_page.app_closed')}</Text>
     </View>
   );

@@ -8,7 +8,7 @@ import type { Runtime } from '../../runtime/runtime';
 import type { AccountBloc } from '../bloc/account_bloc';
 import { usePin, useScreenBloc } from '../controller_hooks';
 import { resetTo, type AppNavigation, type RootStackParamList } from '../navigation/routes';
-import { useRuntime } from '../runtime_context';
+import { useRuntime, useTranslate } from '../runtime_context';
 import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroScreen'>;
@@ -53,9 +53,10 @@ export function IntroScreen({ navigation }: Props) {
 /** A page with a progress spinner in its middle. */
 function WaitingView() {
   const theme = useAppTheme();
+  const t = useTranslate();
   return (
-    <View testID="intro-waiting" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
-      <ActivityIndicator size="large" color={colorOr(theme.textSelectionHandleColor, DEFAULT_ICON_COLOR)} />
+    <View testID="intro-waiting" role="main" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
+      <ActivityIndicator accessibilityLabel={t('main.loading')} size="large" color={colorOr(theme.textSelectionHandleColor, DEFAULT_ICON_COLOR)} />
     </View>
   );
 }

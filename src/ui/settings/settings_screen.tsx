@@ -78,7 +78,7 @@ export function SettingsScreen({ navigation }: Props) {
   if (state.biometric !== null) {
     const { permission, biometric } = state;
     let content;
-    if (permission.state === 'loading') content = <ActivityIndicator testID="settings-biometric-loading" />;
+    if (permission.state === 'loading') content = <ActivityIndicator testID="settings-biometric-loading" accessibilityLabel={t('main.loading')} />;
     else if (permission.state === 'failed') content = label(permission.message);
     else content = label(t(permission.allowed ? biometric.disableLabel : biometric.useLabel));
     biometricRow = (
@@ -95,7 +95,7 @@ export function SettingsScreen({ navigation }: Props) {
   }
 
   return (
-    <View testID="settings-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="settings-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar title={t('settings.title')} />
       {state.pinError !== null ? (
         <View style={styles.failed}>
@@ -106,7 +106,7 @@ export function SettingsScreen({ navigation }: Props) {
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
           <SettingsRow testID="settings-pin" icon={<RowIcon path={LOCK_ICON_PATH} color={iconColor} />} cardColor={cardColor} onPress={() => void state.pressPin()}>
-            {state.pinKnown ? label(t(PIN_LABELS[state.pinAction])) : <ActivityIndicator testID="settings-pin-loading" />}
+            {state.pinKnown ? label(t(PIN_LABELS[state.pinAction])) : <ActivityIndicator testID="settings-pin-loading" accessibilityLabel={t('main.loading')} />}
           </SettingsRow>
           {biometricRow}
           {state.canExport ? (

@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import type { TranslationKey } from '../../runtime/translations';
+import { useTranslate } from '../runtime_context';
 import { argbToColor, useAppTheme } from '../theme';
 
 /** The paths of assets/images/PIN-empty.svg and PIN-filled.svg (kept in step by a test). */
@@ -42,13 +44,19 @@ export interface PasswordDotsWidgetProps {
   filled: number;
 }
 
+/** "2 of 4 digits entered": what a row of dots or digit boxes says to a screen reader. */
+export function digitsTypedText(t: (key: TranslationKey) => string, typed: number, count: number): string {
+  return t('access_page.digits_typed').replace('{typed}', String(typed)).replace('{count}', String(count));
+}
+
 /** One dot per PIN digit, the typed ones filled, in the customer's accent colour. */
 export function PasswordDotsWidget({ count, filled }: PasswordDotsWidgetProps) {
   const theme = useAppTheme();
+  const t = useTranslate();
   const color = theme.customer.iconColor;
   const dots = Math.max(0, Math.floor(count));
   return (
-    <View testID="password-dots" style={styles.row}>
+    <View testID="password-dots" accessible accessibilityRole="image" accessibilityLabel={digitsTypedText(t, Math.min(filled, dots), dots)} style={styles.row}>
       {Array.from({ length: dots }, (_, i) => (
         <View key={i} style={styles.dot}>
           {i < filled ? (

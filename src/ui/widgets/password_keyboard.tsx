@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { BtnTypes } from '../../data/models/btn_types';
+import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
 
 /** The paths of assets/images/backspace.svg, fingerprint.svg and faceid.svg (kept in step by a test). */
@@ -58,6 +59,7 @@ const ROWS = [
  */
 export function PasswordKeyboard({ onKeyTap, buttonHeight, cancelLabel, biometricType, showBackspace, enabled }: PasswordKeyboardProps) {
   const theme = useAppTheme();
+  const t = useTranslate();
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const fontArgb = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
   const accent = theme.customer.iconColor;
@@ -79,7 +81,7 @@ export function PasswordKeyboard({ onKeyTap, buttonHeight, cancelLabel, biometri
   let lowerRight: ReactNode;
   if (showBackspace) {
     lowerRight = (
-      <Key testID="password-key-backspace" height={buttonHeight} colors={press} enabled={enabled} onPress={() => onKeyTap(BtnTypes.BACKSPACE, '')}>
+      <Key testID="password-key-backspace" label={t('access_page.backspace')} height={buttonHeight} colors={press} enabled={enabled} onPress={() => onKeyTap(BtnTypes.BACKSPACE, '')}>
         <KeyIcon path={BACKSPACE_PATH} color={fontArgb} strokeWidth={1.8} />
       </Key>
     );
@@ -90,6 +92,7 @@ export function PasswordKeyboard({ onKeyTap, buttonHeight, cancelLabel, biometri
     lowerRight = (
       <Key
         testID={fingerprint ? 'password-key-fingerprint' : 'password-key-face'}
+        label={t(fingerprint ? 'access_page.fingerprint' : 'access_page.face')}
         height={buttonHeight}
         colors={fixedPress}
         enabled={enabled}

@@ -30,7 +30,7 @@ export function EnterCodeScreen({ route }: Props) {
   const accent = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
 
   return (
-    <View testID="enter-code-screen" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="enter-code-screen" role="main" style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar title={t('main.camera.add_account_title')} />
       <View style={styles.form}>
         <TextInput
@@ -86,7 +86,7 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
         <Text testID="enter-code-message" style={[styles.message, fontColor]}>
           {answer === null ? '' : answerText(t, answer)}
         </Text>
-        {accepted ? <ActivityIndicator testID="enter-code-spinner" size="small" color={accent} style={styles.spinner} /> : null}
+        {accepted ? <ActivityIndicator testID="enter-code-spinner" accessibilityLabel={t('main.loading')} size="small" color={accent} style={styles.spinner} /> : null}
       </View>
       <View style={styles.actions}>
         <Pressable testID="enter-code-dialog-button" accessibilityRole="button" onPress={onClose} style={styles.textButton}>

@@ -94,7 +94,8 @@ afterEach(() => {
 
 /** Where the ring's fill stands, 0 to 1, as drawn. */
 function ringFill(): number {
-  const props = screen.getByTestId('otp-ring-fill').props as { strokeDasharray: number[]; strokeDashoffset: number };
+  // Drawn, though hidden from screen readers: the seconds below say the same.
+  const props = screen.getByTestId('otp-ring-fill', { includeHiddenElements: true }).props as { strokeDasharray: number[]; strokeDashoffset: number };
   return 1 - props.strokeDashoffset / props.strokeDasharray[0];
 }
 

@@ -73,7 +73,7 @@ export function OtpScreen({ route }: Props) {
   const deleteLabel = t('main.account.delete_account');
 
   return (
-    <View testID="otp-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="otp-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar
         title=""
         appBar={{
@@ -108,6 +108,7 @@ export function OtpScreen({ route }: Props) {
         )}
         <Text
           testID="otp-title"
+          accessibilityRole="header"
           numberOfLines={2}
           ellipsizeMode="tail"
           style={[toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR), styles.centred]}
@@ -122,8 +123,15 @@ export function OtpScreen({ route }: Props) {
         >
           {state.subtitle}
         </Text>
-        <Pressable testID="otp-code-area" accessibilityRole="button" onPress={state.copy} style={[styles.area, { height: side }]}>
+        <Pressable
+          testID="otp-code-area"
+          accessibilityRole="button"
+          onPress={state.copy}
+          style={[styles.area, { height: side }]}
+        >
+          {/* The ring shows the time the seconds below say. */}
           <OtpRing
+            hidden
             testID="otp-ring"
             diameter={side}
             strokeWidth={RING_STROKE}
@@ -139,7 +147,11 @@ export function OtpScreen({ route }: Props) {
           </View>
           {state.copied ? (
             // A band whose middle is at three quarters of the area's height.
-            <View style={[styles.noteBand, styles.middle, { top: side * 0.75 - NOTE_BAND / 2 }]} pointerEvents="none">
+            <View
+              accessibilityLiveRegion="polite"
+              style={[styles.noteBand, styles.middle, { top: side * 0.75 - NOTE_BAND / 2 }]}
+              pointerEvents="none"
+            >
               <Text testID="otp-copied" numberOfLines={2} style={[styles.labelText, styles.centred, label]}>
                 {t('main.otp.otp_copied')}
               </Text>

@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { PasswordKeyboard } from '../../widgets/password_keyboard';
-import { PinEmptyIcon } from '../../widgets/password_dots';
+import { digitsTypedText, PinEmptyIcon } from '../../widgets/password_dots';
 import { PUSH_CODE_LENGTH, usePushCodeScreen } from './use_push_code_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PushCodeScreen'>;
@@ -24,13 +24,14 @@ export function PushCodeScreen({ navigation, route }: Props) {
   return (
     <View
       testID="push-code-screen"
+      role="main"
       style={[
         styles.page,
         { backgroundColor: colorOr(theme.customer.backgroundColor, DEFAULT_BACKGROUND_COLOR), paddingTop: insets.top, paddingBottom: insets.bottom },
       ]}
     >
       <View style={{ height: height / 20 + height / 5 }} />
-      <Text style={[styles.prompt, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}>
+      <Text accessibilityRole="header" style={[styles.prompt, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}>
         {t('main.access_requests.request_code') + route.params.shownScope}
       </Text>
       <PushCodeWidget code={code} />
@@ -50,9 +51,16 @@ export function PushCodeScreen({ navigation, route }: Props) {
 /** The digit boxes: each shows its typed digit, or the empty dot until it is typed. */
 function PushCodeWidget({ code }: { code: string }) {
   const theme = useAppTheme();
+  const t = useTranslate();
   const accent = theme.customer.iconColor;
   return (
-    <View testID="push-code-boxes" style={styles.boxes}>
+    <View
+      testID="push-code-boxes"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={digitsTypedText(t, code.length, PUSH_CODE_LENGTH)}
+      style={styles.boxes}
+    >
       {Array.from({ length: PUSH_CODE_LENGTH }, (_, i) => (
         <View key={i} testID={`push-code-box-${i}`} style={styles.box}>
           {i < code.length ? (

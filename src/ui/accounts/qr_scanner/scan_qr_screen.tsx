@@ -26,7 +26,7 @@ export function ScanQrScreen(_props: Props) {
   const t = useTranslate();
   const insets = useSafeAreaInsets();
   return (
-    <View testID="scan-qr-screen" style={styles.page}>
+    <View testID="scan-qr-screen" role="main" style={styles.page}>
       {access === 'granted' ? (
         <ScannerCamera onBarcodeScanned={onBarcodeScanned} />
       ) : (

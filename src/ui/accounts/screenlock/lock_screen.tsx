@@ -23,12 +23,15 @@ export function LockScreen({ navigation }: Props) {
   return (
     <View
       testID="lock-screen"
+      role="main"
       style={[
         styles.page,
         { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR), paddingTop: insets.top, paddingBottom: insets.bottom },
       ]}
     >
-      <Text style={[styles.title, { color }]}>{t('lockscreen.title')}</Text>
+      <Text accessibilityRole="header" style={[styles.title, { color }]}>
+        {t('lockscreen.title')}
+      </Text>
       <Text style={[styles.content, { color }]}>{t('lockscreen.content')}</Text>
       <TextButton testID="lock-screen-set-pin" label={t('settings.password.set_password')} color={color} onPress={setPin} />
       {canOpenSettings && (

@@ -65,7 +65,8 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
       onLongPress={onLongPress}
       style={[styles.card, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
     >
-      <View style={styles.avatar}>
+      {/* The card is read by its texts; the avatar repeats the service's first letter and the arrow only points on. */}
+      <View aria-hidden style={styles.avatar}>
         <AvatarGradient size={60} radius={16} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} id={`avatar-${index}`} />
         <Text testID={`account-letter-${id}`} style={[styles.letter, { color: argbToColor(theme.customer.fontColor ?? 0xffffffff) }]}>
           {letter}
@@ -87,7 +88,7 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
           {account.customIdentity ?? account.identity}
         </Text>
       </View>
-      <View style={styles.arrow}>
+      <View aria-hidden style={styles.arrow}>
         <ArrowForwardIcon size={24} color={theme.customer.iconColor ?? DEFAULT_FONT_COLOR} />
       </View>
     </Pressable>

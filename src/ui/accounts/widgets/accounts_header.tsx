@@ -26,11 +26,14 @@ export function AccountsHeader({ onSettings, onAdd }: AccountsHeaderProps) {
       <Pressable testID="settings-button" accessibilityRole="button" accessibilityLabel={t('settings.title')} onPress={onSettings} style={styles.round}>
         <SettingsIcon size={24} color={accent} />
       </Pressable>
-      {logo !== null && logo.length > 0 ? (
-        <Image testID="customer-logo" source={{ uri: `data:image/png;base64,${encodeBase64(logo)}` }} style={styles.logo} />
-      ) : (
-        <AppLogo testID="app-logo" size={64} />
-      )}
+      {/* The logo only brands the page: screen readers pass it by. */}
+      <View aria-hidden>
+        {logo !== null && logo.length > 0 ? (
+          <Image testID="customer-logo" source={{ uri: `data:image/png;base64,${encodeBase64(logo)}` }} style={styles.logo} />
+        ) : (
+          <AppLogo testID="app-logo" size={64} />
+        )}
+      </View>
       <Pressable testID="header-add-button" accessibilityRole="button" accessibilityLabel={t('main.account.add_account')} onPress={onAdd} style={styles.round}>
         <AddIcon size={28} color={accent} />
       </Pressable>

@@ -1,16 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { create } from 'qrcode';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
 
 import { DatabaseProvider } from '../../../data/database/database_provider';
 import type { Runtime } from '../../../runtime/runtime';
+import { chooseLocale } from '../../../runtime/translations';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { decodeBase32Lenient } from '../../../utils/base32';
 import { migrationDataParameter } from '../../../utils/otpauthmigration';
 import { AccountBloc } from '../../bloc/account_bloc';
 import { AppStack } from '../../navigation/app_stack';
+import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
 import { QrCode, QUIET_ZONE } from './qr_code';
 
 const SECRETS = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', 'MZXW6YTBOI'];
@@ -74,25 +76,46 @@ describe('ExportScreen', () => {
     expect(screen.queryByTestId('export-next')).toBeNull();
   });
 
-  it('three URIs: the page label follows the arrows, which stop at the first and the last page', async () => {
+  it('three URIs: the arrows say which page they go to, stop at the first and the last, and the page label follows them', async () => {
     const app = await seeded(10);
     const uris = await AccountBloc.of(app.rt).exportExternalAccounts();
     expect(uris).toHaveLength(3);
     await openExport(app);
     const page = () => screen.getByTestId('export-page').props.children as string;
-    const steps: [string | null, string, number][] = [
-      [null, 'Page 1/3', 0],
-      ['export-previous', 'Page 1/3', 0],
-      ['export-next', 'Page 2/3', 1],
-      ['export-next', 'Page 3/3', 2],
-      ['export-next', 'Page 3/3', 2],
-      ['export-previous', 'Page 2/3', 1],
+    const arrow = (id: string) => screen.getByTestId(id);
+    const faint = (id: string) => StyleSheet.flatten(arrow(id).props.style).opacity === DISABLED_KEY_OPACITY;
+    // What to press (by its name), then the page shown and both arrows' names and states.
+    const steps: [press: string | null, label: string, index: number, previous: string, next: string][] = [
+      [null, 'Page 1/3', 0, 'Previous page', 'Next page, 2 of 3'],
+      ['Next page, 2 of 3', 'Page 2/3', 1, 'Previous page, 1 of 3', 'Next page, 3 of 3'],
+      ['Next page, 3 of 3', 'Page 3/3', 2, 'Previous page, 2 of 3', 'Next page'],
+      ['Previous page, 2 of 3', 'Page 2/3', 1, 'Previous page, 1 of 3', 'Next page, 3 of 3'],
+      ['Previous page, 1 of 3', 'Page 1/3', 0, 'Previous page', 'Next page, 2 of 3'],
     ];
-    for (const [press, label, index] of steps) {
-      if (press !== null) fireEvent.press(screen.getByTestId(press));
+    for (const [press, label, index, previous, next] of steps) {
+      if (press !== null) fireEvent.press(screen.getByRole('button', { name: press }));
       expect(page()).toBe(label);
       expect(shownUri()).toBe(uris[index]);
+      expect(screen.getByRole('image', { name: `QR code ${index + 1} of 3 with your accounts` })).toBeTruthy();
+      expect(arrow('export-previous')).toHaveAccessibleName(previous);
+      expect(arrow('export-next')).toHaveAccessibleName(next);
+      expect(arrow('export-previous').props.accessibilityState).toMatchObject({ disabled: index === 0 });
+      expect(arrow('export-next').props.accessibilityState).toMatchObject({ disabled: index === 2 });
+      // ... and the one with no page beyond it is drawn faint.
+      expect([faint('export-previous'), faint('export-next')]).toEqual([index === 0, index === 2]);
     }
+    // A press at an end goes nowhere.
+    fireEvent.press(arrow('export-previous'));
+    expect(page()).toBe('Page 1/3');
+  });
+
+  it('in Russian the heading and the arrows are named in Russian', async () => {
+    const app = await seeded(10);
+    await chooseLocale(app.rt, 'ru');
+    await openExport(app);
+    expect(screen.getByRole('header', { name: 'Экспорт аккаунтов' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Следующая страница, 2 из 3' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Предыдущая страница' })).toBeDisabled();
   });
 
   it.each([

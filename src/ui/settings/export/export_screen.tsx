@@ -7,6 +7,7 @@ import { ArrowBackIcon } from '../../images';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../../theme';
+import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { QrCode } from './qr_code';
 import { useExportScreen } from './use_export_screen';
@@ -24,6 +25,11 @@ function ArrowForwardIcon({ size, color }: { size: number; color: number }) {
       <Path d={ARROW_FORWARD_PATH} stroke={argbToColor(color)} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
     </Svg>
   );
+}
+
+/** "Next page, 3 of 3": a text with the page (0-based `index`) and the number of pages put in. */
+function pageText(text: string, index: number, count: number): string {
+  return text.replace('{page}', String(index + 1)).replace('{count}', String(count));
 }
 
 /**
@@ -44,14 +50,22 @@ export function ExportScreen(_props: Props) {
 
   let code;
   if (state.error !== null) code = <Text style={[styles.text, { color: fontColor }]}>{state.error}</Text>;
-  else if (uris === null) code = <ActivityIndicator testID="export-loading" />;
-  else if (count > 0) code = <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} />;
+  else if (uris === null) code = <ActivityIndicator testID="export-loading" accessibilityLabel={t('main.loading')} />;
+  else if (count > 0) {
+    code = (
+      <View accessible accessibilityRole="image" accessibilityLabel={pageText(t('settings.export.code_label'), state.index, count)}>
+        <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} />
+      </View>
+    );
+  }
+  const first = state.index === 0;
+  const last = state.index === count - 1;
 
   return (
-    <View testID="export-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="export-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar title="" />
       <ScrollView contentContainerStyle={styles.body}>
-        <Text numberOfLines={2} style={[toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR), styles.centred]}>
+        <Text accessibilityRole="header" numberOfLines={2} style={[toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR), styles.centred]}>
           {t('settings.export.title')}
         </Text>
         <Text numberOfLines={5} style={[styles.text, { color: fontColor }]}>
@@ -63,9 +77,11 @@ export function ExportScreen(_props: Props) {
             <Pressable
               testID="export-previous"
               accessibilityRole="button"
-              accessibilityState={{ disabled: state.index === 0 }}
+              accessibilityLabel={first ? t('settings.export.no_previous_page') : pageText(t('settings.export.previous_page'), state.index - 1, count)}
+              accessibilityState={{ disabled: first }}
+              disabled={first}
               onPress={state.previous}
-              style={styles.arrow}
+              style={[styles.arrow, first && styles.atEnd]}
             >
               <ArrowBackIcon size={28} color={arrowColor} />
             </Pressable>
@@ -75,9 +91,11 @@ export function ExportScreen(_props: Props) {
             <Pressable
               testID="export-next"
               accessibilityRole="button"
-              accessibilityState={{ disabled: state.index === count - 1 }}
+              accessibilityLabel={last ? t('settings.export.no_next_page') : pageText(t('settings.export.next_page'), state.index + 1, count)}
+              accessibilityState={{ disabled: last }}
+              disabled={last}
               onPress={state.next}
-              style={styles.arrow}
+              style={[styles.arrow, last && styles.atEnd]}
             >
               <ArrowForwardIcon size={28} color={arrowColor} />
             </Pressable>
@@ -97,4 +115,6 @@ const styles = StyleSheet.create({
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   arrow: { width: ARROW_AREA, height: ARROW_AREA, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   pageLabel: { fontSize: 24, fontWeight: '600' },
+  // An arrow with no page beyond it is drawn faint, as a key that does not react.
+  atEnd: { opacity: DISABLED_KEY_OPACITY },
 });

@@ -112,7 +112,7 @@ export function HistoryScreen(_props: Props) {
   } else if (state.records === null) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="history-loading" />
+        <ActivityIndicator testID="history-loading" accessibilityLabel={t('main.loading')} />
       </View>
     );
   } else if (state.records.length === 0) {
@@ -136,7 +136,7 @@ export function HistoryScreen(_props: Props) {
   }
 
   return (
-    <View testID="history-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="history-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <ToolAppBar title={t('settings.history.title')} />
       {body}
     </View>

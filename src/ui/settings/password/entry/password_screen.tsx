@@ -46,7 +46,7 @@ export function PasswordScreen({ navigation, route }: Props) {
 
   if (pin.state === 'failed') {
     return (
-      <View testID="password-screen" style={[styles.centred, { backgroundColor: background }]}>
+      <View testID="password-screen" role="main" style={[styles.centred, { backgroundColor: background }]}>
         <Text testID="password-screen-error" style={[styles.error, { color: fontColor }]}>
           {pin.message}
         </Text>
@@ -55,15 +55,17 @@ export function PasswordScreen({ navigation, route }: Props) {
   }
   if (pin.state !== 'ready') {
     return (
-      <View testID="password-screen" style={[styles.centred, { backgroundColor: background }]}>
-        <ActivityIndicator testID="password-screen-waiting" size="large" color={colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR)} />
+      <View testID="password-screen" role="main" style={[styles.centred, { backgroundColor: background }]}>
+        <ActivityIndicator testID="password-screen-waiting" accessibilityLabel={t('main.loading')} size="large" color={colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR)} />
       </View>
     );
   }
   return (
-    <View testID="password-screen" style={[styles.page, { backgroundColor: background, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View testID="password-screen" role="main" style={[styles.page, { backgroundColor: background, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={{ height: height / 20 + height / 5 }} />
-      <Text style={[styles.title, { color: fontColor }]}>{t('access_page.title')}</Text>
+      <Text accessibilityRole="header" style={[styles.title, { color: fontColor }]}>
+        {t('access_page.title')}
+      </Text>
       <View style={styles.dots}>
         <PasswordDotsWidget count={pin.length} filled={filled} />
       </View>

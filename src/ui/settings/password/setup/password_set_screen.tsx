@@ -47,6 +47,7 @@ export function PasswordSetScreen({ navigation, route }: Props) {
   return (
     <View
       testID="password-set-screen"
+      role="main"
       style={[styles.page, { backgroundColor: colorOr(theme.scaffoldBackgroundColor, DEFAULT_BACKGROUND_COLOR), paddingBottom: insets.bottom }]}
     >
       <ToolAppBar title={t('settings.password.set_password')} hideBack={route.params?.hideBack} />
@@ -55,7 +56,12 @@ export function PasswordSetScreen({ navigation, route }: Props) {
         {field('pin', 'settings.password.password_prompt')}
         {field('repeat', 'settings.password.repeat_password_prompt')}
       </View>
-      <SetupKeypad buttonHeight={height / 10} nextLabel={t('settings.password.next_button')} onKey={state.onKey} />
+      <SetupKeypad
+        buttonHeight={height / 10}
+        nextLabel={t('settings.password.next_button')}
+        backspaceLabel={t('access_page.backspace')}
+        onKey={state.onKey}
+      />
     </View>
   );
 }
@@ -115,7 +121,17 @@ const ROWS = [
  * The set-up keypad: the PIN entry keypad's keys and press colours, with backspace at the lower
  * left and "next" at the lower right. Every key always reacts.
  */
-function SetupKeypad({ buttonHeight, nextLabel, onKey }: { buttonHeight: number; nextLabel: string; onKey: (key: SetupKey) => void }) {
+function SetupKeypad({
+  buttonHeight,
+  nextLabel,
+  backspaceLabel,
+  onKey,
+}: {
+  buttonHeight: number;
+  nextLabel: string;
+  backspaceLabel: string;
+  onKey: (key: SetupKey) => void;
+}) {
   const theme = useAppTheme();
   const fontArgb = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
   const fontColor = argbToColor(fontArgb);
@@ -137,7 +153,7 @@ function SetupKeypad({ buttonHeight, nextLabel, onKey }: { buttonHeight: number;
         </View>
       ))}
       <View style={styles.row}>
-        <SetupKeyButton testID="password-set-key-backspace" height={buttonHeight} colors={colors} onPress={() => onKey({ kind: 'backspace' })}>
+        <SetupKeyButton testID="password-set-key-backspace" label={backspaceLabel} height={buttonHeight} colors={colors} onPress={() => onKey({ kind: 'backspace' })}>
           <Svg width={28} height={28} viewBox="0 0 24 24" fill="none">
             <Path d={BACKSPACE_PATH} stroke={fontColor} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
           </Svg>
