@@ -2,8 +2,7 @@
 // an access request while the region's first host refuses connections, against the same approval
 // with every host up; and while the first host is a black hole (accepts connections, never
 // answers), whose cost is the call's time-out. Lower is better.
-import { createServer, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { HTTP_TIMEOUT_MS } from '../src/data/source/remote/api_call';
 
