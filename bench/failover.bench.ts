@@ -1,8 +1,10 @@
 // The host failover walk, with the reference server in this process: the controller's approval of
 // an access request while the region's first host refuses connections, against the same approval
-// with every host up. Ratios are refused time / all-up time: lower is better.
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+// with every host up; and while the first host is a black hole (accepts connections, never
+// answers), whose cost is the call's time-out. Lower is better.
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+
+import { HTTP_TIMEOUT_MS } from '../src/data/source/remote/api_call';
 
 import { startReferenceServer, type ReferenceServer } from '../server/reference_server';
 import { setGlobalDC } from '../src/domain/global_dc';
@@ -21,6 +23,13 @@ const SECOND_HOST = 'ru_ctr';
 // stack at once and logs the failed host: measured at 1.12-1.15x (1-2 ms more on 9-16 ms).
 // 1.5x still catches a wait between hosts, a retry of the refused host or a second handshake.
 const REFUSED_TARGET = 1.5;
+// A host that takes the connection and never answers holds the call for the whole time-out
+// before the walk moves on, so that side is compared with the time-out plus an all-up approval.
+// Measured at 1.00x; 1.2x catches a second try of the silent host or a wait between hosts.
+// Each round costs the time-out, hence few rounds.
+const BLACK_HOLE_TARGET = 1.2;
+const BLACK_HOLE_ROUNDS = 5;
+const TIMEOUT_S = `${HTTP_TIMEOUT_MS / 1000} s`;
 
 const elapsedMs = (start: bigint, end: bigint): number => Number(end - start) / 1e6;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -36,6 +45,28 @@ async function refusingAddress(): Promise<string> {
   const { port } = probe.address() as AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return `127.0.0.1:${port}`;
+}
+
+/**
+ * A loopback address that accepts connections and never writes a byte, as a data centre whose
+ * network swallows the traffic: the TLS handshake never finishes.
+ */
+async function blackHole(): Promise<{ address: string; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const hole = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => hole.listen(0, '127.0.0.1', resolve));
+  const { port } = hole.address() as AddressInfo;
+  return {
+    address: `127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => hole.close(() => resolve()));
+    },
+  };
 }
 
 /** One phone with one account in the region, whose list of hosts is `hosts`. */
@@ -54,10 +85,12 @@ async function phone(server: ReferenceServer, name: string, hosts: Record<string
 
 export async function run(): Promise<void> {
   const server = await startReferenceServer();
+  const hole = await blackHole();
   try {
     const refused = await refusingAddress();
     const up = await phone(server, 'all-up', {});
     const down = await phone(server, 'refused', { [FIRST_HOST]: refused });
+    const silent = await phone(server, 'black-hole', { [FIRST_HOST]: hole.address });
 
     /**
      * The controller's approval until it reports the answer taken, then the server's record of
@@ -93,14 +126,33 @@ export async function run(): Promise<void> {
       }
     }
 
-    const answers = server.admin.answers();
-    const rounds = WARM_UP + ROUNDS;
-    if (answers.length !== 2 * rounds || answers.some((a) => !a.accepted)) {
-      throw new Error(`the server holds ${answers.length} answers for ${2 * rounds} approvals, or refused some`);
+    // No warm-up here: the time-out dwarfs whatever a first call costs more.
+    const holeTimes = { up: [] as number[], silent: [] as number[] };
+    for (let round = 0; round < BLACK_HOLE_ROUNDS; round++) {
+      holeTimes.silent.push(await approve(round, silent, SECOND_HOST));
+      holeTimes.up.push(await approve(round, up, FIRST_HOST));
     }
-    console.log(`# ${ROUNDS} rounds, medians: all hosts up ${median(times.up).toFixed(2)} ms, first host refusing ${median(times.refused).toFixed(2)} ms`);
-    reportRatio('approval landed with the first host refusing connections vs all hosts up', median(times.refused) / median(times.up), REFUSED_TARGET);
+
+    const answers = server.admin.answers();
+    const approvals = 2 * (WARM_UP + ROUNDS) + 2 * BLACK_HOLE_ROUNDS;
+    if (answers.length !== approvals || answers.some((a) => !a.accepted)) {
+      throw new Error(`the server holds ${answers.length} answers for ${approvals} approvals, or refused some`);
+    }
+    const upMs = median(times.up);
+    const silentMs = median(holeTimes.silent);
+    console.log(`# ${ROUNDS} rounds, medians: all hosts up ${upMs.toFixed(2)} ms, first host refusing ${median(times.refused).toFixed(2)} ms`);
+    console.log(
+      `# ${BLACK_HOLE_ROUNDS} rounds, medians: first host a black hole ${silentMs.toFixed(0)} ms (${(silentMs / upMs).toFixed(0)}x all hosts up), ` +
+        `all hosts up ${median(holeTimes.up).toFixed(2)} ms; the call's time-out is ${HTTP_TIMEOUT_MS} ms`,
+    );
+    reportRatio('approval landed with the first host refusing connections vs all hosts up', median(times.refused) / upMs, REFUSED_TARGET);
+    reportRatio(
+      `approval landed with the first host a black hole (accepts, never answers) vs its ${TIMEOUT_S} time-out + all hosts up`,
+      silentMs / (HTTP_TIMEOUT_MS + median(holeTimes.up)),
+      BLACK_HOLE_TARGET,
+    );
   } finally {
+    await hole.close();
     await server.stop();
   }
 }

@@ -6,9 +6,14 @@
 // bench/hermes/programs.ts is bundled with its dependencies, lowered to what the Hermes shell
 // of hermes-engine-cli parses (an older Hermes: no classes), and run there and on Node. Ratios
 // are our time / reference time on Hermes: lower is better.
+//
+// That shell is older than the Hermes the Android bundle is compiled for (hermesc of the
+// hermes-compiler package, which the React Native Gradle plugin uses): the run prints both
+// bytecode versions. No newer Hermes with a shell that runs scripts comes from npm; the
+// hermes-compiler package has the compiler alone.
 import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,6 +25,8 @@ import { reportRatio } from './report';
 
 const ROOT = join(__dirname, '..');
 const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+// The compiler the Android build turns the bundle into bytecode with.
+const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 const RUN_LIMIT_MS = 120_000;
 
 // What Babel lowers for the Hermes shell: classes above all, which it cannot parse, and the
@@ -70,6 +77,24 @@ const LINES: { key: string; name: string; target: number }[] = [
   { key: 'decode-text', name: 'Hermes: decode 100 accounts from link text vs decodeURIComponent + runtime Base64 + bare runtime', target: 2 },
   { key: 'encode-text', name: 'Hermes: encode 100 accounts to a link vs bare runtime + runtime Base64 + encodeURIComponent', target: 2 },
 ];
+
+/** "Hermes release version" and "HBC bytecode version" as a binary's --version prints them. */
+function hermesVersion(binary: string): { release: string; bytecode: string } {
+  if (!existsSync(binary)) return { release: 'absent', bytecode: '?' };
+  const text = spawnSync(binary, ['--version'], { encoding: 'utf8' }).stdout ?? '';
+  return {
+    release: /Hermes release version: (\S+)/.exec(text)?.[1] ?? '?',
+    bytecode: /HBC bytecode version: (\d+)/.exec(text)?.[1] ?? '?',
+  };
+}
+
+function packageVersion(name: string): string {
+  try {
+    return (JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return 'absent';
+  }
+}
 
 /** The program and its dependencies as one script: ES2019 for Node, lowered further for Hermes. */
 async function bundle(): Promise<{ modern: string; lowered: string }> {
@@ -169,6 +194,14 @@ export async function run(): Promise<void> {
     verify('Hermes', hermes, expected);
     verify('Node', node, expected);
 
+    const shell = hermesVersion(HERMES);
+    const compiler = hermesVersion(HERMESC);
+    const older = shell.bytecode === compiler.bytecode ? 'the same Hermes as' : 'an OLDER Hermes than';
+    console.log(
+      `# these figures come from ${older} the one the Android bundle is compiled for: the shell is hermes-engine-cli ${packageVersion('hermes-engine-cli')} ` +
+        `(Hermes ${shell.release}, bytecode ${shell.bytecode}), the app's hermesc is hermes-compiler ${packageVersion('hermes-compiler')} (Hermes ${compiler.release}, bytecode ${compiler.bytecode})`,
+    );
+    console.log("# the shell has no atob/btoa: the link-text lines' reference keeps the protobuf runtime's Base64 on Hermes");
     const polyfilled = hermes.engine.polyfilled.length === 0 ? 'nothing' : hermes.engine.polyfilled.join(' and ');
     console.log(
       `# Hermes shell (hermes-engine-cli, -O), clock ${hermes.engine.clock}, polyfilled ${polyfilled}, ${hermes.seconds.toFixed(0)} s; ` +

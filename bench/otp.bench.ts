@@ -178,12 +178,16 @@ function bareWrite(entries: readonly OtpParameters[]): Uint8Array {
   return w.finish();
 }
 
-// The text path as a plain program gets it from the same libraries: the platform's percent-coding
-// and the protobuf runtime's Base64 around the bare reader and writer. Like the bare runtime it
-// stops at raw entries: it does not turn secrets into Base32 text or enums into names, which ours
-// does, so the comparison leans against us.
-const bareReadText = (data: string): OtpParameters[] => bareRead(base64Decode(decodeURIComponent(data)));
-const bareWriteText = (entries: readonly OtpParameters[]): string =>
+// The text path as a plain program on Node writes it: the platform's percent-coding and Node's
+// native Base64 (Buffer) around the bare reader and writer. The protobuf runtime's own Base64 is
+// several times slower than Buffer's and would flatter us; it is kept as a diagnostic below. Like
+// the bare runtime this path stops at raw entries: it does not turn secrets into Base32 text or
+// enums into names, which ours does, so the comparison leans against us.
+const bufferBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+const bareReadText = (data: string): OtpParameters[] => bareRead(Buffer.from(decodeURIComponent(data), 'base64'));
+const bareWriteText = (entries: readonly OtpParameters[]): string => EXPORT_URI_PREFIX + encodeURIComponent(bufferBase64(bareWrite(entries)));
+const runtimeReadText = (data: string): OtpParameters[] => bareRead(base64Decode(decodeURIComponent(data)));
+const runtimeWriteText = (entries: readonly OtpParameters[]): string =>
   EXPORT_URI_PREFIX + encodeURIComponent(base64Encode(bareWrite(entries)));
 
 function benchCodec(): void {
@@ -202,10 +206,10 @@ function benchCodec(): void {
     type: OtpType.TOTP,
     counter: a.period === 30 ? 0 : a.period,
   }));
-  if (Buffer.compare(Buffer.from(bareWrite(entries)), Buffer.from(bytes)) !== 0 || bareWriteText(entries) !== uri) {
+  if (Buffer.compare(Buffer.from(bareWrite(entries)), Buffer.from(bytes)) !== 0 || bareWriteText(entries) !== uri || runtimeWriteText(entries) !== uri) {
     throw new Error('bare writer and codec disagree on the payload; the comparison would be unfair');
   }
-  if (codec.decode(data).length !== 100 || codec.decodePayload(bytes).length !== 100 || bareReadText(data).length !== 100) {
+  if (codec.decode(data).length !== 100 || codec.decodePayload(bytes).length !== 100 || bareReadText(data).length !== 100 || runtimeReadText(data).length !== 100) {
     throw new Error('decode lost accounts');
   }
 
@@ -228,11 +232,15 @@ function benchCodec(): void {
   reportRatio('decode 100 accounts from payload bytes vs bare runtime', oursDecode / bareDecode, 2);
   reportRatio('encode 100 accounts to payload bytes vs bare runtime', oursEncode / bareEncode, 2);
 
-  // Link text and descriptions: the whole codec against the same libraries' text path.
+  // Link text and descriptions: the whole codec against the bare runtime with native Base64.
   const [oursDecodeText, bareDecodeText] = paired(() => codec.decode(data), () => bareReadText(data));
   const [oursEncodeText, bareEncodeText] = paired(() => codec.encode(accounts), () => bareWriteText(entries));
-  reportRatio('decode 100 accounts from link text vs decodeURIComponent + runtime Base64 + bare runtime', oursDecodeText / bareDecodeText, 2);
-  reportRatio('encode 100 accounts to a link vs bare runtime + runtime Base64 + encodeURIComponent', oursEncodeText / bareEncodeText, 2);
+  reportRatio('decode 100 accounts from link text vs decodeURIComponent + Buffer Base64 + bare runtime', oursDecodeText / bareDecodeText, 2);
+  reportRatio('encode 100 accounts to a link vs bare runtime + Buffer Base64 + encodeURIComponent', oursEncodeText / bareEncodeText, 2);
+  // Diagnostic, no target: the same with the protobuf runtime's Base64, the reference these lines had.
+  const [oursDecodeRt, runtimeDecodeText] = paired(() => codec.decode(data), () => runtimeReadText(data));
+  const [oursEncodeRt, runtimeEncodeText] = paired(() => codec.encode(accounts), () => runtimeWriteText(entries));
+  console.log(`# link text with the protobuf runtime's Base64 as the reference instead of Buffer's: decode ${(oursDecodeRt / runtimeDecodeText).toFixed(2)}x, encode ${(oursEncodeRt / runtimeEncodeText).toFixed(2)}x`);
 
   // Diagnostics, no target: the whole codec (link text in or out) against the bare runtime alone,
   // which starts and ends at bytes and so does none of the text work; and where the time goes.
@@ -241,11 +249,11 @@ function benchCodec(): void {
   console.log(`# whole codec vs bare runtime on bytes alone: decode ${(wholeDecode / bytesOnlyRead).toFixed(2)}x, encode ${(wholeEncode / bytesOnlyWrite).toFixed(2)}x`);
   const [layerRead, bareRead2] = paired(() => readPayload(bytes), () => bareRead(bytes));
   const [layerWrite, bareWrite2] = paired(() => writePayload(entries), () => bareWrite(entries));
-  const [textIn, runtimeTextIn] = paired(() => decodeBase64UriComponent(data), () => base64Decode(decodeURIComponent(data)));
-  const [textOut, runtimeTextOut] = paired(() => encodeBase64UriComponent(bytes), () => encodeURIComponent(base64Encode(bytes)));
+  const [textIn, bufferTextIn] = paired(() => decodeBase64UriComponent(data), () => Buffer.from(decodeURIComponent(data), 'base64'));
+  const [textOut, bufferTextOut] = paired(() => encodeBase64UriComponent(bytes), () => encodeURIComponent(bufferBase64(bytes)));
   const us = (ms: number): string => `${Math.round((ms / inner) * 1000)} us`;
-  console.log(`# per 100-account payload: decode ${us(oursDecodeText)}, bare read ${us(bareDecode)}, payload reader ${us(layerRead)} (${(layerRead / bareRead2).toFixed(2)}x bare), percent+Base64 in ${us(textIn)} (runtime ${us(runtimeTextIn)})`);
-  console.log(`# per 100-account payload: encode ${us(oursEncodeText)}, bare write ${us(bareEncode)}, payload writer ${us(layerWrite)} (${(layerWrite / bareWrite2).toFixed(2)}x bare), Base64+percent out ${us(textOut)} (runtime ${us(runtimeTextOut)})`);
+  console.log(`# per 100-account payload: decode ${us(oursDecodeText)}, bare read ${us(bareDecode)}, payload reader ${us(layerRead)} (${(layerRead / bareRead2).toFixed(2)}x bare), percent+Base64 in ${us(textIn)} (Buffer ${us(bufferTextIn)})`);
+  console.log(`# per 100-account payload: encode ${us(oursEncodeText)}, bare write ${us(bareEncode)}, payload writer ${us(layerWrite)} (${(layerWrite / bareWrite2).toFixed(2)}x bare), Base64+percent out ${us(textOut)} (Buffer ${us(bufferTextOut)})`);
   if (sink.length === 0) throw new Error('benchmark produced nothing');
 }
 

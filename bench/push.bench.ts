@@ -1,8 +1,11 @@
 // The push path against the same transport used bare, with the reference server in this process:
 // a request from the server to the sheet, against one message on the same relay to a raw
-// websocket client; and the sheet's allow tap to the server's record of the approval, against
-// one hand-signed callback over HTTPS. Ratios are our time / bare time: lower is better.
+// websocket client (one way, server to client); and the sheet's allow tap to the server's record
+// of the approval, against one hand-signed callback over HTTPS, each side on a new connection and
+// each on a kept-alive one. Ratios are our time / bare time: lower is better.
 import { randomUUID } from 'node:crypto';
+import { Agent as HttpsAgent } from 'node:https';
+import type { Socket } from 'node:net';
 import { rootCertificates } from 'node:tls';
 
 import { WebSocket, type RawData } from 'ws';
@@ -10,6 +13,8 @@ import { WebSocket, type RawData } from 'ws';
 import { DEFAULT_PUSH_APP_IDS, startReferenceServer, type ReferenceServer } from '../server/reference_server';
 import { call, signBody } from '../server/test_support';
 import { ServiceTypeEnum } from '../src/data/models/register_request';
+import type { HttpPort } from '../src/platform/http/http';
+import { NodeHttp } from '../src/platform/http/http.node';
 import { createNodePushClient } from '../src/platform/push_client/push_client.node';
 import { FakeAppState } from '../src/test_support/fakes/app_state';
 import { MemoryPreferences } from '../src/test_support/fakes/preferences';
@@ -40,9 +45,27 @@ const SHEET_TARGET = 2.5;
 // secure store and signs: under a millisecond. Measured at 1.0-1.1x; 1.5x catches a second call,
 // a retry or a trust store built again on every call.
 const RECEIPT_TARGET = 1.5;
+// The same on a kept-alive connection (the phone's client keeps one), where the POST itself is
+// about a millisecond and our reads and signing weigh far more: measured at 1.13-1.31x. 2x
+// catches a second call, and a new connection per call (about 8x) all the more.
+const KEPT_RECEIPT_TARGET = 2;
 
 const elapsedMs = (start: bigint, end: bigint): number => Number(end - start) / 1e6;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Node's keep-alive agent drops a connection whose server-announced keep-alive is within a
+ * second of running out, which is every connection of the reference server (it announces one
+ * second). The phone's client keeps connections by its own rule, not the server's hint, and the
+ * next call here comes within milliseconds: this agent keeps every connection.
+ */
+class KeptAliveAgent extends HttpsAgent {
+  override keepSocketAlive(socket: Socket): boolean {
+    socket.setKeepAlive(true, 1000);
+    socket.unref();
+    return true;
+  }
+}
 
 /** Rejects with `what` when `promise` has not settled within the step limit. */
 function limited<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -184,13 +207,20 @@ export async function run(): Promise<void> {
     });
     cleanups.unshift(() => subscription.unsubscribe());
 
+    // The app's Node transport as the phone's works: one pool of kept-alive connections.
+    const newConnections: HttpPort = app.rt.platform.http;
+    const keptAlive = new NodeHttp(server.caPem, { keepAlive: true });
+    cleanups.unshift(() => keptAlive.close());
+    const bareAgent = new KeptAliveAgent({ keepAlive: true });
+    cleanups.unshift(() => bareAgent.destroy());
+
     const raw = await rawRelayClient(server);
     cleanups.unshift(() => raw.close());
     // The bare call answers for an account of its own, on a device without a token: its requests
     // are not pushed, so the app never sees them.
     const bare = server.admin.seedAccount({ region: REGION, deviceId: 'bench-bare-device', identity: 'bare@example.com', scopeName: 'Bare' });
 
-    const times = { sheet: [] as number[], frame: [] as number[], tap: [] as number[], call: [] as number[] };
+    const times = { sheet: [] as number[], frame: [] as number[], tap: [] as number[], call: [] as number[], keptTap: [] as number[], keptCall: [] as number[] };
     let sheetsReached = 0;
     let approvalsTaken = 0;
 
@@ -227,14 +257,16 @@ export async function run(): Promise<void> {
     };
 
     /** The sheet's allow button until the server has recorded the approval. */
-    const oursTap = async (round: number, requestId: string, sheetId: string): Promise<number> => {
+    const oursTap = async (round: number, requestId: string, sheetId: string, http: HttpPort): Promise<number> => {
       const model = requestSheets(app.rt).get(sheetId);
       if (model === null) throw new Error(`round ${round}: the sheet has no model to tap`);
+      app.rt.platform.http = http;
       const received = receipt(server, requestId);
       const start = process.hrtime.bigint();
       model.allow();
       const end = await received;
       await push.idle();
+      app.rt.platform.http = newConnections;
       const answer = server.admin.answers().find((a) => a.requestId === requestId);
       if (answer?.accepted !== true || answer.action !== 'Approve') throw new Error(`round ${round}: the server did not take the approval (${answer?.reason ?? 'no answer'})`);
       if (shell.closed.at(-1) !== sheetId) throw new Error(`round ${round}: the sheet stayed open after the approval`);
@@ -245,16 +277,16 @@ export async function run(): Promise<void> {
     /**
      * One signed callback as a plain program sends it: the test signer (an HMAC over the sorted
      * values, written apart from the app's) and node:https with a new connection and the server's
-     * CA, as the app opens one connection per call. The app's own signing would put part of our
-     * side into the reference; this is the least a correct callback costs. It is timed to the
+     * CA, a new connection or one kept alive by `agent`. The app's own signing would put part of
+     * our side into the reference; this is the least a correct callback costs. It is timed to the
      * same server record as ours, and the reply is read after.
      */
-    const bareCall = async (round: number): Promise<number> => {
+    const bareCall = async (round: number, agent?: HttpsAgent): Promise<number> => {
       const fired = server.admin.fireAccessRequest({ accountId: bare.accountId });
       const received = receipt(server, fired.requestId);
       const start = process.hrtime.bigint();
       const body = signBody(bare.signingKey, bare.deviceId, bare.accountId, { requestId: fired.requestId, action: 'Approve' });
-      const reply = call(server.hosts[fired.dcCode], CALLBACK_PATH, { body, ca: server.caPem, headers: { 'KS-Trace-Id': fired.traceId } });
+      const reply = call(server.hosts[fired.dcCode], CALLBACK_PATH, { body, ca: server.caPem, headers: { 'KS-Trace-Id': fired.traceId }, agent });
       const end = await received;
       const { json } = await reply;
       if ((json as { success?: unknown } | undefined)?.success !== true) throw new Error(`round ${round}: the bare callback was refused: ${JSON.stringify(json)}`);
@@ -271,7 +303,7 @@ export async function run(): Promise<void> {
       if (!bareFirst) frameMs = await bareFrame();
       let callMs = 0;
       if (bareFirst) callMs = await bareCall(round);
-      const tapMs = await oursTap(round, sheet.requestId, sheet.sheetId);
+      const tapMs = await oursTap(round, sheet.requestId, sheet.sheetId, newConnections);
       if (!bareFirst) callMs = await bareCall(round);
       if (keep) {
         times.sheet.push(sheet.ms);
@@ -281,14 +313,32 @@ export async function run(): Promise<void> {
       }
     }
 
-    const rounds = WARM_UP + ROUNDS;
+    // Kept-alive connections, in rounds of their own: run inside the rounds above they make the
+    // relay frame, the push line's reference, up to 40 % faster and the sheet less, so that line
+    // would move with them.
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      const bareFirst = round % 2 === 1;
+      const sheet = await oursToSheet(round);
+      let keptCallMs = 0;
+      if (bareFirst) keptCallMs = await bareCall(round, bareAgent);
+      const keptTapMs = await oursTap(round, sheet.requestId, sheet.sheetId, keptAlive);
+      if (!bareFirst) keptCallMs = await bareCall(round, bareAgent);
+      if (round >= WARM_UP) {
+        times.keptTap.push(keptTapMs);
+        times.keptCall.push(keptCallMs);
+      }
+    }
+
+    const rounds = 2 * (WARM_UP + ROUNDS);
     if (sheetsReached !== rounds || approvalsTaken !== rounds || backgroundMessages !== 0) {
       throw new Error(`of ${rounds} rounds ${sheetsReached} reached the sheet and ${approvalsTaken} were approved, ${backgroundMessages} went to the background handler`);
     }
     const ms = (xs: number[]): string => `${median(xs).toFixed(2)} ms`;
     console.log(`# ${ROUNDS} rounds, medians: server to sheet ${ms(times.sheet)}, relay frame ${ms(times.frame)}; tap to receipt ${ms(times.tap)}, bare signed call ${ms(times.call)}`);
-    reportRatio('push to sheet vs bare websocket round trip on the relay', median(times.sheet) / median(times.frame), SHEET_TARGET);
-    reportRatio('tap to receipt vs one bare signed HTTPS callback', median(times.tap) / median(times.call), RECEIPT_TARGET);
+    console.log(`# kept-alive connections (the phone's client keeps them): tap to receipt ${ms(times.keptTap)}, bare signed call ${ms(times.keptCall)}`);
+    reportRatio('push to sheet vs one-way websocket frame from the relay to a bare client', median(times.sheet) / median(times.frame), SHEET_TARGET);
+    reportRatio('tap to receipt vs one bare signed HTTPS callback, a new connection each', median(times.tap) / median(times.call), RECEIPT_TARGET);
+    reportRatio('tap to receipt vs one bare signed HTTPS callback, both on a kept-alive connection', median(times.keptTap) / median(times.keptCall), KEPT_RECEIPT_TARGET);
   } finally {
     for (const cleanup of cleanups) await cleanup();
   }

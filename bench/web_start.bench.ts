@@ -8,6 +8,7 @@ import { findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/chromium';
 import { importQuery } from '../e2e/migration_links';
 import { withWebExport } from '../e2e/web_export';
 import { startSandbox, type Sandbox } from '../server/sandbox';
+import { offersSearch } from '../src/ui/accounts/account_search';
 import type { AccountDescription } from '../src/utils/otpauthmigration';
 import { reportRatio } from './report';
 
@@ -35,17 +36,27 @@ function accounts(): AccountDescription[] {
   }));
 }
 
-/** Waits until the (virtualised) list holds `name`, scrolling it to its end meanwhile: the import has been stored. */
-async function listed(page: Page, name: string): Promise<void> {
-  const item = page.getByText(name, { exact: true });
-  const deadline = Date.now() + 30_000;
-  while ((await item.count()) === 0) {
-    if (Date.now() > deadline) throw new Error(`The import of the start link did not list ${name} within 30 s.`);
-    await page.getByTestId('accounts-list').evaluate((list) => {
-      for (const el of [list, ...Array.from(list.querySelectorAll('*'))]) if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;
-    }).catch(() => undefined);
-    await page.waitForTimeout(100);
+/**
+ * Waits until the app has stored the import that ends with `name`, the list then holding `count`
+ * accounts: a list long enough for the search field is asked for that name (the field filters
+ * the stored accounts, so the card shows whatever the list scrolls to), a shorter one shows every
+ * card; the field is emptied after.
+ */
+async function listed(page: Page, name: string, count: number): Promise<void> {
+  const timeout = 30_000;
+  const failed = (): never => {
+    throw new Error(`The import of the start link did not list ${name} within ${timeout / 1000} s.`);
+  };
+  const card = page.getByText(name, { exact: true });
+  if (!offersSearch(count)) {
+    await card.first().waitFor({ timeout }).catch(failed);
+    return;
   }
+  const search = page.getByTestId('accounts-search');
+  await search.waitFor({ timeout }).catch(failed);
+  await search.fill(name);
+  await card.first().waitFor({ timeout }).catch(failed);
+  await search.fill('');
 }
 
 /** A profile of its own: the first start's notice closed, the accounts imported by start links. */
@@ -57,7 +68,7 @@ async function profile(browser: Browser, sandbox: Sandbox, seed: readonly Accoun
   for (let i = 0; i < seed.length; i += PER_LINK) {
     const batch = seed.slice(i, i + PER_LINK);
     await page.goto(sandbox.appUrl + importQuery(batch));
-    await listed(page, batch[batch.length - 1].name);
+    await listed(page, batch[batch.length - 1].name, i + batch.length);
   }
   await page.locator(ready).first().waitFor();
   return { context, page };

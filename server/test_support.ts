@@ -4,7 +4,7 @@
  * so a fault in one does not hide in the other).
  */
 import { createHmac, X509Certificate } from 'node:crypto';
-import { request, type RequestOptions } from 'node:https';
+import { request, type Agent, type RequestOptions } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
 
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from './reference_server';
@@ -26,9 +26,11 @@ export interface CallOptions {
   headers?: Record<string, string>;
   ca: string;
   timeoutMs?: number;
+  /** A keep-alive agent whose connections the call reuses; without one, a new connection. */
+  agent?: Agent;
 }
 
-/** One HTTPS call to "127.0.0.1:PORT" + path; a new connection each time, as the app does. */
+/** One HTTPS call to "127.0.0.1:PORT" + path; a new connection each time unless given an agent. */
 export function call(host: string, path: string, options: CallOptions): Promise<TestReply> {
   const [hostname, port] = host.split(':');
   const payload = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
@@ -43,7 +45,7 @@ export function call(host: string, path: string, options: CallOptions): Promise<
     method: options.method ?? (payload === undefined ? 'GET' : 'POST'),
     headers,
     ca: options.ca,
-    agent: false,
+    agent: options.agent ?? false,
     timeout: options.timeoutMs ?? 5000,
   };
   return new Promise((resolve, reject) => {

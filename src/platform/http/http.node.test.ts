@@ -1,9 +1,12 @@
 // The Node HTTPS adapter against the reference server: which certificate authorities it trusts,
-// and that it builds each trust store once rather than on every call.
+// that it builds each trust store once rather than on every call, when it reuses a connection,
+// and that its time-out holds against a host that accepts and never answers.
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+
 import { generateCa } from '../../../server/certs';
 import type { ReferenceServer } from '../../../server/reference_server';
 import { withServer } from '../../../server/test_support';
-import { HttpTransportError, type HttpRequest } from './http';
+import { HttpTimeoutError, HttpTransportError, type HttpRequest } from './http';
 import { NodeHttp } from './http.node';
 
 let server: ReferenceServer;
@@ -60,5 +63,49 @@ describe('NodeHttp', () => {
     expect(built).toHaveBeenCalledTimes(1);
     for (let i = 0; i < 2; i++) expect((await http.send(dcList(otherCaPem))).status).toBe(200);
     expect(built).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a new connection for every call', false, 3],
+    ['one kept-alive connection', true, 1],
+  ])('%s', async (_title, keepAlive, connections) => {
+    const http = new NodeHttp(server.caPem, { keepAlive });
+    const connect = jest.spyOn(tls, 'connect');
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await http.send(dcList())).status).toBe(200);
+        // undici hands the connection back on the next turn; a call made at once opens another.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      await http.close();
+    }
+    expect(connect).toHaveBeenCalledTimes(connections);
+  });
+
+  describe('a host that accepts and never answers', () => {
+    const sockets = new Set<Socket>();
+    const hole = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+    });
+    beforeAll(() => new Promise<void>((resolve) => hole.listen(0, '127.0.0.1', resolve)));
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => hole.close(() => resolve()));
+    });
+
+    it.each([false, true])('ends the call at its time-out (keepAlive %s)', async (keepAlive) => {
+      const http = new NodeHttp(server.caPem, { keepAlive });
+      const { port } = hole.address() as AddressInfo;
+      const start = Date.now();
+      try {
+        await expect(http.send({ ...dcList(), url: `https://127.0.0.1:${port}/v2/mobileapp/dc`, timeoutMs: 300 })).rejects.toBeInstanceOf(HttpTimeoutError);
+      } finally {
+        await http.close();
+      }
+      // undici's own connect time-out is 10 s, checked on a coarse timer.
+      expect(Date.now() - start).toBeLessThan(1000);
+    });
   });
 });

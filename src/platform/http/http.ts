@@ -44,7 +44,8 @@ export class HttpTransportError extends Error {
 
 /**
  * An HTTPS client that trusts the platform's roots plus the app's extra certificate
- * authority. Each `send` uses a client of its own, closed when the call ends.
+ * authority. The phone's fetch keeps connections in one pool and reuses them; the Node adapter
+ * gives each `send` a connection of its own unless it is made to keep them.
  * Transport failures reject with `HttpTransportError`, the time-out with `HttpTimeoutError`.
  */
 export interface HttpPort {
