@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ToolAppBar } from '../../app_bars';
+import { readableTextOn } from '../../contrast';
 import type { RegisterCodeAnswer } from '../../bloc/account_bloc';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
@@ -61,7 +62,7 @@ export function EnterCodeScreen({ route }: Props) {
           onPress={state.submit}
           style={[styles.button, { backgroundColor: argbToColor(accent) }]}
         >
-          <Text style={styles.buttonText}>{t('main.account.add_account')}</Text>
+          <Text style={[styles.buttonText, { color: argbToColor(readableTextOn(accent, 0xffffffff)) }]}>{t('main.account.add_account')}</Text>
         </Pressable>
       </View>
       <CodeConfirmDialog answer={state.answer} onClose={state.closeAnswer} />
@@ -103,7 +104,7 @@ const styles = StyleSheet.create({
   field: { height: 48, fontSize: 18, borderBottomWidth: 1.5, paddingHorizontal: 0 },
   error: { fontSize: 12, marginTop: 6 },
   button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  buttonText: { fontSize: 16, fontWeight: '600' },
   dialogTitle: { fontFamily: 'Roboto', fontSize: 20, fontWeight: '600', marginBottom: 16 },
   dialogContent: { flexDirection: 'row', alignItems: 'center' },
   message: { flex: 1, fontSize: 16 },

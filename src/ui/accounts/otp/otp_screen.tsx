@@ -5,6 +5,7 @@ import Svg, { Path } from 'react-native-svg';
 import { pluralForm, type PluralForm } from '../../../runtime/plural';
 import { currentLocale, type SupportedLocale, type TranslationKey } from '../../../runtime/translations';
 import { ToolAppBar } from '../../app_bars';
+import { readableTextOn } from '../../contrast';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
 import {
@@ -23,8 +24,8 @@ import { useOtpScreen, type ClockNotice } from './use_otp_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OtpScreen'>;
 
-/** Label, note and seconds when the customer sets no font colour. */
-const DEFAULT_LABEL_COLOR = 0xffbdbdbd;
+/** Label, note and seconds when the customer sets no font colour: a grey that still reads on the page. */
+const DEFAULT_LABEL_COLOR = 0xff6b6b6b;
 /** The ring's track when the customer sets no card colour. */
 const DEFAULT_TRACK_COLOR = 0xffeeeeee;
 const RING_STROKE = 15;
@@ -69,11 +70,12 @@ export function OtpScreen({ route }: Props) {
   const side = Math.min(0.75 * width, 0.66 * height);
   const codeSize = side / 5.5;
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
-  const label = { color: colorOr(theme.customer.fontColor, DEFAULT_LABEL_COLOR) };
+  const background = theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
+  const label = { color: argbToColor(readableTextOn(background, theme.customer.fontColor ?? DEFAULT_LABEL_COLOR)) };
   const deleteLabel = t('main.account.delete_account');
 
   return (
-    <View testID="otp-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="otp-screen" style={[styles.page, { backgroundColor: argbToColor(background) }]}>
       <ToolAppBar
         title=""
         appBar={{

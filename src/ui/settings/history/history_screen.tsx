@@ -6,7 +6,9 @@ import { currentLocale, type TranslationKey } from '../../../runtime/translation
 import { ToolAppBar } from '../../app_bars';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
+import { readableTextOn } from '../../contrast';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, useAppTheme } from '../../theme';
+import { lerpColor } from '../../theme_data';
 import { useHistoryScreen } from './use_history_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HistoryScreen'>;
@@ -59,7 +61,7 @@ export function resultText(t: Translate, record: AnswerRecord): string {
   return `${t('settings.history.result.failed')}: ${why}${server}`;
 }
 
-function HistoryRow({ record, index, cardColor, fontColor }: { record: AnswerRecord; index: number; cardColor: number; fontColor: string }) {
+function HistoryRow({ record, index, cardColor, fontColor, timeColor }: { record: AnswerRecord; index: number; cardColor: number; fontColor: string; timeColor: string }) {
   const t = useTranslate();
   const rt = useRuntime();
   const failed = record.result !== 'accepted';
@@ -68,7 +70,7 @@ function HistoryRow({ record, index, cardColor, fontColor }: { record: AnswerRec
       testID={`history-row-${index}`}
       style={[styles.card, { backgroundColor: argbToColor(cardColor) }, failed && styles.failedCard]}
     >
-      <Text testID={`history-time-${index}`} style={[styles.time, { color: fontColor }]}>
+      <Text testID={`history-time-${index}`} style={[styles.time, { color: timeColor }]}>
         {formatAnsweredAt(record.answeredAt, currentLocale(rt))}
       </Text>
       <Text testID={`history-service-${index}`} numberOfLines={2} style={[styles.service, { color: fontColor }]}>
@@ -99,6 +101,9 @@ export function HistoryScreen(_props: Props) {
   const theme = useAppTheme();
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // The time is quieter than the rest of the row, but never too faint to read on the card.
+  const quiet = lerpColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR, cardColor, 0.25) ?? DEFAULT_FONT_COLOR;
+  const timeColor = argbToColor(readableTextOn(cardColor, quiet));
 
   let body;
   if (state.error !== null) {
@@ -130,7 +135,7 @@ export function HistoryScreen(_props: Props) {
         data={state.records}
         keyExtractor={(r) => String(r.id)}
         contentContainerStyle={styles.list}
-        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} />}
+        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} timeColor={timeColor} />}
       />
     );
   }
@@ -150,7 +155,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 18, textAlign: 'center' },
   card: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, marginBottom: 12, borderLeftWidth: 6, borderLeftColor: 'transparent' },
   failedCard: { borderLeftColor: argbToColor(FAILED_COLOR) },
-  time: { fontSize: 14, opacity: 0.7 },
+  time: { fontSize: 14 },
   service: { fontSize: 18, fontWeight: '600', marginTop: 2 },
   line: { fontSize: 16, marginTop: 2 },
   result: { fontSize: 16, marginTop: 4 },

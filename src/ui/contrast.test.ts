@@ -1,0 +1,96 @@
+import { contrastRatio, readableTextOn, reads } from './contrast';
+import { buildAppTheme, withReadableText } from './theme_data';
+
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+const DARK_TEXT = 0xff32454d;
+
+describe('contrastRatio', () => {
+  it.each([
+    // The two ends of the scale, either way round.
+    [BLACK, WHITE, 21],
+    [WHITE, BLACK, 21],
+    [0xff777777, 0xff777777, 1],
+    // Pairs the app draws, as a contrast checker gives them.
+    [WHITE, 0xff56b561, 2.57],
+    [WHITE, 0xff4082bc, 4.09],
+    [0xffbdbdbd, 0xfff0f4f7, 1.7],
+    [DARK_TEXT, 0xfff0f4f7, 9.07],
+    // The alpha byte is not part of the colour's luminance.
+    [0x00000000, 0x80ffffff, 21],
+  ])('%s on %s is %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it('a signed 32-bit colour reads as its unsigned form', () => {
+    expect(contrastRatio(0xff4082bc | 0, WHITE)).toBe(contrastRatio(0xff4082bc, WHITE));
+  });
+});
+
+describe('reads', () => {
+  it.each([
+    // White on the default accent: short of 4.5 for body text, enough for large text.
+    { text: WHITE, surface: 0xff4082bc, large: false, ok: false },
+    { text: WHITE, surface: 0xff4082bc, large: true, ok: true },
+    // Exactly at the limit counts: #767676 on white is 4.54.
+    { text: 0xff767676, surface: WHITE, large: false, ok: true },
+    { text: 0xff777777, surface: WHITE, large: false, ok: false },
+  ])('$text on $surface (large $large): $ok', ({ text, surface, large, ok }) => {
+    expect(reads(text, surface, { large })).toBe(ok);
+  });
+});
+
+describe('readableTextOn', () => {
+  it.each([
+    { name: 'the preferred colour where it reads', surfaces: [0xfff0f4f7], preferred: DARK_TEXT, out: DARK_TEXT },
+    { name: 'white on a dark customer card', surfaces: [0xff1b2a4e], preferred: DARK_TEXT, out: WHITE },
+    { name: 'white without a preference', surfaces: [0xff2e7d32], preferred: null, out: WHITE },
+    { name: 'the dark text colour on a light one', surfaces: [0xfffff3e0], preferred: 0xffbdbdbd, out: DARK_TEXT },
+    // Neither white nor the app's dark grey reads on these: black does.
+    { name: 'black on the allow green', surfaces: [0xff56b561], preferred: WHITE, out: BLACK },
+    { name: 'black on the default accent', surfaces: [0xff4082bc], preferred: WHITE, out: BLACK },
+    { name: 'black on the deny pink', surfaces: [0xffff7e85], preferred: WHITE, out: BLACK },
+    { name: 'one colour for a dark page and dark cards', surfaces: [0xff102030, 0xff203040], preferred: 0xff102030, out: WHITE },
+    // A black page with white cards: nothing reads on both, the best worst case wins.
+    { name: 'the best compromise where none reads on all', surfaces: [BLACK, WHITE], preferred: null, out: DARK_TEXT },
+  ])('$name', ({ surfaces, preferred, out }) => {
+    expect(readableTextOn(surfaces, preferred)).toBe(out);
+  });
+
+  it('large text keeps a colour that reads at 3:1', () => {
+    expect(readableTextOn(0xff4082bc, WHITE, { large: true })).toBe(WHITE);
+    expect(readableTextOn(0xff4082bc, WHITE)).toBe(BLACK);
+  });
+
+  it('every choice on a range of surfaces reads at 4.5:1', () => {
+    for (let grey = 0; grey <= 255; grey += 5) {
+      for (const surface of [(0xff << 24) | (grey << 16) | (grey << 8) | grey, (0xff << 24) | (grey << 16), (0xff << 24) | grey]) {
+        expect(contrastRatio(readableTextOn(surface >>> 0), surface >>> 0)).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+});
+
+describe('withReadableText', () => {
+  const theme = (backgroundColor: number | null, fontColor: number | null, cardColor: number | null) =>
+    buildAppTheme({ backgroundColor, fontColor, cardColor, iconColor: 0xff4082bc });
+
+  it('keeps a theme whose text reads, the customer colour of none included', () => {
+    const ok = theme(0xfff0f4f7, null, null);
+    expect(withReadableText(ok)).toBe(ok);
+    const own = theme(0xfffafafa, 0xff102030, 0xffffffff);
+    expect(withReadableText(own)).toBe(own);
+  });
+
+  it.each([
+    { name: 'a dark page and card with no font colour', colors: [0xff101820, null, 0xff1b2a4e], font: WHITE },
+    { name: 'a font colour the same as the card', colors: [0xfff0f4f7, 0xffffffff, 0xffffffff], font: DARK_TEXT },
+  ])('gives readable text on $name and leaves the surfaces alone', ({ colors, font }) => {
+    const [bg, fg, card] = colors;
+    const fixed = withReadableText(theme(bg, fg, card));
+    expect(fixed.customer).toEqual({ backgroundColor: bg, fontColor: font, cardColor: card, iconColor: 0xff4082bc });
+    expect([fixed.textTheme.displayLarge.color, fixed.textTheme.titleLarge.color, fixed.textTheme.bodyMedium.color]).toEqual([font, font, font]);
+    expect(fixed.scaffoldBackgroundColor).toBe(bg);
+    expect(fixed.cardColor).toBe(card);
+  });
+});
