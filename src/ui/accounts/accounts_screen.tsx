@@ -102,14 +102,20 @@ export function AccountListPage({ view }: { view: AccountListView }) {
         />
       ) : null}
       {accounts.length === 0 ? (
-        <Pressable
-          testID="add-account-card"
-          accessibilityRole="button"
-          onPress={() => setAdding(true)}
-          style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
-        >
-          <MainAddAccountButton />
-        </Pressable>
+        <>
+          {/* Says what the plus is for, rather than leaving a bare card. */}
+          <Text testID="accounts-empty" style={[styles.empty, { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) }]}>
+            {t('main.account.empty_list')}
+          </Text>
+          <Pressable
+            testID="add-account-card"
+            accessibilityRole="button"
+            onPress={() => setAdding(true)}
+            style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+          >
+            <MainAddAccountButton />
+          </Pressable>
+        </>
       ) : (
         <View style={styles.list}>
           {searchable ? <SearchField value={query} onChange={setQuery} /> : null}
@@ -209,6 +215,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 16, paddingTop: 24 },
   title: { marginTop: 8, marginBottom: 16 },
+  empty: { fontFamily: 'Roboto', fontSize: 16, marginTop: 10 },
   addCard: { borderRadius: 20, marginTop: 10 },
   list: { flex: 1, marginTop: 10 },
   search: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, borderWidth: 2, marginBottom: 12, paddingLeft: 14, minHeight: 48 },

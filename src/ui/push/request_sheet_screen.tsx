@@ -7,6 +7,7 @@ import { outcomeTextKey } from '../../domain/push/answer_outcome_text';
 import type { SheetPhase } from '../../domain/push/sheet_registry';
 import type { TranslationKey } from '../../runtime/translations';
 import { readableTextOn } from '../contrast';
+import { COLUMN_MAX_WIDTH } from '../widgets/screen_column';
 import type { RootStackParamList } from '../navigation/routes';
 import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
@@ -207,7 +208,8 @@ function AnswerBox({
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'flex-end' },
   scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' },
-  sheet: { width: '100%', alignItems: 'center', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingHorizontal: 16 },
+  // As wide as the pages' column, centred under it on a wide window.
+  sheet: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', alignItems: 'center', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingHorizontal: 16 },
   account: { alignItems: 'center', marginTop: 8, maxWidth: '100%' },
   service: { fontSize: 14, fontWeight: '700', textAlign: 'center' },
   identity: { fontSize: 14, textAlign: 'center', opacity: 0.8 },

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { pluralForm, type PluralForm } from '../../../runtime/plural';
@@ -17,6 +17,7 @@ import {
   toTextStyle,
   useAppTheme,
 } from '../../theme';
+import { usePageSize } from '../../widgets/screen_column';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { DeleteAccountSheet } from '../widgets/delete_account_sheet';
 import { OtpRing } from './otp_ring';
@@ -66,7 +67,7 @@ export function OtpScreen({ route }: Props) {
   const t = useTranslate();
   const rt = useRuntime();
   const theme = useAppTheme();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = usePageSize();
   const side = Math.min(0.75 * width, 0.66 * height);
   const codeSize = side / 5.5;
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { AnswerKind, AnswerRecord, AnswerResult, AnswerSource } from '../../../data/database/answer_history';
+import { formatDateTime, regionalFormat, type RegionalFormat } from '../../../runtime/regional_format';
 import { currentLocale, type TranslationKey } from '../../../runtime/translations';
 import { ToolAppBar } from '../../app_bars';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -43,9 +44,9 @@ const FAILURE_KEYS: Record<Exclude<AnswerResult, 'accepted'>, TranslationKey> = 
   error: 'settings.history.result.error',
 };
 
-/** The time of an answer as the locale writes a date and a time. */
-export function formatAnsweredAt(ms: number, locale: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+/** The time of an answer as the device's region writes a date and a time. */
+export function formatAnsweredAt(ms: number, format: RegionalFormat): string {
+  return formatDateTime(ms, format);
 }
 
 /** "Allowed in the app", "Denied automatically", ... */
@@ -61,9 +62,22 @@ export function resultText(t: Translate, record: AnswerRecord): string {
   return `${t('settings.history.result.failed')}: ${why}${server}`;
 }
 
-function HistoryRow({ record, index, cardColor, fontColor, timeColor }: { record: AnswerRecord; index: number; cardColor: number; fontColor: string; timeColor: string }) {
+function HistoryRow({
+  record,
+  index,
+  cardColor,
+  fontColor,
+  timeColor,
+  format,
+}: {
+  record: AnswerRecord;
+  index: number;
+  cardColor: number;
+  fontColor: string;
+  timeColor: string;
+  format: RegionalFormat;
+}) {
   const t = useTranslate();
-  const rt = useRuntime();
   const failed = record.result !== 'accepted';
   return (
     <View
@@ -71,7 +85,7 @@ function HistoryRow({ record, index, cardColor, fontColor, timeColor }: { record
       style={[styles.card, { backgroundColor: argbToColor(cardColor) }, failed && styles.failedCard]}
     >
       <Text testID={`history-time-${index}`} style={[styles.time, { color: timeColor }]}>
-        {formatAnsweredAt(record.answeredAt, currentLocale(rt))}
+        {formatAnsweredAt(record.answeredAt, format)}
       </Text>
       <Text testID={`history-service-${index}`} numberOfLines={2} style={[styles.service, { color: fontColor }]}>
         {record.service}
@@ -98,6 +112,9 @@ function HistoryRow({ record, index, cardColor, fontColor, timeColor }: { record
 export function HistoryScreen(_props: Props) {
   const state = useHistoryScreen();
   const t = useTranslate();
+  const rt = useRuntime();
+  const locale = rt.platform.locale;
+  const format = regionalFormat(currentLocale(rt), locale.deviceLocaleTags?.() ?? locale.deviceLanguages());
   const theme = useAppTheme();
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
@@ -135,7 +152,7 @@ export function HistoryScreen(_props: Props) {
         data={state.records}
         keyExtractor={(r) => String(r.id)}
         contentContainerStyle={styles.list}
-        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} timeColor={timeColor} />}
+        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} timeColor={timeColor} format={format} />}
       />
     );
   }
