@@ -1,4 +1,4 @@
-import { contrastRatio, readableTextOn, reads } from './contrast';
+import { contrastRatio, isLargeText, readableTextOn, reads } from './contrast';
 import { buildAppTheme, withReadableText } from './theme_data';
 
 const WHITE = 0xffffffff;
@@ -37,6 +37,19 @@ describe('reads', () => {
     { text: 0xff777777, surface: WHITE, large: false, ok: false },
   ])('$text on $surface (large $large): $ok', ({ text, surface, large, ok }) => {
     expect(reads(text, surface, { large })).toBe(ok);
+  });
+});
+
+describe('isLargeText', () => {
+  it.each([
+    [24, 400, true],
+    [23.9, 400, false],
+    [19, 700, true],
+    [18, 700, false],
+    // Semi-bold is not bold.
+    [22, 600, false],
+  ])('%spx at weight %s: %s', (size, weight, large) => {
+    expect(isLargeText(size, weight)).toBe(large);
   });
 });
 

@@ -39,6 +39,11 @@ export interface ReadableOptions {
   large?: boolean;
 }
 
+/** Whether a text of this size (CSS pixels, as React Native's font size) and weight counts as large: 18 pt, or 14 pt bold. */
+export function isLargeText(fontSize: number, fontWeight: number = 400): boolean {
+  return fontSize >= 24 || (fontWeight >= 700 && fontSize >= 18.66);
+}
+
 function minimum(options: ReadableOptions): number {
   return options.large === true ? MIN_LARGE_TEXT_CONTRAST : MIN_TEXT_CONTRAST;
 }

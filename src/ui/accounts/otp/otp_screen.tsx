@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { pluralForm, type PluralForm } from '../../../runtime/plural';
 import { currentLocale, type SupportedLocale, type TranslationKey } from '../../../runtime/translations';
 import { ToolAppBar } from '../../app_bars';
-import { readableTextOn } from '../../contrast';
+import { isLargeText, readableTextOn } from '../../contrast';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
 import {
@@ -71,8 +71,13 @@ export function OtpScreen({ route }: Props) {
   const side = Math.min(0.75 * width, 0.66 * height);
   const codeSize = side / 5.5;
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
+  const accentColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
+  const nextSize = codeSize / 2.2;
   const background = theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
   const label = { color: argbToColor(readableTextOn(background, theme.customer.fontColor ?? DEFAULT_LABEL_COLOR)) };
+  // The codes are drawn in the accent; where it does not read at their size, in a readable colour.
+  const codeColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(codeSize, 600) }));
+  const nextColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(nextSize, 600) }));
   const deleteLabel = t('main.account.delete_account');
 
   return (
@@ -94,7 +99,8 @@ export function OtpScreen({ route }: Props) {
           ),
         }}
       />
-      <View style={styles.body}>
+      {/* Scrolls where large text or a low window leaves too little height, rather than cutting the seconds off. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         {state.clockNotice === null ? null : (
           <View
             testID="otp-clock-notice"
@@ -136,7 +142,7 @@ export function OtpScreen({ route }: Props) {
           />
           <Text style={[styles.overlay, styles.labelText, styles.centred, label, { top: side / 2 - (codeSize + 5) }]}>{t('main.otp.otp')}</Text>
           <View style={[styles.layer, styles.middle]} pointerEvents="none">
-            <Text testID="otp-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize, color: accent }]}>
+            <Text testID="otp-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize, color: codeColor }]}>
               {state.shownCode}
             </Text>
           </View>
@@ -154,7 +160,7 @@ export function OtpScreen({ route }: Props) {
           {state.nextCode === null ? null : (
             <View testID="otp-next" style={styles.nextInner}>
               <Text style={[styles.nextLabel, label]}>{t('main.otp.next')}</Text>
-              <Text testID="otp-next-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize / 2.2, color: accent }]}>
+              <Text testID="otp-next-code" numberOfLines={1} style={[styles.code, { fontSize: nextSize, color: nextColor }]}>
                 {state.nextCode}
               </Text>
             </View>
@@ -163,7 +169,7 @@ export function OtpScreen({ route }: Props) {
         <Text testID="otp-seconds" numberOfLines={1} style={[styles.seconds, label]}>
           {state.secondsLeft === null ? '' : `${state.secondsLeft} ${t('main.otp.rest')}`}
         </Text>
-      </View>
+      </ScrollView>
       <DeleteAccountSheet
         testID="otp-delete-sheet"
         deleteTestID="otp-delete-account"
@@ -180,7 +186,8 @@ const NOTE_BAND = 60;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   action: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
   centred: { textAlign: 'center' },
   identity: { fontSize: 24, fontWeight: '600', fontFamily: 'Roboto', textAlign: 'center', marginTop: 4 },
   // Room between the names, the ring and the seconds, so the stroke never touches a text.
