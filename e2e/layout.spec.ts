@@ -54,6 +54,18 @@ async function layoutFaults(page: Page): Promise<{ column: { x: number; width: n
       if (isText && !ellipsis && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
         faults.push(`${label} is cut: ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`);
       }
+      // A text at the window's edge, unless it is in a part that scrolls (a long list runs on under the edge).
+      const inScroller = (() => {
+        for (let p = el.parentElement; p !== null; p = p.parentElement) {
+          const o = getComputedStyle(p).overflowY;
+          if ((o === 'auto' || o === 'scroll') && p.scrollHeight > p.clientHeight + 1) return true;
+        }
+        return false;
+      })();
+      const edge = 4;
+      if (isText && !inScroller && (r.left < edge || r.right > window.innerWidth - edge || r.top < edge || r.bottom > window.innerHeight - edge)) {
+        faults.push(`${label} touches the window's edge (${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)})`);
+      }
     }
     return { column: { x: box.left, width: box.width }, faults };
   });
@@ -67,6 +79,23 @@ async function expectLaidOut(page: Page, screen: string): Promise<void> {
   expect(faults, `layout of "${screen}" at ${viewport.width}x${viewport.height}`).toEqual([]);
   expect(column.width, `column of "${screen}"`).toBeCloseTo(width, 0);
   expect(column.x, `column of "${screen}" centred`).toBeCloseTo((viewport.width - width) / 2, 0);
+}
+
+/** On every card, the names end before the arrow in the corner. */
+async function expectClearOfArrows(page: Page): Promise<void> {
+  const overlaps = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid^=account-arrow-]')).flatMap((arrow) => {
+      const card = arrow.closest<HTMLElement>('[data-testid^=account-card-]');
+      const a = arrow.getBoundingClientRect();
+      return Array.from(card?.querySelectorAll<HTMLElement>('[dir=auto]') ?? [])
+        .filter((text) => {
+          const t = text.getBoundingClientRect();
+          return t.right > a.left && t.left < a.right && t.bottom > a.top && t.top < a.bottom;
+        })
+        .map((text) => `"${text.textContent ?? ''}" runs under the arrow of ${card?.dataset.testid ?? '?'}`);
+    }),
+  );
+  expect(overlaps).toEqual([]);
 }
 
 async function raiseRequest(admin: Page, accountId: string, message: string): Promise<{ requestId: string; shownCode: string }> {
@@ -123,6 +152,7 @@ for (const { nameLines, ...size } of [
       await expect(page.locator('[data-testid^=account-card-]')).toHaveCount(2);
       await expectReadable(page, 'account list');
       await expectLaidOut(page, 'account list');
+      await expectClearOfArrows(page);
       await shots.take(page, 'list');
 
       // The code page: the long name wraps rather than being cut, the seconds keep off the bottom edge.
@@ -160,6 +190,12 @@ for (const { nameLines, ...size } of [
       expect(sheet?.width, 'the sheet as wide as the column').toBeCloseTo(Math.min(size.width, COLUMN_MAX), 0);
       expect(sheet?.x, 'the sheet centred').toBeCloseTo((size.width - Math.min(size.width, COLUMN_MAX)) / 2, 0);
       await shots.take(page, 'request-sheet');
+      // Closed unanswered, the request waits in the banner above the list.
+      await page.getByTestId('request-sheet-outside').click({ position: { x: 5, y: 5 } });
+      await expect(page.getByTestId('request-banner')).toBeVisible();
+      await expectReadable(page, 'request banner');
+      await page.getByTestId('request-banner').click();
+      await expect(page.getByTestId('request-sheet-message')).toHaveText('Sign-in to the staff portal');
       await page.getByTestId('request-sheet-allow').click();
       await expect(page.getByTestId('push-code-screen')).toBeVisible();
       await expectReadable(page, 'request code page');
