@@ -63,8 +63,15 @@ async function layoutFaults(page: Page): Promise<{ column: { x: number; width: n
         return false;
       })();
       const edge = 4;
-      if (isText && !inScroller && (r.left < edge || r.right > window.innerWidth - edge || r.top < edge || r.bottom > window.innerHeight - edge)) {
-        faults.push(`${label} touches the window's edge (${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)})`);
+      if (isText && !inScroller) {
+        // The words themselves, not their box: a centred line's box may span the page. (An
+        // ellipsised text's words run on hidden past its box: there the box counts.)
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const g = ellipsis ? r : range.getBoundingClientRect();
+        if (g.left < edge || g.right > window.innerWidth - edge || g.top < edge || g.bottom > window.innerHeight - edge) {
+          faults.push(`${label} touches the window's edge (${Math.round(g.left)},${Math.round(g.top)} to ${Math.round(g.right)},${Math.round(g.bottom)})`);
+        }
       }
     }
     return { column: { x: box.left, width: box.width }, faults };
