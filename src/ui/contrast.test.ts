@@ -1,4 +1,4 @@
-import { contrastRatio, isLargeText, readableTextOn, reads } from './contrast';
+import { blendOver, contrastRatio, fadedTextOn, isLargeText, readableTextOn, reads } from './contrast';
 import { buildAppTheme, withReadableText } from './theme_data';
 
 const WHITE = 0xffffffff;
@@ -81,6 +81,29 @@ describe('readableTextOn', () => {
         expect(contrastRatio(readableTextOn(surface >>> 0), surface >>> 0)).toBeGreaterThanOrEqual(4.5);
       }
     }
+  });
+});
+
+describe('fadedTextOn', () => {
+  it.each([
+    // Faded as asked where that still reads.
+    { name: 'a slight fade', surface: WHITE, text: DARK_TEXT, opacity: 0.75, out: blendOver(DARK_TEXT, WHITE, 0.75) },
+    // The greyed-out name of a dead account at 10 % would be all but invisible: it stops where it still reads.
+    { name: 'a strong fade', surface: WHITE, text: DARK_TEXT, opacity: 0.1, ratio: [4.5, 4.7] },
+    { name: 'a strong fade on a dark card', surface: 0xff1b2a4e, text: WHITE, opacity: 0.1, ratio: [4.5, 4.7] },
+    // A text that does not read even in full is replaced, faded or not.
+    { name: 'a text that never reads', surface: WHITE, text: 0xffeeeeee, opacity: 0.5, out: DARK_TEXT },
+  ])('$name', ({ surface, text, opacity, out, ratio }) => {
+    const faded = fadedTextOn(surface, text, opacity);
+    if (out !== undefined) expect(faded).toBe(out);
+    const [least, most] = ratio ?? [4.5, 21];
+    expect(contrastRatio(faded, surface)).toBeGreaterThanOrEqual(least);
+    expect(contrastRatio(faded, surface)).toBeLessThanOrEqual(most);
+  });
+
+  it('blends each channel, opaque', () => {
+    expect(blendOver(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
+    expect(blendOver(0x00102030, 0xff000000, 1)).toBe(0xff102030);
   });
 });
 

@@ -67,3 +67,40 @@ export function readableTextOn(surfaces: number | readonly number[], preferred: 
   if (fitting !== undefined) return fitting;
   return candidates.reduce((best, c) => (worst(c) > worst(best) ? c : best));
 }
+
+/** How far above the limit a faded text stops. */
+const FADE_MARGIN = 0.1;
+
+/** `text` laid over `surface` at `opacity` (0 to 1), as one opaque colour. */
+export function blendOver(text: number, surface: number, opacity: number): number {
+  let out = 0xff;
+  for (const shift of [16, 8, 0]) {
+    const t = ((text >>> 0) >>> shift) & 0xff;
+    const s = ((surface >>> 0) >>> shift) & 0xff;
+    out = out * 256 + Math.round(s + (t - s) * opacity);
+  }
+  return out >>> 0;
+}
+
+/**
+ * `text` faded towards `surface` (a greyed-out name, a quieter time), but no further than it
+ * still reads: at `opacity` where that reads, else at the least opacity above it that does. A
+ * text colour that does not read even in full gives way to the readable one.
+ */
+export function fadedTextOn(surface: number, text: number, opacity: number, options: ReadableOptions = {}): number {
+  if (!reads(text, surface, options)) return readableTextOn(surface, text, options);
+  const wanted = blendOver(text, surface, opacity);
+  if (reads(wanted, surface, options)) return wanted;
+  // Fully opaque reads, `opacity` does not: halve the gap until the step is below one shade,
+  // stopping a little above the limit so that rounding on the screen cannot take it below.
+  const enough = minimum(options) + FADE_MARGIN;
+  if (contrastRatio(text, surface) < enough) return text;
+  let faint = opacity;
+  let full = 1;
+  while (full - faint > 1 / 512) {
+    const mid = (faint + full) / 2;
+    if (contrastRatio(blendOver(text, surface, mid), surface) >= enough) full = mid;
+    else faint = mid;
+  }
+  return blendOver(text, surface, full);
+}

@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 24, paddingTop: 16 },
   field: { height: 48, fontSize: 18, borderBottomWidth: 1.5, paddingHorizontal: 0 },
   error: { fontSize: 12, marginTop: 6 },
-  button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  button: { marginTop: 32, minHeight: 48, paddingVertical: 10, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16, fontWeight: '600' },
   dialogTitle: { fontFamily: 'Roboto', fontSize: 20, fontWeight: '600', marginBottom: 16 },
   dialogContent: { flexDirection: 'row', alignItems: 'center' },

@@ -69,7 +69,8 @@ export function AccountBanner({ request, deadAccounts, brokenAccounts, onOpenReq
 }
 
 const styles = StyleSheet.create({
-  card: { width: '100%', height: 96, borderRadius: 20, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  // At least 96 high: large text makes the banner taller rather than cutting its lines.
+  card: { width: '100%', minHeight: 96, borderRadius: 20, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   requestTitle: { color: REQUEST_TEXT_COLOR, fontSize: 16, fontWeight: '700' },
   requestScope: { color: REQUEST_TEXT_COLOR, fontSize: 22, fontWeight: '700' },
   deadText: { color: '#212121', fontSize: 16, fontWeight: '700', textAlign: 'center' },

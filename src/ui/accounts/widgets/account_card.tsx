@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
 import type { RegionEntry } from '../../../domain/api_manager';
-import { readableTextOn } from '../../contrast';
+import { fadedTextOn, readableTextOn } from '../../contrast';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { ArrowForwardIcon, AvatarGradient } from './list_icons';
@@ -23,12 +23,6 @@ export function regionIcon(account: Account, regions: ReadonlyMap<string, Region
   if (account.key === EXTERNAL_ACCOUNT_KEY) return null;
   const entry = regions.get(account.key ?? DEFAULT_REGION);
   return entry === undefined ? null : (REGION_ICONS[entry.icon] ?? null);
-}
-
-/** `color` at a fraction of its opacity. */
-function withOpacity(color: number, opacity: number): string {
-  const alpha = Math.round(((color >>> 24) & 0xff) * opacity);
-  return argbToColor(((alpha << 24) | (color & 0xffffff)) >>> 0);
 }
 
 export interface AccountCardProps {
@@ -51,7 +45,9 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
   const t = useTranslate();
   const id = account.accountId ?? '';
   const fontColor = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
-  const nameColor = withOpacity(fontColor, dead ? 0.1 : 1);
+  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // A dead account's names are greyed out towards the card, but not so far that they cannot be read.
+  const nameColor = argbToColor(dead ? fadedTextOn(cardColor, fontColor, 0.1) : fontColor);
   const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
   // The large letter on the accent: the font colour (white when none) where it reads there.
   const letterColor = readableTextOn(theme.customer.iconColor ?? DEFAULT_ICON_COLOR, theme.customer.fontColor ?? 0xffffffff, { large: true });
@@ -66,7 +62,7 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}
-      style={[styles.card, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+      style={[styles.card, { backgroundColor: argbToColor(cardColor) }]}
     >
       <View style={styles.avatar}>
         <AvatarGradient size={60} radius={16} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} id={`avatar-${index}`} />

@@ -7,9 +7,8 @@ import { currentLocale, type TranslationKey } from '../../../runtime/translation
 import { ToolAppBar } from '../../app_bars';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
-import { readableTextOn } from '../../contrast';
+import { fadedTextOn } from '../../contrast';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, useAppTheme } from '../../theme';
-import { lerpColor } from '../../theme_data';
 import { useHistoryScreen } from './use_history_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HistoryScreen'>;
@@ -119,8 +118,7 @@ export function HistoryScreen(_props: Props) {
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
   // The time is quieter than the rest of the row, but never too faint to read on the card.
-  const quiet = lerpColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR, cardColor, 0.25) ?? DEFAULT_FONT_COLOR;
-  const timeColor = argbToColor(readableTextOn(cardColor, quiet));
+  const timeColor = argbToColor(fadedTextOn(cardColor, theme.customer.fontColor ?? DEFAULT_FONT_COLOR, 0.7));
 
   let body;
   if (state.error !== null) {
