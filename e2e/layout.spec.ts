@@ -105,19 +105,27 @@ async function expectClearOfArrows(page: Page): Promise<void> {
   expect(overlaps).toEqual([]);
 }
 
-async function raiseRequest(admin: Page, accountId: string, message: string): Promise<{ requestId: string; shownCode: string }> {
+async function raiseRequest(admin: Page, accountId: string, message: string, withCode: boolean): Promise<{ requestId: string; shownCode: string }> {
   const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
   await expect(option).toHaveCount(1);
   await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
   await admin.locator('#request-message').fill(message);
   await admin.locator('#request-ttl').fill('120');
-  await admin.locator('#request-with-code').setChecked(true);
+  await admin.locator('#request-with-code').setChecked(withCode);
   const previous = await admin.locator('#request-id').innerText();
   await admin.locator('#request-fire').click();
   await expect(admin.locator('#request-id')).not.toHaveText(previous);
   await expect(admin.locator('#request-id')).toHaveText(/.+/);
   return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
 }
+
+async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
+  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
+  await admin.locator(`#fault-apply-${dcCode}`).click();
+  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
+}
+
+const PIN = '2580';
 
 const back = (page: Page) => page.getByTestId('tool-app-bar-back').locator('visible=true').click();
 
@@ -190,7 +198,7 @@ for (const { nameLines, ...size } of [
       await back(page);
 
       // The request sheet, and the code entry its allow opens.
-      const { shownCode } = await raiseRequest(admin, accountId, 'Sign-in to the staff portal');
+      const { shownCode } = await raiseRequest(admin, accountId, 'Sign-in to the staff portal', true);
       await expect(page.getByTestId('request-sheet-message')).toHaveText('Sign-in to the staff portal');
       await expectReadable(page, 'request sheet');
       const sheet = await page.getByTestId('request-sheet').boundingBox();
@@ -209,6 +217,17 @@ for (const { nameLines, ...size } of [
       await expectLaidOut(page, 'request code page');
       for (const digit of shownCode) await page.getByTestId(`password-key-${digit}`).click();
       await expect(page.getByTestId('push-code-screen')).toBeHidden();
+
+      // An answer that cannot reach the server: the sheet's "Try again" and "Close".
+      await raiseRequest(admin, accountId, 'Sign-in while the data centres are down', false);
+      await expect(page.getByTestId('request-sheet-message')).toHaveText('Sign-in while the data centres are down');
+      for (const dc of ['ru_api', 'ru_ctr']) await setFault(admin, dc, 'down');
+      await page.getByTestId('request-sheet-allow').click();
+      await expect(page.getByTestId('request-sheet-retry')).toBeVisible();
+      await expectReadable(page, 'request sheet, answer failed');
+      for (const dc of ['ru_api', 'ru_ctr']) await setFault(admin, dc, 'none');
+      await page.getByTestId('request-sheet-close').click();
+      await expect(page.getByTestId('request-sheet')).toBeHidden();
 
       // Settings and the pages it opens.
       await page.getByTestId('settings-button').click();
@@ -230,6 +249,20 @@ for (const { nameLines, ...size } of [
       await expectReadable(page, 'PIN setup');
       await expectLaidOut(page, 'PIN setup');
       await shots.take(page, 'pin-setup');
+
+      // With a PIN set, a new start asks for it.
+      for (const field of ['', 'repeat']) {
+        if (field !== '') await page.getByTestId(`password-set-field-${field}`).click();
+        for (const d of PIN) await page.getByTestId(`password-set-key-${d}`).click();
+      }
+      await page.getByTestId('password-set-key-next').click();
+      await expect(page.getByTestId('settings-screen')).toBeVisible();
+      await page.reload();
+      await expect(page.getByTestId('password-screen')).toBeVisible();
+      await expectReadable(page, 'PIN entry');
+      await expectLaidOut(page, 'PIN entry');
+      for (const d of PIN) await page.getByTestId(`password-key-${d}`).click();
+      await expect(page.getByTestId('accounts-screen')).toBeVisible();
     });
   });
 }

@@ -8,6 +8,7 @@ import type { Account } from '../../data/models/account';
 import { errorMessage } from '../../runtime/logger';
 import { currentLocale } from '../../runtime/translations';
 import { EmptyAppBar } from '../app_bars';
+import { readableTextOn } from '../contrast';
 import type { RootStackParamList } from '../navigation/routes';
 import { useRuntime, useTranslate } from '../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../theme';
@@ -147,12 +148,14 @@ function DatabaseDamageNotice({ damage, onClose }: { damage: DatabaseDamage; onC
   const t = useTranslate();
   const theme = useAppTheme();
   const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
-  const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // The button's word in the accent where that reads on the card.
+  const accent = argbToColor(readableTextOn(cardColor, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
   return (
     <View
       testID="database-damage"
       accessibilityRole="alert"
-      style={[styles.damage, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+      style={[styles.damage, { backgroundColor: argbToColor(cardColor) }]}
     >
       <Text style={[styles.damageTitle, { color: fontColor }]}>{t('main.database_damage.title')}</Text>
       {damage.keptAs !== null ? <Text style={[styles.damageText, { color: fontColor }]}>{t('main.database_damage.kept')}</Text> : null}

@@ -13,6 +13,9 @@ import { answerText, useEnterCodeScreen } from './use_enter_code_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EnterCodeScreen'>;
 
+/** The dialog's surface where the customer sets no card colour. */
+const DIALOG_COLOR = 0xffffffff;
+
 /** Material's error red, for the length rule under the field. */
 const ERROR_COLOR = 0xffd32f2f;
 
@@ -80,6 +83,8 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
   const accepted = answer?.success === true;
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
+  // The button's word in the accent where that reads on the dialog.
+  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DIALOG_COLOR, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
   return (
     <AppDialog visible={answer !== null} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
       <Text style={[styles.dialogTitle, fontColor]}>{t('main.camera.add_account_title')}</Text>
@@ -91,7 +96,7 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
       </View>
       <View style={styles.actions}>
         <Pressable testID="enter-code-dialog-button" accessibilityRole="button" onPress={onClose} style={styles.textButton}>
-          <Text style={[styles.actionText, { color: accent }]}>{accepted ? t('main.cancel') : t('dialog.ok')}</Text>
+          <Text style={[styles.actionText, { color: accentText }]}>{accepted ? t('main.cancel') : t('dialog.ok')}</Text>
         </Pressable>
       </View>
     </AppDialog>
