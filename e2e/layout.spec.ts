@@ -129,14 +129,15 @@ const PIN = '2580';
 
 const back = (page: Page) => page.getByTestId('tool-app-bar-back').locator('visible=true').click();
 
-// `nameLines`: the long service name on the code page, whole: two lines in a phone's width, one in the wide column.
-for (const { nameLines, ...size } of [
-  { width: 412, height: 860, nameLines: 2 },
-  { width: 1280, height: 800, nameLines: 1 },
-  { width: 320, height: 640, nameLines: 2 },
+// `nameLines`: the long service name on the code page, whole: two lines in a phone's width, one in
+// the wide column. Each size on a device of another locale, whose words and dates the pages show.
+for (const { nameLines, locale, empty, answeredAt, ...size } of [
+  { width: 412, height: 860, nameLines: 2, locale: 'en-US', empty: 'No accounts yet. Add one with +', answeredAt: /^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}\s[AP]M$/ },
+  { width: 1280, height: 800, nameLines: 1, locale: 'en-GB', empty: 'No accounts yet. Add one with +', answeredAt: /^\d{1,2} [A-Z][a-z]{2,3} \d{4}, \d{2}:\d{2}$/ },
+  { width: 320, height: 640, nameLines: 2, locale: 'ru-RU', empty: 'Аккаунтов пока нет. Добавьте первый кнопкой +', answeredAt: /^\d{1,2} [а-я]{3,4}\.? \d{4} г\., \d{2}:\d{2}$/ },
 ]) {
-  test.describe(`layout and contrast at ${size.width}x${size.height}`, () => {
-    test.use({ viewport: size });
+  test.describe(`layout and contrast at ${size.width}x${size.height}, ${locale}`, () => {
+    test.use({ viewport: size, locale });
 
     test('every main page stays in its column, readable, nothing cut', async ({ page, admin, sandbox, shots }) => {
       // The first start's notice, then the empty list.
@@ -144,7 +145,7 @@ for (const { nameLines, ...size } of [
       await expect(page.getByTestId('service-alert')).toBeVisible();
       await expectReadable(page, 'first-start notice');
       await page.getByTestId('service-alert-ok').click();
-      await expect(page.getByTestId('accounts-empty')).toHaveText('No accounts yet. Add one with +');
+      await expect(page.getByTestId('accounts-empty')).toHaveText(empty);
       await expectReadable(page, 'empty list');
       await expectLaidOut(page, 'empty list');
       await shots.take(page, 'list-empty');
@@ -236,6 +237,7 @@ for (const { nameLines, ...size } of [
       await expectLaidOut(page, 'settings');
       await page.getByTestId('settings-history').click();
       await expect(page.getByTestId('history-row-0')).toBeVisible();
+      await expect(page.getByTestId('history-time-0')).toHaveText(answeredAt);
       await expectReadable(page, 'answer history');
       await expectLaidOut(page, 'answer history');
       await back(page);
