@@ -169,6 +169,8 @@ for (const { nameLines, locale, empty, answeredAt, ...size } of [
       await expectReadable(page, 'account list');
       await expectLaidOut(page, 'account list');
       await expectClearOfArrows(page);
+      // The import's toast gone, the picture shows the list alone.
+      await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
       await shots.take(page, 'list');
 
       // The code page: the long name wraps rather than being cut, the seconds keep off the bottom edge.
