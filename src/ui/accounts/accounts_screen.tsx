@@ -8,7 +8,7 @@ import type { Account } from '../../data/models/account';
 import { errorMessage } from '../../runtime/logger';
 import { currentLocale } from '../../runtime/translations';
 import { EmptyAppBar } from '../app_bars';
-import { readableTextOn } from '../contrast';
+import { fadedTextOn, readableTextOn } from '../contrast';
 import type { RootStackParamList } from '../navigation/routes';
 import { useRuntime, useTranslate } from '../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../theme';
@@ -175,19 +175,22 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   const theme = useAppTheme();
   const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
   const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // The hint is quieter than typed text, but still reads on the card.
+  const hintColor = argbToColor(fadedTextOn(cardColor, theme.customer.fontColor ?? DEFAULT_FONT_COLOR, 0.55));
   const [focused, setFocused] = useState(false);
   return (
     <View
       style={[
         styles.search,
-        { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR), borderColor: focused ? accent : 'transparent' },
+        { backgroundColor: argbToColor(cardColor), borderColor: focused ? accent : 'transparent' },
       ]}
     >
       <TextInput
         testID="accounts-search"
         accessibilityLabel={t('main.account.search')}
         placeholder={t('main.account.search')}
-        placeholderTextColor="#8A8A8A"
+        placeholderTextColor={hintColor}
         value={value}
         onChangeText={onChange}
         onFocus={() => setFocused(true)}

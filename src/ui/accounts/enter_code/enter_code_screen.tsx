@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ToolAppBar } from '../../app_bars';
-import { readableTextOn } from '../../contrast';
+import { fadedTextOn, readableTextOn } from '../../contrast';
 import type { RegisterCodeAnswer } from '../../bloc/account_bloc';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
@@ -41,7 +41,7 @@ export function EnterCodeScreen({ route }: Props) {
           testID="enter-code-field"
           accessibilityLabel={t('main.account.enter_key')}
           placeholder={t('main.account.enter_key')}
-          placeholderTextColor={argbToColor(withOpacity(fontColor, 0.6))}
+          placeholderTextColor={argbToColor(fadedTextOn(theme.scaffoldBackgroundColor ?? DEFAULT_BACKGROUND_COLOR, fontColor, 0.6))}
           value={state.code}
           onChangeText={state.setCode}
           onSubmitEditing={state.submit}
