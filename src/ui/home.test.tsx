@@ -82,6 +82,18 @@ describe('navigation root', () => {
     expect(frame.theme.scaffoldBackgroundColor).toBe(0xff203040);
   });
 
+  it('draws text in a colour that reads on the customer\'s surfaces, which keep their colours', async () => {
+    const ctx = setUp();
+    // Dark page and cards and no font colour: the default dark grey would not read on them.
+    await CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff101820, cardColor: 0xff1b2a4e } });
+    const { theme } = buildFrame(ctx.rt);
+    expect(theme.customer).toMatchObject({ backgroundColor: 0xff101820, cardColor: 0xff1b2a4e, fontColor: 0xffffffff });
+    expect(theme.textTheme.displayLarge.color).toBe(0xffffffff);
+    // A font colour of the customer's own that reads is kept as it is.
+    await CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff101820, cardColor: 0xff1b2a4e, fontColor: 0xffe0f0ff } });
+    expect(buildFrame(ctx.rt).theme.customer.fontColor).toBe(0xffe0f0ff);
+  });
+
   it('blends a new appearance in over 200 ms', async () => {
     const ctx = await openLockScreen();
     await act(() => CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xff102030 } }));

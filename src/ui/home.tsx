@@ -13,7 +13,7 @@ import { AppStack } from './navigation/app_stack';
 import { documentTitle } from './navigation/document_title';
 import type { RootStackParamList, RouteName } from './navigation/routes';
 import { AppProviders } from './runtime_context';
-import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withSecondary, type AppTheme } from './theme';
+import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withReadableText, withSecondary, type AppTheme } from './theme';
 import { CustomerParams } from './utils/customer_params';
 import { ToastHost } from './widgets/toast_host';
 
@@ -25,10 +25,13 @@ export interface Frame {
   notifier: boolean;
 }
 
-/** The frame as it stands now: the customer theme (with the app's secondary colour) and the locale. */
+/**
+ * The frame as it stands now: the customer theme (with the app's secondary colour and a text
+ * colour that reads on the customer's surfaces) and the locale.
+ */
 export function buildFrame(rt: Runtime): Frame {
   return {
-    theme: withSecondary(CustomerParams.instance(rt).getTheme(), THEME_SECONDARY_COLOR),
+    theme: withReadableText(withSecondary(CustomerParams.instance(rt).getTheme(), THEME_SECONDARY_COLOR)),
     locale: currentLocale(rt),
     notifier: rt.appNotifier.value,
   };

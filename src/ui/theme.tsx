@@ -8,6 +8,7 @@ export {
   buildAppTheme,
   colorOr,
   defaultAppTheme,
+  withReadableText,
   withSecondary,
   DEFAULT_BACKGROUND_COLOR,
   DEFAULT_FONT_COLOR,

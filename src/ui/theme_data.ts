@@ -4,6 +4,8 @@
  * so the controller, which applies customer settings, can build themes in plain Node.
  */
 
+import { readableTextOn } from './contrast';
+
 /** Page background when the customer sets none. */
 export const DEFAULT_BACKGROUND_COLOR = 0xfff0f4f7;
 /** Accent (icons, dots, underlines, progress) when the customer sets none. */
@@ -100,6 +102,35 @@ export const defaultAppTheme: AppTheme = withSecondary(
   buildAppTheme({ backgroundColor: DEFAULT_BACKGROUND_COLOR, fontColor: null, cardColor: null, iconColor: DEFAULT_ICON_COLOR }),
   THEME_SECONDARY_COLOR,
 );
+
+/** Cards, sheets and dialogs where the customer sets no card colour. */
+const DEFAULT_SURFACE_COLOR = 0xffffffff;
+
+/**
+ * The same theme with a text colour that reads on the page, the cards and the dialogs: the
+ * customer's font colour (or the app's default) when it does, else the readable one. The
+ * surfaces keep the customer's colours; only the text colour follows them.
+ */
+export function withReadableText(theme: AppTheme): AppTheme {
+  const surfaces = [
+    theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR,
+    theme.customer.cardColor ?? DEFAULT_SURFACE_COLOR,
+    theme.dialogBackgroundColor ?? DEFAULT_SURFACE_COLOR,
+  ];
+  const wanted = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
+  const fontColor = readableTextOn(surfaces, wanted);
+  if (fontColor === wanted) return theme;
+  const recolour = (style: AppTextStyle): AppTextStyle => ({ ...style, color: fontColor });
+  return {
+    ...theme,
+    textTheme: {
+      displayLarge: recolour(theme.textTheme.displayLarge),
+      titleLarge: recolour(theme.textTheme.titleLarge),
+      bodyMedium: recolour(theme.textTheme.bodyMedium),
+    },
+    customer: { ...theme.customer, fontColor },
+  };
+}
 
 /** "#RRGGBBAA" for a 32-bit ARGB colour, the form React Native and the web both read. */
 export function argbToColor(argb: number): string {

@@ -124,9 +124,10 @@ describe('the account list page', () => {
     expect(within(screen.getByTestId('dead-banner')).getByText(banner)).toBeTruthy();
     expect(textOf('account-status-a')).toBe(statuses.a);
     expect(textOf('account-status-b')).toBe(statuses.b);
-    // A live server account has no status line and keeps its names at full opacity.
+    // A live server account has no status line and keeps its names at full opacity; a dead one's
+    // are greyed out towards the white card, as far as they still read (4.6:1).
     expect(screen.queryByTestId('account-status-c')).toBeNull();
-    expect(screen.getByTestId('account-title-a')).toHaveStyle({ color: '#32454D1A' });
+    expect(screen.getByTestId('account-title-a')).toHaveStyle({ color: '#69777DFF' });
     expect(screen.getByTestId('account-title-c')).toHaveStyle({ color: '#32454DFF' });
   });
 

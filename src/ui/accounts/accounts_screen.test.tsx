@@ -16,14 +16,15 @@ async function stored(app: TestApp, fields: ConstructorParameters<typeof Account
 
 describe('AccountsScreen', () => {
   it.each([
-    { languages: ['en'], title: 'My accounts' },
-    { languages: ['ru'], title: 'Мои аккаунты' },
-  ])('shows the add button under the title ($title) while no account is stored', async ({ languages, title }) => {
+    { languages: ['en'], title: 'My accounts', hint: 'No accounts yet. Add one with +' },
+    { languages: ['ru'], title: 'Мои аккаунты', hint: 'Аккаунтов пока нет. Добавьте первый кнопкой +' },
+  ])('shows the add button under the title ($title) and says what it is for while no account is stored', async ({ languages, title, hint }) => {
     const app = makeTestApp({ languages });
     await initLocalisation(app.rt);
     renderWithApp(<AppStack />, { app, route: ACCOUNTS_PAGE });
     expect(await screen.findByTestId('main-add-account-button')).toBeTruthy();
     expect(screen.getByRole('header').props.children).toBe(title);
+    expect(screen.getByTestId('accounts-empty').props.children).toBe(hint);
     expect(screen.queryByTestId('accounts-list')).toBeNull();
   });
 
@@ -40,6 +41,7 @@ describe('AccountsScreen', () => {
     expect(within(rows[0]).getByText('Office VPN')).toBeTruthy();
     expect(within(rows[1]).getByText('alice')).toBeTruthy();
     expect(screen.queryByTestId('main-add-account-button')).toBeNull();
+    expect(screen.queryByTestId('accounts-empty')).toBeNull();
   });
 
   it('logs a failed load and keeps showing the add button', async () => {

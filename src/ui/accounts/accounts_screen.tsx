@@ -8,6 +8,7 @@ import type { Account } from '../../data/models/account';
 import { errorMessage } from '../../runtime/logger';
 import { currentLocale } from '../../runtime/translations';
 import { EmptyAppBar } from '../app_bars';
+import { fadedTextOn, readableTextOn } from '../contrast';
 import type { RootStackParamList } from '../navigation/routes';
 import { useRuntime, useTranslate } from '../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../theme';
@@ -108,15 +109,21 @@ export function AccountListPage({ view }: { view: AccountListView }) {
         />
       ) : null}
       {accounts.length === 0 ? (
-        <Pressable
-          testID="add-account-card"
-          accessibilityRole="button"
-          accessibilityLabel={t('main.account.add_account')}
-          onPress={() => setAdding(true)}
-          style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
-        >
-          <MainAddAccountButton />
-        </Pressable>
+        <>
+          {/* Says what the plus is for, rather than leaving a bare card. */}
+          <Text testID="accounts-empty" style={[styles.empty, { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) }]}>
+            {t('main.account.empty_list')}
+          </Text>
+          <Pressable
+            testID="add-account-card"
+            accessibilityRole="button"
+            accessibilityLabel={t('main.account.add_account')}
+            onPress={() => setAdding(true)}
+            style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+          >
+            <MainAddAccountButton />
+          </Pressable>
+        </>
       ) : (
         <View style={styles.list}>
           {searchable ? <SearchField value={query} onChange={setQuery} /> : null}
@@ -148,12 +155,14 @@ function DatabaseDamageNotice({ damage, onClose }: { damage: DatabaseDamage; onC
   const t = useTranslate();
   const theme = useAppTheme();
   const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
-  const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // The button's word in the accent where that reads on the card.
+  const accent = argbToColor(readableTextOn(cardColor, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
   return (
     <View
       testID="database-damage"
       accessibilityRole="alert"
-      style={[styles.damage, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+      style={[styles.damage, { backgroundColor: argbToColor(cardColor) }]}
     >
       <Text style={[styles.damageTitle, { color: fontColor }]}>{t('main.database_damage.title')}</Text>
       {damage.keptAs !== null ? <Text style={[styles.damageText, { color: fontColor }]}>{t('main.database_damage.kept')}</Text> : null}
@@ -173,19 +182,22 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   const theme = useAppTheme();
   const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
   const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // The hint is quieter than typed text, but still reads on the card.
+  const hintColor = argbToColor(fadedTextOn(cardColor, theme.customer.fontColor ?? DEFAULT_FONT_COLOR, 0.55));
   const [focused, setFocused] = useState(false);
   return (
     <View
       style={[
         styles.search,
-        { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR), borderColor: focused ? accent : 'transparent' },
+        { backgroundColor: argbToColor(cardColor), borderColor: focused ? accent : 'transparent' },
       ]}
     >
       <TextInput
         testID="accounts-search"
         accessibilityLabel={t('main.account.search')}
         placeholder={t('main.account.search')}
-        placeholderTextColor="#8A8A8A"
+        placeholderTextColor={hintColor}
         value={value}
         onChangeText={onChange}
         onFocus={() => setFocused(true)}
@@ -216,6 +228,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 16, paddingTop: 24 },
   title: { marginTop: 8, marginBottom: 16 },
+  empty: { fontFamily: 'Roboto', fontSize: 16, marginTop: 10 },
   addCard: { borderRadius: 20, marginTop: 10 },
   list: { flex: 1, marginTop: 10 },
   search: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, borderWidth: 2, marginBottom: 12, paddingLeft: 14, minHeight: 48 },

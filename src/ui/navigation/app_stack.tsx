@@ -14,9 +14,20 @@ import { HistoryScreen } from '../settings/history/history_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
 import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { ScreenColumn } from '../widgets/screen_column';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Pages are drawn in a column of phone width, centred on a wider window. */
+function columnLayout({ children }: { children: React.ReactNode }) {
+  return <ScreenColumn>{children}</ScreenColumn>;
+}
+
+/** The see-through sheet page spans the window, so its dimming covers all of the page below. */
+function windowLayout({ children }: { children: React.ReactNode }) {
+  return <>{children}</>;
+}
 
 /**
  * Every page of the app under its route name. The navigation root shows it from the intro step;
@@ -24,7 +35,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 export function AppStack() {
   return (
-    <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }} screenLayout={columnLayout}>
       <Stack.Screen name="IntroScreen" component={IntroScreen} />
       <Stack.Screen name="LockScreen" component={LockScreen} />
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
@@ -41,6 +52,7 @@ export function AppStack() {
       <Stack.Screen
         name="RequestSheetScreen"
         component={RequestSheetScreen}
+        layout={windowLayout}
         options={{ presentation: 'transparentModal', animation: 'slide_from_bottom', contentStyle: { backgroundColor: 'transparent' } }}
       />
       <Stack.Screen name="AppClosedScreen" component={AppClosedScreen} options={{ animation: 'none', gestureEnabled: false }} />

@@ -6,6 +6,8 @@ import Svg, { Path } from 'react-native-svg';
 import { outcomeTextKey } from '../../domain/push/answer_outcome_text';
 import type { SheetPhase } from '../../domain/push/sheet_registry';
 import type { TranslationKey } from '../../runtime/translations';
+import { readableTextOn } from '../contrast';
+import { COLUMN_MAX_WIDTH } from '../widgets/screen_column';
 import type { RootStackParamList } from '../navigation/routes';
 import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
@@ -40,6 +42,10 @@ export function RequestSheetScreen({ navigation, route }: Props) {
   if (model === null) return null;
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
+  // Labels in the accent and on it take a readable colour where the accent does not read.
+  const accentColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
+  const onAccent = argbToColor(readableTextOn(accentColor, WHITE));
+  const accentText = argbToColor(readableTextOn(theme.customer.cardColor ?? WHITE, accentColor));
   const waiting = phase.kind === 'sending';
   return (
     <View style={styles.page}>
@@ -81,8 +87,8 @@ export function RequestSheetScreen({ navigation, route }: Props) {
             </>
           ) : phase.kind === 'failed' ? (
             <>
-              <TextButton testID="request-sheet-retry" label={t('main.access_requests.sheet.try_again')} color={accent} filled onPress={model.retry} />
-              <TextButton testID="request-sheet-close" label={t('main.access_requests.sheet.close')} color={accent} onPress={dismiss} />
+              <TextButton testID="request-sheet-retry" label={t('main.access_requests.sheet.try_again')} color={accent} labelColor={onAccent} filled onPress={model.retry} />
+              <TextButton testID="request-sheet-close" label={t('main.access_requests.sheet.close')} color={accent} labelColor={accentText} onPress={dismiss} />
             </>
           ) : null}
         </View>
@@ -145,7 +151,7 @@ function TimeLeft({ remainingMs, ttlMs, color, fontColor, label, text }: { remai
 }
 
 /** A plain button with a label: filled in the accent colour, or outlined in it. */
-function TextButton({ testID, label, color, filled = false, onPress }: { testID: string; label: string; color: string; filled?: boolean; onPress: () => void }) {
+function TextButton({ testID, label, color, labelColor, filled = false, onPress }: { testID: string; label: string; color: string; labelColor: string; filled?: boolean; onPress: () => void }) {
   return (
     <Pressable
       testID={testID}
@@ -154,7 +160,7 @@ function TextButton({ testID, label, color, filled = false, onPress }: { testID:
       onPress={onPress}
       style={[styles.textButton, { borderColor: color, backgroundColor: filled ? color : 'transparent' }]}
     >
-      <Text style={[styles.textButtonLabel, { color: filled ? '#FFFFFF' : color }]}>{label}</Text>
+      <Text style={[styles.textButtonLabel, { color: labelColor }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -163,7 +169,7 @@ function resultKey(approved: boolean): TranslationKey {
   return approved ? 'main.access_requests.approved' : 'main.access_requests.declined';
 }
 
-/** One box of about half the width: a white icon over a white label on the answer's colour; faded while it waits. */
+/** One box of about half the width: an icon over a label on the answer's colour, both readable on it; faded while it waits. */
 function AnswerBox({
   testID,
   color,
@@ -180,6 +186,7 @@ function AnswerBox({
   disabled?: boolean;
 }) {
   const button = onPress !== undefined;
+  const ink = argbToColor(readableTextOn(color, WHITE));
   return (
     <Pressable
       testID={testID}
@@ -191,9 +198,9 @@ function AnswerBox({
       style={[styles.box, { backgroundColor: argbToColor(color) }, disabled ? styles.waiting : null]}
     >
       <Svg width={32} height={32} viewBox="0 0 24 24">
-        <Path d={icon} fill={argbToColor(WHITE)} />
+        <Path d={icon} fill={ink} />
       </Svg>
-      <Text style={styles.boxLabel}>{label}</Text>
+      <Text style={[styles.boxLabel, { color: ink }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -201,7 +208,8 @@ function AnswerBox({
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'flex-end' },
   scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' },
-  sheet: { width: '100%', alignItems: 'center', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingHorizontal: 16 },
+  // As wide as the pages' column, centred under it on a wide window.
+  sheet: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', alignItems: 'center', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingHorizontal: 16 },
   account: { alignItems: 'center', marginTop: 8, maxWidth: '100%' },
   service: { fontSize: 14, fontWeight: '700', textAlign: 'center' },
   identity: { fontSize: 14, textAlign: 'center', opacity: 0.8 },
@@ -220,5 +228,5 @@ const styles = StyleSheet.create({
   waiting: { opacity: 0.4 },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, width: '100%' },
   box: { flexBasis: '45%', maxWidth: '50%', minHeight: 96, borderRadius: 12, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
-  boxLabel: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Roboto', marginTop: 6 },
+  boxLabel: { fontSize: 16, fontFamily: 'Roboto', marginTop: 6 },
 });

@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
 import { DEFAULT_DIALOG_COLOR } from './dialog';
+import { COLUMN_MAX_WIDTH } from './screen_column';
 
 /** The destructive choice on a light surface: 5.6 : 1 against white. */
 export const DESTRUCTIVE_COLOR = 0xffc62828;
@@ -107,7 +108,7 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, me
 const styles = StyleSheet.create({
   bottom: { flex: 1, justifyContent: 'flex-end' },
   scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' },
-  sheet: { paddingHorizontal: 8, paddingBottom: 16 },
+  sheet: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 8, paddingBottom: 16 },
   group: { borderRadius: 14, marginTop: 8, overflow: 'hidden' },
   button: { minHeight: 57, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#3C3C4349' },

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ToolAppBar } from '../../app_bars';
+import { fadedTextOn, readableTextOn } from '../../contrast';
 import type { RegisterCodeAnswer } from '../../bloc/account_bloc';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
@@ -11,6 +12,9 @@ import { AppDialog } from '../../widgets/dialog';
 import { answerText, useEnterCodeScreen } from './use_enter_code_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EnterCodeScreen'>;
+
+/** The dialog's surface where the customer sets no card colour. */
+const DIALOG_COLOR = 0xffffffff;
 
 /** Material's error red, for the length rule under the field. */
 const ERROR_COLOR = 0xffd32f2f;
@@ -37,7 +41,7 @@ export function EnterCodeScreen({ route }: Props) {
           testID="enter-code-field"
           accessibilityLabel={t('main.account.enter_key')}
           placeholder={t('main.account.enter_key')}
-          placeholderTextColor={argbToColor(withOpacity(fontColor, 0.6))}
+          placeholderTextColor={argbToColor(fadedTextOn(theme.scaffoldBackgroundColor ?? DEFAULT_BACKGROUND_COLOR, fontColor, 0.6))}
           value={state.code}
           onChangeText={state.setCode}
           onSubmitEditing={state.submit}
@@ -61,7 +65,7 @@ export function EnterCodeScreen({ route }: Props) {
           onPress={state.submit}
           style={[styles.button, { backgroundColor: argbToColor(accent) }]}
         >
-          <Text style={styles.buttonText}>{t('main.account.add_account')}</Text>
+          <Text style={[styles.buttonText, { color: argbToColor(readableTextOn(accent, 0xffffffff)) }]}>{t('main.account.add_account')}</Text>
         </Pressable>
       </View>
       <CodeConfirmDialog answer={state.answer} onClose={state.closeAnswer} />
@@ -79,6 +83,8 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
   const accepted = answer?.success === true;
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
+  // The button's word in the accent where that reads on the dialog.
+  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DIALOG_COLOR, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
   return (
     <AppDialog visible={answer !== null} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
       <Text style={[styles.dialogTitle, fontColor]}>{t('main.camera.add_account_title')}</Text>
@@ -90,7 +96,7 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
       </View>
       <View style={styles.actions}>
         <Pressable testID="enter-code-dialog-button" accessibilityRole="button" onPress={onClose} style={styles.textButton}>
-          <Text style={[styles.actionText, { color: accent }]}>{accepted ? t('main.cancel') : t('dialog.ok')}</Text>
+          <Text style={[styles.actionText, { color: accentText }]}>{accepted ? t('main.cancel') : t('dialog.ok')}</Text>
         </Pressable>
       </View>
     </AppDialog>
@@ -102,8 +108,8 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 24, paddingTop: 16 },
   field: { height: 48, fontSize: 18, borderBottomWidth: 1.5, paddingHorizontal: 0 },
   error: { fontSize: 12, marginTop: 6 },
-  button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  button: { marginTop: 32, minHeight: 48, paddingVertical: 10, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 16, fontWeight: '600' },
   dialogTitle: { fontFamily: 'Roboto', fontSize: 20, fontWeight: '600', marginBottom: 16 },
   dialogContent: { flexDirection: 'row', alignItems: 'center' },
   message: { flex: 1, fontSize: 16 },

@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { pluralForm, type PluralForm } from '../../../runtime/plural';
 import { currentLocale, type SupportedLocale, type TranslationKey } from '../../../runtime/translations';
 import { ToolAppBar } from '../../app_bars';
+import { isLargeText, readableTextOn } from '../../contrast';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
 import {
@@ -16,6 +17,7 @@ import {
   toTextStyle,
   useAppTheme,
 } from '../../theme';
+import { usePageSize } from '../../widgets/screen_column';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { DeleteAccountSheet } from '../widgets/delete_account_sheet';
 import { OtpRing } from './otp_ring';
@@ -23,8 +25,8 @@ import { useOtpScreen, type ClockNotice } from './use_otp_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OtpScreen'>;
 
-/** Label, note and seconds when the customer sets no font colour. */
-const DEFAULT_LABEL_COLOR = 0xffbdbdbd;
+/** Label, note and seconds when the customer sets no font colour: a grey that still reads on the page. */
+const DEFAULT_LABEL_COLOR = 0xff6b6b6b;
 /** The ring's track when the customer sets no card colour. */
 const DEFAULT_TRACK_COLOR = 0xffeeeeee;
 const RING_STROKE = 15;
@@ -65,15 +67,21 @@ export function OtpScreen({ route }: Props) {
   const t = useTranslate();
   const rt = useRuntime();
   const theme = useAppTheme();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = usePageSize();
   const side = Math.min(0.75 * width, 0.66 * height);
   const codeSize = side / 5.5;
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
-  const label = { color: colorOr(theme.customer.fontColor, DEFAULT_LABEL_COLOR) };
+  const accentColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
+  const nextSize = codeSize / 2.2;
+  const background = theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
+  const label = { color: argbToColor(readableTextOn(background, theme.customer.fontColor ?? DEFAULT_LABEL_COLOR)) };
+  // The codes are drawn in the accent; where it does not read at their size, in a readable colour.
+  const codeColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(codeSize, 600) }));
+  const nextColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(nextSize, 600) }));
   const deleteLabel = t('main.account.delete_account');
 
   return (
-    <View testID="otp-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
+    <View testID="otp-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(background) }]}>
       <ToolAppBar
         title=""
         appBar={{
@@ -91,7 +99,8 @@ export function OtpScreen({ route }: Props) {
           ),
         }}
       />
-      <View style={styles.body}>
+      {/* Scrolls where large text or a low window leaves too little height, rather than cutting the seconds off. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         {state.clockNotice === null ? null : (
           <View
             testID="otp-clock-notice"
@@ -141,7 +150,7 @@ export function OtpScreen({ route }: Props) {
           />
           <Text style={[styles.overlay, styles.labelText, styles.centred, label, { top: side / 2 - (codeSize + 5) }]}>{t('main.otp.otp')}</Text>
           <View style={[styles.layer, styles.middle]} pointerEvents="none">
-            <Text testID="otp-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize, color: accent }]}>
+            <Text testID="otp-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize, color: codeColor }]}>
               {state.shownCode}
             </Text>
           </View>
@@ -163,7 +172,7 @@ export function OtpScreen({ route }: Props) {
           {state.nextCode === null ? null : (
             <View testID="otp-next" style={styles.nextInner}>
               <Text style={[styles.nextLabel, label]}>{t('main.otp.next')}</Text>
-              <Text testID="otp-next-code" numberOfLines={1} style={[styles.code, { fontSize: codeSize / 2.2, color: accent }]}>
+              <Text testID="otp-next-code" numberOfLines={1} style={[styles.code, { fontSize: nextSize, color: nextColor }]}>
                 {state.nextCode}
               </Text>
             </View>
@@ -172,7 +181,7 @@ export function OtpScreen({ route }: Props) {
         <Text testID="otp-seconds" numberOfLines={1} style={[styles.seconds, label]}>
           {state.secondsLeft === null ? '' : `${state.secondsLeft} ${t('main.otp.rest')}`}
         </Text>
-      </View>
+      </ScrollView>
       <DeleteAccountSheet
         testID="otp-delete-sheet"
         deleteTestID="otp-delete-account"
@@ -189,7 +198,8 @@ const NOTE_BAND = 60;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   action: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
   centred: { textAlign: 'center' },
   identity: { fontSize: 24, fontWeight: '600', fontFamily: 'Roboto', textAlign: 'center', marginTop: 4 },
   // Room between the names, the ring and the seconds, so the stroke never touches a text.

@@ -3,9 +3,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AccountRequest } from '../../../data/models/account_request';
 import { errorMessage } from '../../../runtime/logger';
+import { readableTextOn } from '../../contrast';
 import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
+import { argbToColor } from '../../theme';
 
 export const REQUEST_BANNER_COLOR = '#56B561';
+/** White does not read on the banner's green: its texts take the readable colour. */
+const REQUEST_TEXT_COLOR = argbToColor(readableTextOn(0xff56b561, 0xffffffff));
 export const DEAD_BANNER_COLOR = '#E0E0E0';
 
 /**
@@ -65,8 +69,9 @@ export function AccountBanner({ request, deadAccounts, brokenAccounts, onOpenReq
 }
 
 const styles = StyleSheet.create({
-  card: { width: '100%', height: 96, borderRadius: 20, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  requestTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  requestScope: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
+  // At least 96 high: large text makes the banner taller rather than cutting its lines.
+  card: { width: '100%', minHeight: 96, borderRadius: 20, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  requestTitle: { color: REQUEST_TEXT_COLOR, fontSize: 16, fontWeight: '700' },
+  requestScope: { color: REQUEST_TEXT_COLOR, fontSize: 22, fontWeight: '700' },
   deadText: { color: '#212121', fontSize: 16, fontWeight: '700', textAlign: 'center' },
 });

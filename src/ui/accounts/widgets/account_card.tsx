@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
 import type { RegionEntry } from '../../../domain/api_manager';
+import { fadedTextOn, readableTextOn } from '../../contrast';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { ArrowForwardIcon, AvatarGradient } from './list_icons';
@@ -22,12 +23,6 @@ export function regionIcon(account: Account, regions: ReadonlyMap<string, Region
   if (account.key === EXTERNAL_ACCOUNT_KEY) return null;
   const entry = regions.get(account.key ?? DEFAULT_REGION);
   return entry === undefined ? null : (REGION_ICONS[entry.icon] ?? null);
-}
-
-/** `color` at a fraction of its opacity. */
-function withOpacity(color: number, opacity: number): string {
-  const alpha = Math.round(((color >>> 24) & 0xff) * opacity);
-  return argbToColor(((alpha << 24) | (color & 0xffffff)) >>> 0);
 }
 
 export interface AccountCardProps {
@@ -50,8 +45,12 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
   const t = useTranslate();
   const id = account.accountId ?? '';
   const fontColor = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
-  const nameColor = withOpacity(fontColor, dead ? 0.1 : 1);
+  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // A dead account's names are greyed out towards the card, but not so far that they cannot be read.
+  const nameColor = argbToColor(dead ? fadedTextOn(cardColor, fontColor, 0.1) : fontColor);
   const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
+  // The large letter on the accent: the font colour (white when none) where it reads there.
+  const letterColor = readableTextOn(theme.customer.iconColor ?? DEFAULT_ICON_COLOR, theme.customer.fontColor ?? 0xffffffff, { large: true });
   const icon = regionIcon(account, regions);
   let status: string | null = null;
   if (dead) status = t(broken ? 'main.account.broken_account_short' : 'main.account.invalid_account_short');
@@ -63,12 +62,12 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}
-      style={[styles.card, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+      style={[styles.card, { backgroundColor: argbToColor(cardColor) }]}
     >
       {/* The card is read by its texts; the avatar repeats the service's first letter and the arrow only points on. */}
       <View aria-hidden style={styles.avatar}>
         <AvatarGradient size={60} radius={16} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} id={`avatar-${index}`} />
-        <Text testID={`account-letter-${id}`} style={[styles.letter, { color: argbToColor(theme.customer.fontColor ?? 0xffffffff) }]}>
+        <Text testID={`account-letter-${id}`} style={[styles.letter, { color: argbToColor(letterColor) }]}>
           {letter}
         </Text>
       </View>
@@ -88,7 +87,7 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
           {account.customIdentity ?? account.identity}
         </Text>
       </View>
-      <View aria-hidden style={styles.arrow}>
+      <View aria-hidden testID={`account-arrow-${id}`} style={styles.arrow}>
         <ArrowForwardIcon size={24} color={theme.customer.iconColor ?? DEFAULT_FONT_COLOR} />
       </View>
     </Pressable>
@@ -99,7 +98,8 @@ const styles = StyleSheet.create({
   card: { minHeight: 96, borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: 18, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
   avatar: { width: 60, height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
   letter: { fontFamily: 'Roboto', fontSize: 40, fontWeight: '700', lineHeight: 46 },
-  lines: { flex: 1, marginLeft: 14, justifyContent: 'center' },
+  // Clear of the arrow in the corner, so a long name ends in its ellipsis before it on a narrow window.
+  lines: { flex: 1, marginLeft: 14, marginRight: 24, justifyContent: 'center' },
   status: { fontFamily: 'Roboto', fontSize: 14, fontWeight: '700' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   region: { width: 24, height: 24, marginRight: 6, resizeMode: 'contain' },

@@ -3,9 +3,13 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Account } from '../../../data/models/account';
 import { errorMessage } from '../../../runtime/logger';
+import { readableTextOn } from '../../contrast';
 import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { AppDialog } from '../../widgets/dialog';
+
+const WHITE = 0xffffffff;
+const DIALOG_COLOR = 0xffffffff;
 
 export interface EditAccountDialogProps {
   /** The account being renamed; null: the dialog is closed. */
@@ -30,7 +34,11 @@ function EditFields({ account, onClose }: { account: Account; onClose: () => voi
   const bloc = useAccountBloc();
   const t = useTranslate();
   const theme = useAppTheme();
-  const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
+  const accentColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
+  const accent = argbToColor(accentColor);
+  // Words in the accent colour, and on it, take a readable colour where the accent does not read.
+  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DIALOG_COLOR, accentColor));
+  const onAccent = argbToColor(readableTextOn(accentColor, WHITE));
   const [scope, setScope] = useState(account.customScope ?? account.scope ?? '');
   const [identity, setIdentity] = useState(account.customIdentity ?? account.identity ?? '');
 
@@ -45,14 +53,14 @@ function EditFields({ account, onClose }: { account: Account; onClose: () => voi
   return (
     <View>
       <Text style={[styles.title, { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) }]}>{t('main.account.edit_name')}</Text>
-      <Field label={t('main.account.account_scope')} value={scope} onChange={setScope} onSubmit={save} accent={accent} autoFocus testID="edit-scope" />
-      <Field label={t('main.account.account_name')} value={identity} onChange={setIdentity} onSubmit={save} accent={accent} testID="edit-identity" />
+      <Field label={t('main.account.account_scope')} value={scope} onChange={setScope} onSubmit={save} accent={accent} accentText={accentText} autoFocus testID="edit-scope" />
+      <Field label={t('main.account.account_name')} value={identity} onChange={setIdentity} onSubmit={save} accent={accent} accentText={accentText} testID="edit-identity" />
       <View style={styles.actions}>
         <Pressable testID="edit-cancel" accessibilityRole="button" onPress={onClose} style={styles.textButton}>
-          <Text style={[styles.buttonText, { color: accent }]}>{t('access_page.cancel')}</Text>
+          <Text style={[styles.buttonText, { color: accentText }]}>{t('access_page.cancel')}</Text>
         </Pressable>
         <Pressable testID="edit-save" accessibilityRole="button" onPress={save} style={[styles.filledButton, { backgroundColor: accent }]}>
-          <Text style={[styles.buttonText, styles.filledText]}>{t('main.account.save')}</Text>
+          <Text style={[styles.buttonText, { color: onAccent }]}>{t('main.account.save')}</Text>
         </Pressable>
       </View>
     </View>
@@ -65,12 +73,14 @@ interface FieldProps {
   onChange: (text: string) => void;
   onSubmit: () => void;
   accent: string;
+  /** The accent as the colour of a text on the dialog. */
+  accentText: string;
   autoFocus?: boolean;
   testID: string;
 }
 
 /** A single-line outlined field whose label sits on its border; the focused border and the cursor take the accent. */
-function Field({ label, value, onChange, onSubmit, accent, autoFocus, testID }: FieldProps) {
+function Field({ label, value, onChange, onSubmit, accent, accentText, autoFocus, testID }: FieldProps) {
   const [focused, setFocused] = useState(autoFocus === true);
   const theme = useAppTheme();
   return (
@@ -93,7 +103,7 @@ function Field({ label, value, onChange, onSubmit, accent, autoFocus, testID }: 
           focused ? { borderColor: accent, borderWidth: 2 } : styles.idleBorder,
         ]}
       />
-      <Text style={[styles.label, { color: focused ? accent : '#757575', backgroundColor: argbToColor(theme.dialogBackgroundColor ?? 0xffffffff) }]}>
+      <Text style={[styles.label, { color: focused ? accentText : '#757575', backgroundColor: argbToColor(theme.dialogBackgroundColor ?? DIALOG_COLOR) }]}>
         {label}
       </Text>
     </View>
@@ -110,5 +120,4 @@ const styles = StyleSheet.create({
   textButton: { paddingHorizontal: 12, paddingVertical: 10, marginRight: 8 },
   filledButton: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20 },
   buttonText: { fontSize: 14, fontWeight: '600' },
-  filledText: { color: '#FFFFFF' },
 });

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { ToolAppBar } from '../../app_bars';
@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../../theme';
 import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
+import { usePageSize } from '../../widgets/screen_column';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { QrCode } from './qr_code';
 import { useExportScreen } from './use_export_screen';
@@ -41,7 +42,7 @@ export function ExportScreen(_props: Props) {
   const state = useExportScreen();
   const t = useTranslate();
   const theme = useAppTheme();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = usePageSize();
   const side = Math.min(0.75 * width, 0.66 * height);
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const arrowColor = theme.customer.iconColor ?? DEFAULT_FONT_COLOR;

@@ -25,8 +25,8 @@ function entry(fields: Partial<AnswerEntry>): AnswerEntry {
   };
 }
 
-async function appWith(entries: AnswerEntry[], languages: string[] = ['en']): Promise<TestApp> {
-  const app = makeTestApp({ languages });
+async function appWith(entries: AnswerEntry[], languages: string[] = ['en'], localeTags?: string[]): Promise<TestApp> {
+  const app = makeTestApp({ languages, localeTags });
   await initLocalisation(app.rt);
   for (const e of entries) await AnswerHistory.of(app.rt).add(e);
   return app;
@@ -106,6 +106,17 @@ describe('HistoryScreen', () => {
     expect(rowTexts(0).slice(2)).toEqual(['Разрешено из уведомления', '⚠ Не удалось: нет подключения к интернету']);
     expect(rowTexts(1).slice(2)).toEqual(['Отклонено автоматически', 'Принято сервером']);
     expect(text('history-time-1')).toContain('15 янв. 2025');
+  });
+
+  it.each([
+    // The device's region decides the order of day and month and the clock, the app's language the words.
+    { tags: ['en-GB'], languages: ['en'], shown: /^15 Jan 2025, \d{2}:\d{2}$/ },
+    { tags: ['en-US'], languages: ['en'], shown: /^Jan 15, 2025, \d{1,2}:\d{2}\s[AP]M$/ },
+    { tags: ['de-DE', 'en-GB'], languages: ['de', 'en'], shown: /^15 Jan 2025, \d{2}:\d{2}$/ },
+    { tags: ['ru-RU'], languages: ['ru'], shown: /^15 янв\. 2025 г\., \d{2}:\d{2}$/ },
+  ])('writes the time as a device of $tags does', async ({ tags, languages, shown }) => {
+    await openHistory(await appWith([entry({ answeredAt: JAN_15 })], languages, tags));
+    expect(text('history-time-0')).toMatch(shown);
   });
 
   it('shows why the history could not be read', async () => {

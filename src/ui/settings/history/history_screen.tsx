@@ -2,10 +2,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { AnswerKind, AnswerRecord, AnswerResult, AnswerSource } from '../../../data/database/answer_history';
+import { formatDateTime, regionalFormat, type RegionalFormat } from '../../../runtime/regional_format';
 import { currentLocale, type TranslationKey } from '../../../runtime/translations';
 import { ToolAppBar } from '../../app_bars';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
+import { fadedTextOn } from '../../contrast';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, useAppTheme } from '../../theme';
 import { useHistoryScreen } from './use_history_screen';
 
@@ -41,9 +43,9 @@ const FAILURE_KEYS: Record<Exclude<AnswerResult, 'accepted'>, TranslationKey> = 
   error: 'settings.history.result.error',
 };
 
-/** The time of an answer as the locale writes a date and a time. */
-export function formatAnsweredAt(ms: number, locale: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+/** The time of an answer as the device's region writes a date and a time. */
+export function formatAnsweredAt(ms: number, format: RegionalFormat): string {
+  return formatDateTime(ms, format);
 }
 
 /** "Allowed in the app", "Denied automatically", ... */
@@ -59,17 +61,30 @@ export function resultText(t: Translate, record: AnswerRecord): string {
   return `${t('settings.history.result.failed')}: ${why}${server}`;
 }
 
-function HistoryRow({ record, index, cardColor, fontColor }: { record: AnswerRecord; index: number; cardColor: number; fontColor: string }) {
+function HistoryRow({
+  record,
+  index,
+  cardColor,
+  fontColor,
+  timeColor,
+  format,
+}: {
+  record: AnswerRecord;
+  index: number;
+  cardColor: number;
+  fontColor: string;
+  timeColor: string;
+  format: RegionalFormat;
+}) {
   const t = useTranslate();
-  const rt = useRuntime();
   const failed = record.result !== 'accepted';
   return (
     <View
       testID={`history-row-${index}`}
       style={[styles.card, { backgroundColor: argbToColor(cardColor) }, failed && styles.failedCard]}
     >
-      <Text testID={`history-time-${index}`} style={[styles.time, { color: fontColor }]}>
-        {formatAnsweredAt(record.answeredAt, currentLocale(rt))}
+      <Text testID={`history-time-${index}`} style={[styles.time, { color: timeColor }]}>
+        {formatAnsweredAt(record.answeredAt, format)}
       </Text>
       <Text testID={`history-service-${index}`} numberOfLines={2} style={[styles.service, { color: fontColor }]}>
         {record.service}
@@ -96,9 +111,14 @@ function HistoryRow({ record, index, cardColor, fontColor }: { record: AnswerRec
 export function HistoryScreen(_props: Props) {
   const state = useHistoryScreen();
   const t = useTranslate();
+  const rt = useRuntime();
+  const locale = rt.platform.locale;
+  const format = regionalFormat(currentLocale(rt), locale.deviceLocaleTags?.() ?? locale.deviceLanguages());
   const theme = useAppTheme();
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  // The time is quieter than the rest of the row, but never too faint to read on the card.
+  const timeColor = argbToColor(fadedTextOn(cardColor, theme.customer.fontColor ?? DEFAULT_FONT_COLOR, 0.7));
 
   let body;
   if (state.error !== null) {
@@ -130,7 +150,7 @@ export function HistoryScreen(_props: Props) {
         data={state.records}
         keyExtractor={(r) => String(r.id)}
         contentContainerStyle={styles.list}
-        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} />}
+        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} timeColor={timeColor} format={format} />}
       />
     );
   }
@@ -150,7 +170,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 18, textAlign: 'center' },
   card: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, marginBottom: 12, borderLeftWidth: 6, borderLeftColor: 'transparent' },
   failedCard: { borderLeftColor: argbToColor(FAILED_COLOR) },
-  time: { fontSize: 14, opacity: 0.7 },
+  time: { fontSize: 14 },
   service: { fontSize: 18, fontWeight: '600', marginTop: 2 },
   line: { fontSize: 16, marginTop: 2 },
   result: { fontSize: 16, marginTop: 4 },
