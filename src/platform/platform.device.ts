@@ -8,6 +8,7 @@ import { files } from './files/files.device';
 import { haptics } from './haptics/haptics.device';
 import { http } from './http/http.device';
 import { keepAwake } from './keep_awake/keep_awake.device';
+import { keys } from './keys/keys.device';
 import { links } from './links/links.device';
 import { locale } from './locale/locale.device';
 import { notifications, requestPermission } from './notifications/notifications.device';
@@ -50,5 +51,6 @@ export function createDevicePlatform(relayStoreKeys: RelayStoreKeys): Platform {
     clipboard,
     haptics,
     camera,
+    keys,
   };
 }

@@ -10,6 +10,7 @@ import { FakeConnectivity } from './fakes/connectivity';
 import { FixedDeviceInfo } from './fakes/device_info';
 import { RecordingHaptics } from './fakes/haptics';
 import { FakeKeepAwake } from './fakes/keep_awake';
+import { FakeKeys } from './fakes/keys';
 import { FakeLinks } from './fakes/links';
 import { FixedLocale } from './fakes/locale';
 import { RecordingNotifications } from './fakes/notifications';
@@ -53,6 +54,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     clipboard: new RecordingClipboard(),
     haptics: new RecordingHaptics(),
     camera: new FakeCamera(),
+    keys: new FakeKeys(),
     ...ports,
   };
 }

@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
 import { AppClosedScreen } from '../app_closed/app_closed_screen';
@@ -14,6 +15,7 @@ import { HistoryScreen } from '../settings/history/history_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
 import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { usePageBack, type BackNavigation } from './back_layers';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -24,7 +26,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 export function AppStack() {
   return (
-    <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="IntroScreen"
+      screenOptions={{ headerShown: false }}
+      layout={({ navigation, children }) => <PageBack navigation={navigation}>{children}</PageBack>}
+    >
       <Stack.Screen name="IntroScreen" component={IntroScreen} />
       <Stack.Screen name="LockScreen" component={LockScreen} />
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
@@ -46,4 +52,10 @@ export function AppStack() {
       <Stack.Screen name="AppClosedScreen" component={AppClosedScreen} options={{ animation: 'none', gestureEnabled: false }} />
     </Stack.Navigator>
   );
+}
+
+/** In the web build Escape leaves a page as the phone's back does. */
+function PageBack({ navigation, children }: { navigation: BackNavigation; children: ReactNode }) {
+  usePageBack(navigation);
+  return <>{children}</>;
 }

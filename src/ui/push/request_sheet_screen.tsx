@@ -9,6 +9,8 @@ import type { TranslationKey } from '../../runtime/translations';
 import type { RootStackParamList } from '../navigation/routes';
 import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
+import { Backdrop } from '../widgets/backdrop';
+import { ModalSurface } from '../widgets/modal_surface';
 import { timeLeftText, useRequestSheetScreen } from './use_request_sheet_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RequestSheetScreen'>;
@@ -43,9 +45,10 @@ export function RequestSheetScreen({ navigation, route }: Props) {
   const waiting = phase.kind === 'sending';
   return (
     <View style={styles.page}>
-      <Pressable testID="request-sheet-outside" style={styles.scrim} onPress={dismiss} />
-      <View
+      <Backdrop testID="request-sheet-outside" onPress={dismiss} />
+      <ModalSurface
         testID="request-sheet"
+        label={t('main.access_requests.request')}
         style={[styles.sheet, { backgroundColor: colorOr(theme.customer.cardColor, WHITE), paddingBottom: insets.bottom + 16 }]}
       >
         <Svg testID="request-sheet-arrow" width={48} height={24} viewBox="0 0 48 24" fill="none">
@@ -86,7 +89,7 @@ export function RequestSheetScreen({ navigation, route }: Props) {
             </>
           ) : null}
         </View>
-      </View>
+      </ModalSurface>
     </View>
   );
 }
@@ -200,7 +203,6 @@ function AnswerBox({
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' },
   sheet: { width: '100%', alignItems: 'center', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingHorizontal: 16 },
   account: { alignItems: 'center', marginTop: 8, maxWidth: '100%' },
   service: { fontSize: 14, fontWeight: '700', textAlign: 'center' },

@@ -1,7 +1,9 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackLayer } from '../navigation/back_layers';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
-import { DEFAULT_DIALOG_COLOR } from './dialog';
+import { Backdrop } from './backdrop';
+import { DEFAULT_DIALOG_COLOR, modalWindowProps } from './dialog';
 
 /** The destructive choice on a light surface: 5.6 : 1 against white. */
 export const DESTRUCTIVE_COLOR = 0xffc62828;
@@ -44,6 +46,8 @@ export interface ActionSheetProps {
   onCancel: () => void;
   /** A heading above the actions, in their group. */
   title?: string;
+  /** What a screen reader calls the sheet; the title when absent. */
+  label?: string;
   /** A line under the heading: what the actions will do. */
   message?: string;
   testID?: string;
@@ -54,7 +58,7 @@ export interface ActionSheetProps {
  * group and a separate cancel button, size 20, Roboto, in the customer's font colour on the card
  * colour; a destructive action in red.
  */
-export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, message, testID }: ActionSheetProps) {
+export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, label: name, message, testID }: ActionSheetProps) {
   const theme = useAppTheme();
   const surfaceColor = theme.customer.cardColor ?? DEFAULT_DIALOG_COLOR;
   const surface = { backgroundColor: argbToColor(surfaceColor) };
@@ -62,11 +66,13 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, me
   const destructive = { color: argbToColor(destructiveColorOn(surfaceColor)) };
   const part = (name: string) => (testID === undefined ? undefined : `${testID}-${name}`);
   const hasHeader = title !== undefined || message !== undefined;
+  useBackLayer(visible, onCancel);
+  const named = modalWindowProps(name ?? title ?? cancelLabel);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={Platform.OS === 'web' ? undefined : onCancel} {...named.window}>
       <View style={styles.bottom}>
-        <Pressable testID={part('outside')} style={styles.scrim} onPress={onCancel} />
-        <View testID={testID} style={styles.sheet}>
+        <Backdrop testID={part('outside')} onPress={onCancel} />
+        <View testID={testID} {...named.surface} style={styles.sheet}>
           <View style={[styles.group, surface]}>
             {hasHeader ? (
               <View style={styles.header}>
@@ -106,7 +112,6 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, me
 
 const styles = StyleSheet.create({
   bottom: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' },
   sheet: { paddingHorizontal: 8, paddingBottom: 16 },
   group: { borderRadius: 14, marginTop: 8, overflow: 'hidden' },
   button: { minHeight: 57, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },

@@ -80,7 +80,7 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
   return (
-    <AppDialog visible={answer !== null} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
+    <AppDialog visible={answer !== null} label={t('main.camera.add_account_title')} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
       <Text style={[styles.dialogTitle, fontColor]}>{t('main.camera.add_account_title')}</Text>
       <View style={styles.dialogContent}>
         <Text testID="enter-code-message" style={[styles.message, fontColor]}>
