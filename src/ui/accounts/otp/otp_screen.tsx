@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -18,6 +19,8 @@ import {
 } from '../../theme';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { DeleteAccountSheet } from '../widgets/delete_account_sheet';
+import { EditAccountDialog } from '../widgets/edit_account_dialog';
+import { PencilIcon } from '../widgets/list_icons';
 import { OtpRing } from './otp_ring';
 import { useOtpScreen, type ClockNotice } from './use_otp_screen';
 
@@ -71,6 +74,8 @@ export function OtpScreen({ route }: Props) {
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
   const label = { color: colorOr(theme.customer.fontColor, DEFAULT_LABEL_COLOR) };
   const deleteLabel = t('main.account.delete_account');
+  const [renaming, setRenaming] = useState(false);
+  const barIcon = theme.customer.iconColor ?? DEFAULT_FONT_COLOR;
 
   return (
     <View testID="otp-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
@@ -78,16 +83,28 @@ export function OtpScreen({ route }: Props) {
         title=""
         appBar={{
           actions: (
-            <Pressable
-              testID="otp-delete"
-              accessibilityRole="button"
-              accessibilityLabel={deleteLabel}
-              hitSlop={12}
-              onPress={state.openSheet}
-              style={styles.action}
-            >
-              <TrashIcon size={24} color={colorOr(theme.customer.iconColor, DEFAULT_FONT_COLOR)} />
-            </Pressable>
+            <>
+              <Pressable
+                testID="otp-rename"
+                accessibilityRole="button"
+                accessibilityLabel={t('main.account.rename')}
+                hitSlop={12}
+                onPress={() => setRenaming(true)}
+                style={styles.action}
+              >
+                <PencilIcon size={24} color={barIcon} />
+              </Pressable>
+              <Pressable
+                testID="otp-delete"
+                accessibilityRole="button"
+                accessibilityLabel={deleteLabel}
+                hitSlop={12}
+                onPress={state.openSheet}
+                style={styles.action}
+              >
+                <TrashIcon size={24} color={colorOr(theme.customer.iconColor, DEFAULT_FONT_COLOR)} />
+              </Pressable>
+            </>
           ),
         }}
       />
@@ -161,6 +178,7 @@ export function OtpScreen({ route }: Props) {
           {state.secondsLeft === null ? '' : `${state.secondsLeft} ${t('main.otp.rest')}`}
         </Text>
       </View>
+      <EditAccountDialog account={renaming ? state.account : null} onClose={() => setRenaming(false)} />
       <DeleteAccountSheet
         testID="otp-delete-sheet"
         deleteTestID="otp-delete-account"
