@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { useBackLayer } from '../navigation/back_layers';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
 import { Backdrop } from './backdrop';
+import { useFocusReturn } from './focus_return';
 import { DEFAULT_DIALOG_COLOR, modalWindowProps } from './dialog';
 
 /** The destructive choice on a light surface: 5.6 : 1 against white. */
@@ -67,6 +68,7 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, la
   const part = (name: string) => (testID === undefined ? undefined : `${testID}-${name}`);
   const hasHeader = title !== undefined || message !== undefined;
   useBackLayer(visible, onCancel);
+  useFocusReturn(visible);
   const named = modalWindowProps(name ?? title ?? cancelLabel);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={Platform.OS === 'web' ? undefined : onCancel} {...named.window}>

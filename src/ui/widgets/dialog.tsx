@@ -4,6 +4,7 @@ import { Modal, Platform, StyleSheet, View, type StyleProp, type ViewStyle } fro
 import { useBackLayer } from '../navigation/back_layers';
 import { colorOr, useAppTheme } from '../theme';
 import { Backdrop } from './backdrop';
+import { useFocusReturn } from './focus_return';
 
 /** Dialog background where neither the customer nor the theme sets one. */
 export const DEFAULT_DIALOG_COLOR = 0xffffffff;
@@ -46,6 +47,7 @@ export function AppDialog({ visible, label, onDismiss, radius = 12, testID, styl
   const dismiss = () => onDismiss?.();
   // A dialog without a way out still swallows Escape: the page under it must not go back.
   useBackLayer(visible, dismiss);
+  useFocusReturn(visible);
   const named = modalWindowProps(label);
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={WEB ? undefined : dismiss} {...named.window}>

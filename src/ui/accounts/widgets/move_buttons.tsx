@@ -3,7 +3,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import type { Account } from '../../../data/models/account';
 import { useTranslate } from '../../runtime_context';
-import { argbToColor, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
+import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { DEFAULT_CARD_COLOR } from './account_card';
 
 const CHEVRON_UP_PATH = 'M6 15L12 9L18 15';
@@ -87,7 +87,7 @@ export function ArrangeToggle({ arranging, onToggle }: { arranging: boolean; onT
         hitSlop={8}
         style={styles.toggle}
       >
-        <Text style={[styles.toggleText, { color: argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR) }]}>
+        <Text style={[styles.toggleText, { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) }]}>
           {t(arranging ? 'main.account.arrange_done' : 'main.account.arrange')}
         </Text>
       </Pressable>
