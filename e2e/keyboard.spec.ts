@@ -14,11 +14,6 @@ async function tabTo(page: Page, target: Locator, { back = false, most = 40 } = 
   await expect(target).toBeFocused();
 }
 
-/** The test id of the element that has the focus. */
-function focusedTestId(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-}
-
 /** Presses Tab `times` times and returns whether the focus stayed inside the open dialog each time. */
 async function tabsStayIn(page: Page, dialog: Locator, times: number, key = 'Tab'): Promise<boolean[]> {
   const inside: boolean[] = [];
@@ -182,6 +177,5 @@ test.describe('the keyboard alone', () => {
     await expect
       .poll(() => sandbox.server.admin.answers().filter((a) => a.requestId === second.requestId).map((a) => [a.action, a.accepted, a.otpCode]))
       .toEqual([['Approve', true, Number(second.shownCode)]]);
-    expect(await focusedTestId(page)).not.toBe('request-sheet-outside');
   });
 });

@@ -10,5 +10,5 @@ const scrim: CSSProperties = { position: 'absolute', top: 0, right: 0, bottom: 0
  * outlining the whole window.
  */
 export function Backdrop({ onPress, testID }: BackdropProps) {
-  return <div data-testid={testID} aria-hidden="true" style={scrim} onClick={onPress} />;
+  return <div data-testid={testID} aria-hidden="true" style={scrim} onClick={() => onPress?.()} />;
 }
