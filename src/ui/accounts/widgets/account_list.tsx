@@ -108,8 +108,9 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
       onReorder={onReorder}
       onDragEnd={onDragEnd}
       dragEnabled={reorderable}
-      // The rows' long press follows it even when the cards stay the same.
-      extraData={[reorderable, arranging]}
+      // The rows' long press and move buttons follow these even when the cards stay the same
+      // (a text, not a new array per render, so unchanged rows are not drawn again).
+      extraData={`${String(reorderable)}:${String(arranging)}`}
       panGesture={panGesture}
       animationDuration={200}
       // A long list starts with one screen of cards; the rest are drawn near where it scrolls.
