@@ -13,7 +13,7 @@ import { getSigningKeys } from '../../../utils/signing';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AccountCard } from './account_card';
+import { AccountCard, type CardActions } from './account_card';
 import { MoveButtons, type MoveDirection } from './move_buttons';
 import { SwipeToEdit } from './swipe_to_edit';
 
@@ -179,6 +179,15 @@ function AccountRow({ account, index, dead, broken, regions, reorderable, count,
   const onSwipe = useCallback(() => {
     swipedAt.current = Date.now();
   }, []);
+  // What a screen reader offers on the card: the swipe's rename, and the moves a drag could make.
+  const actions = useMemo<CardActions>(
+    () => ({
+      onRename: () => onEdit(account),
+      onMoveUp: reorderable && index > 0 ? () => onMove(index, -1) : undefined,
+      onMoveDown: reorderable && index < count - 1 ? () => onMove(index, 1) : undefined,
+    }),
+    [account, index, count, reorderable, onEdit, onMove],
+  );
   return (
     <View style={styles.row}>
       <View style={styles.card}>
@@ -200,11 +209,7 @@ function AccountRow({ account, index, dead, broken, regions, reorderable, count,
                   }
                 : undefined
             }
-            actions={{
-              onRename: () => onEdit(account),
-              onMoveUp: reorderable && index > 0 ? () => onMove(index, -1) : undefined,
-              onMoveDown: reorderable && index < count - 1 ? () => onMove(index, 1) : undefined,
-            }}
+            actions={actions}
           />
         </SwipeToEdit>
       </View>
