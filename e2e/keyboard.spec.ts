@@ -131,6 +131,7 @@ test.describe('the keyboard alone', () => {
     await expect(page.getByTestId(`account-move-up-${top}`)).toBeDisabled();
     await expect(page.getByTestId(`account-move-down-${bottom}`)).toBeDisabled();
     await shots.take(page, 'order-mode');
+    await expectAccessible(page, 'order mode');
     await tabTo(page, page.getByTestId(`account-move-down-${top}`));
     await page.keyboard.press('Enter');
     await expect.poll(() => cardOrder(page)).toEqual([middle, top, bottom]);

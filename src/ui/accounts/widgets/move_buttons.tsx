@@ -82,7 +82,6 @@ export function ArrangeToggle({ arranging, onToggle }: { arranging: boolean; onT
       <Pressable
         testID="accounts-arrange"
         accessibilityRole="button"
-        accessibilityState={{ selected: arranging }}
         onPress={onToggle}
         hitSlop={8}
         style={styles.toggle}
