@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -629,6 +630,14 @@ describe('the account list without gestures', () => {
     act(() => keys.press('Escape'));
     expect(screen.queryByRole('button', { name: up('mail, alice') })).toBeNull();
     expect(screen.getByRole('button', { name: toggle })).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen');
+
+    // The phone's back leaves the mode too, and only the mode.
+    fireEvent.press(screen.getByRole('button', { name: toggle }));
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.queryByRole('button', { name: up('mail, alice') })).toBeNull();
     expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen');
   });
 
