@@ -1,10 +1,10 @@
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '../navigation/back_layers';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
 import { Backdrop } from './backdrop';
 import { useFocusReturn } from './focus_return';
-import { DEFAULT_DIALOG_COLOR, modalWindowProps } from './dialog';
+import { DEFAULT_DIALOG_COLOR, modalWindowProps, systemBackClose } from './dialog';
 
 /** The destructive choice on a light surface: 5.6 : 1 against white. */
 export const DESTRUCTIVE_COLOR = 0xffc62828;
@@ -71,7 +71,7 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, la
   useFocusReturn(visible);
   const named = modalWindowProps(name ?? title ?? cancelLabel);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={Platform.OS === 'web' ? undefined : onCancel} {...named.window}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={systemBackClose(onCancel)} {...named.window}>
       <View style={styles.bottom}>
         <Backdrop testID={part('outside')} onPress={onCancel} />
         <View testID={testID} {...named.surface} style={styles.sheet}>

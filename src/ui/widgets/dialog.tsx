@@ -12,13 +12,20 @@ export const DEFAULT_DIALOG_COLOR = 0xffffffff;
 const WEB = Platform.OS === 'web';
 
 /**
+ * What closes a modal window on the system back. In the browser nothing does: Escape comes
+ * through the keys (`useBackLayer`) as on every page, and the window's own Escape would close it
+ * a second time.
+ */
+export function systemBackClose(close: () => void): (() => void) | undefined {
+  return WEB ? undefined : close;
+}
+
+/**
  * The accessible name and role of a modal window. In the browser the window's own element is the
  * dialog (react-native-web marks it so), named here; on the phone its surface is.
  */
 export function modalWindowProps(label: string) {
   return {
-    // The browser's Escape comes through the keys (`useBackLayer`), as on every page; the
-    // window's own Escape would close it a second time.
     window: WEB ? { 'aria-label': label } : {},
     surface: WEB ? {} : { role: 'dialog' as const, 'aria-label': label },
   };
@@ -50,7 +57,7 @@ export function AppDialog({ visible, label, onDismiss, radius = 12, testID, styl
   useFocusReturn(visible);
   const named = modalWindowProps(label);
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={WEB ? undefined : dismiss} {...named.window}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={systemBackClose(dismiss)} {...named.window}>
       <View style={styles.centre}>
         <Backdrop testID={testID === undefined ? undefined : `${testID}-outside`} onPress={dismiss} />
         <View
