@@ -9,6 +9,7 @@ import { files } from './files/files.device';
 import { haptics } from './haptics/haptics.device';
 import { http } from './http/http.device';
 import { keepAwake } from './keep_awake/keep_awake.device';
+import { keys } from './keys/keys.device';
 import { links } from './links/links.device';
 import { locale } from './locale/locale.device';
 import { notifications, requestPermission } from './notifications/notifications.device';
@@ -52,5 +53,6 @@ export function createDevicePlatform(relayStoreKeys: RelayStoreKeys): Platform {
     haptics,
     camera,
     document,
+    keys,
   };
 }

@@ -9,6 +9,7 @@ import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
 import type { KeepAwakePort } from './keep_awake/keep_awake';
+import type { KeysPort } from './keys/keys';
 import type { LinksPort } from './links/links';
 import type { LocalePort } from './locale/locale';
 import type { NotificationsPort } from './notifications/notifications';
@@ -45,4 +46,5 @@ export interface Platform {
   haptics: HapticsPort;
   camera: CameraPort;
   document: DocumentPort;
+  keys: KeysPort;
 }

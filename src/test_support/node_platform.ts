@@ -11,6 +11,7 @@ import { FixedDeviceInfo } from './fakes/device_info';
 import { FakeDocument } from './fakes/document';
 import { RecordingHaptics } from './fakes/haptics';
 import { FakeKeepAwake } from './fakes/keep_awake';
+import { FakeKeys } from './fakes/keys';
 import { FakeLinks } from './fakes/links';
 import { FixedLocale } from './fakes/locale';
 import { RecordingNotifications } from './fakes/notifications';
@@ -55,6 +56,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     haptics: new RecordingHaptics(),
     camera: new FakeCamera(),
     document: new FakeDocument(),
+    keys: new FakeKeys(),
     ...ports,
   };
 }

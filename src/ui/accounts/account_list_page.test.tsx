@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -8,6 +9,7 @@ import { AccountRequest } from '../../data/models/account_request';
 import { DateTime } from '../../data/models/date_time';
 import type { HttpPort } from '../../platform/http/http';
 import { FakeCamera } from '../../test_support/fakes/camera';
+import { FakeKeys } from '../../test_support/fakes/keys';
 import { RecordingHaptics } from '../../test_support/fakes/haptics';
 import { renderWithApp, settleLists } from '../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
@@ -539,5 +541,139 @@ describe('the account list search', () => {
     await act(() => bloc.fetchAccounts());
     expect((await screen.findByTestId('accounts-search')).props.value).toBe('');
     expect(listedIds()).toHaveLength(9);
+  });
+});
+
+/** The dialog or sheet a screen reader calls `name`: the element of role dialog that carries it. */
+function dialogNamed(name: string) {
+  return screen.queryAllByLabelText(name).find((node) => node.props.role === 'dialog') ?? null;
+}
+
+/** The actions a screen reader offers on a card, by their spoken names. */
+function cardActions(id: string): string[] {
+  return (screen.getByTestId(`account-card-${id}`).props.accessibilityActions as { label: string }[]).map((action) => action.label);
+}
+
+function pickAction(id: string, actionName: string): void {
+  fireEvent(screen.getByTestId(`account-card-${id}`), 'accessibilityAction', { nativeEvent: { actionName } });
+}
+
+describe('the account list without gestures', () => {
+  afterEach(settleLists);
+
+  it('the add dialog, the edit dialog and the delete sheet are named by their titles; Escape closes each, and the page stays', async () => {
+    const keys = new FakeKeys();
+    const app = makeTestApp({ platform: { keys } });
+    await threeAccounts(app);
+    const { navigation } = renderList(app, { deadAccounts: new Set(['c']) });
+    await cardIds();
+    const opened: [string, () => void, string][] = [
+      ['Add account', () => fireEvent.press(screen.getByRole('button', { name: 'Add account' })), 'add-dialog'],
+      ['Edit name', () => pickAction('a', 'rename'), 'edit-dialog'],
+      ['Delete wiki · carol?', () => fireEvent.press(screen.getByTestId('account-card-c')), 'delete-sheet'],
+    ];
+    for (const [name, open, testID] of opened) {
+      expect(dialogNamed(name)).toBeNull();
+      open();
+      await waitFor(() => expect(dialogNamed(name)).not.toBeNull());
+      expect(dialogNamed(name)?.props.testID).toBe(testID);
+      act(() => keys.press('Escape'));
+      await waitFor(() => expect(screen.queryByTestId(testID)).toBeNull());
+      expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen');
+    }
+  });
+
+  it('a screen reader offers rename on every card and a move only where the card can go; picking one does it', async () => {
+    const app = makeTestApp();
+    await threeAccounts(app);
+    const { bloc } = renderList(app);
+    await cardIds();
+    expect(cardActions('a')).toEqual(['Rename', 'Move down']);
+    expect(cardActions('b')).toEqual(['Rename', 'Move up', 'Move down']);
+    expect(cardActions('c')).toEqual(['Rename', 'Move up']);
+
+    pickAction('b', 'rename');
+    expect(await screen.findByDisplayValue('vpn')).toBeTruthy();
+    expect(screen.getByDisplayValue('bob')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('edit-dialog')).toBeNull());
+
+    pickAction('a', 'moveDown');
+    await waitFor(async () => expect(await cardIds()).toEqual(['b', 'a', 'c']));
+    pickAction('c', 'moveUp');
+    await waitFor(async () => expect(await cardIds()).toEqual(['b', 'c', 'a']));
+    await waitFor(async () => expect((await bloc.getAccounts(null)).map((a) => a.accountId)).toEqual(['b', 'c', 'a']));
+  });
+
+  it.each([
+    { languages: ['en'], toggle: 'Change order', done: 'Done', up: (n: string) => `Move ${n} up`, down: (n: string) => `Move ${n} down` },
+    { languages: ['ru'], toggle: 'Изменить порядок', done: 'Готово', up: (n: string) => `Переместить ${n} выше`, down: (n: string) => `Переместить ${n} ниже` },
+  ])('the order mode ($languages): named move buttons, none past the ends, a move stored; Escape leaves the mode, not the page', async ({ languages, toggle, done, up, down }) => {
+    const keys = new FakeKeys();
+    const app = makeTestApp({ languages, platform: { keys } });
+    await initLocalisation(app.rt);
+    await threeAccounts(app);
+    const { bloc, navigation } = renderList(app);
+    await cardIds();
+    expect(screen.queryByRole('button', { name: up('vpn, bob') })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: toggle }));
+    expect(screen.getByRole('button', { name: up('mail, alice') })).toBeDisabled();
+    expect(screen.getByRole('button', { name: down('mail, alice') })).toBeEnabled();
+    expect(screen.getByRole('button', { name: down('wiki, carol') })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: up('vpn, bob') }));
+    await waitFor(async () => expect(await cardIds()).toEqual(['b', 'a', 'c']));
+    await waitFor(async () => expect((await bloc.getAccounts(null)).map((a) => a.accountId)).toEqual(['b', 'a', 'c']));
+    // The first card now is bob's: its up button is the one that cannot move.
+    expect(screen.getByRole('button', { name: up('vpn, bob') })).toBeDisabled();
+    expect(screen.getByRole('button', { name: up('mail, alice') })).toBeEnabled();
+
+    expect(screen.getByRole('button', { name: done })).toBeTruthy();
+    act(() => keys.press('Escape'));
+    expect(screen.queryByRole('button', { name: up('mail, alice') })).toBeNull();
+    expect(screen.getByRole('button', { name: toggle })).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen');
+
+    // The phone's back leaves the mode too, and only the mode.
+    fireEvent.press(screen.getByRole('button', { name: toggle }));
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.queryByRole('button', { name: up('mail, alice') })).toBeNull();
+    expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen');
+  });
+
+  // A drop is driven through the list's own reorder event (see the drag test above).
+  it.each([
+    { index: 0, direction: 'down', drop: { from: 0, to: 1 } },
+    { index: 1, direction: 'up', drop: { from: 1, to: 0 } },
+    { index: 1, direction: 'down', drop: { from: 1, to: 2 } },
+    { index: 2, direction: 'up', drop: { from: 2, to: 1 } },
+  ])('moving card $index $direction by its button stores what dropping it one place away does', async ({ index, direction, drop }) => {
+    const names = ['mail, alice', 'vpn, bob', 'wiki, carol'];
+    const outcome = async (act_: (bloc: ReturnType<typeof renderList>['bloc']) => Promise<void>) => {
+      const app = makeTestApp();
+      await threeAccounts(app);
+      const { bloc } = renderList(app);
+      await cardIds();
+      const reorder = jest.spyOn(bloc, 'reorderAccounts');
+      await act_(bloc);
+      await waitFor(() => expect(reorder).toHaveBeenCalledTimes(1));
+      const stored = async () => (await app.db.getAccounts()).map((a) => [a.accountId, a.sortOrder]);
+      await waitFor(async () => expect((await stored()).map(([id]) => id)).not.toEqual(['a', 'b', 'c']));
+      const result = { passed: reorder.mock.calls[0], stored: await stored() };
+      await settleLists();
+      screen.unmount();
+      return result;
+    };
+    const byButton = await outcome(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Change order' }));
+      fireEvent.press(screen.getByRole('button', { name: `Move ${names[index]} ${direction}` }));
+    });
+    const byDrag = await outcome(async () => {
+      const list = screen.UNSAFE_root.findAll((node) => typeof node.props.onReorder === 'function')[0];
+      await act(async () => list.props.onReorder(drop));
+    });
+    expect(byButton).toEqual(byDrag);
   });
 });

@@ -9,6 +9,7 @@ import { errorMessage } from '../../runtime/logger';
 import { currentLocale } from '../../runtime/translations';
 import { EmptyAppBar } from '../app_bars';
 import { fadedTextOn, readableTextOn } from '../contrast';
+import { useBackLayer } from '../navigation/back_layers';
 import type { RootStackParamList } from '../navigation/routes';
 import { useRuntime, useTranslate } from '../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../theme';
@@ -24,6 +25,7 @@ import { AddAccountDialog, type AddAccountChoice } from './widgets/add_account_d
 import { DeleteAccountSheet } from './widgets/delete_account_sheet';
 import { EditAccountDialog } from './widgets/edit_account_dialog';
 import { MainAddAccountButton } from './widgets/main_add_account_button';
+import { ArrangeToggle } from './widgets/move_buttons';
 import { ServiceAlertHost } from './widgets/service_alert';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AccountsScreen'>;
@@ -66,6 +68,8 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<Account | null>(null);
   const [deleting, setDeleting] = useState<Account | null>(null);
+  // The order mode: move buttons beside the cards, for those who cannot drag.
+  const [arranging, setArranging] = useState(false);
   const accounts = withoutDuplicates(view.accounts);
   const [query, setQuery] = useState('');
   const searchable = offersSearch(accounts.length);
@@ -79,6 +83,10 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   // A list that shrank to a few accounts loses the field: drop its text (during the render, as
   // React allows for state that follows props) so it cannot come back hiding some.
   if (!searchable && query !== '') setQuery('');
+  const canArrange = accounts.length > 1;
+  if (!canArrange && arranging) setArranging(false);
+  // Back (and Escape in the browser) leaves the order mode before it leaves the page.
+  useBackLayer(arranging, () => setArranging(false), { systemBack: true });
 
   const afterAdd = (choice: AddAccountChoice) => {
     setAdding(false);
@@ -127,6 +135,7 @@ export function AccountListPage({ view }: { view: AccountListView }) {
       ) : (
         <View style={styles.list}>
           {searchable ? <SearchField value={query} onChange={setQuery} /> : null}
+          {canArrange ? <ArrangeToggle arranging={arranging} onToggle={() => setArranging(!arranging)} /> : null}
           <AccountList
             accounts={shown}
             reorderable={!filtering}
@@ -137,6 +146,7 @@ export function AccountListPage({ view }: { view: AccountListView }) {
             onRefresh={refresh}
             onEdit={setEditing}
             onDelete={setDeleting}
+            arranging={arranging}
           />
         </View>
       )}

@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 
 import { AccountsScreen } from '../accounts/accounts_screen';
 import { AppClosedScreen } from '../app_closed/app_closed_screen';
@@ -15,6 +16,7 @@ import { PasswordScreen } from '../settings/password/entry/password_screen';
 import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { ScreenColumn } from '../widgets/screen_column';
+import { usePageBack, type BackNavigation } from './back_layers';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,7 +37,12 @@ function windowLayout({ children }: { children: React.ReactNode }) {
  */
 export function AppStack() {
   return (
-    <Stack.Navigator initialRouteName="IntroScreen" screenOptions={{ headerShown: false }} screenLayout={columnLayout}>
+    <Stack.Navigator
+      initialRouteName="IntroScreen"
+      screenOptions={{ headerShown: false }}
+      screenLayout={columnLayout}
+      layout={({ navigation, children }) => <PageBack navigation={navigation}>{children}</PageBack>}
+    >
       <Stack.Screen name="IntroScreen" component={IntroScreen} />
       <Stack.Screen name="LockScreen" component={LockScreen} />
       <Stack.Screen name="PasswordScreen" component={PasswordScreen} />
@@ -58,4 +65,10 @@ export function AppStack() {
       <Stack.Screen name="AppClosedScreen" component={AppClosedScreen} options={{ animation: 'none', gestureEnabled: false }} />
     </Stack.Navigator>
   );
+}
+
+/** In the web build Escape leaves a page as the phone's back does. */
+function PageBack({ navigation, children }: { navigation: BackNavigation; children: ReactNode }) {
+  usePageBack(navigation);
+  return <>{children}</>;
 }

@@ -6,6 +6,7 @@ import { join } from 'path';
 
 import type { ReferenceServer } from '../../../server/reference_server';
 import { initLocalisation } from '../../runtime/translations';
+import { FakeKeys } from '../../test_support/fakes/keys';
 import { FakeLinks } from '../../test_support/fakes/links';
 import type { FakePushClient } from '../../test_support/fakes/push_client';
 import { withReferenceServer } from '../../test_support/reference_server';
@@ -24,8 +25,9 @@ withReferenceServer((s) => {
   server = s;
 });
 
-async function appWithAccount(options: { links?: FakeLinks; languages?: string[] } = {}): Promise<{ app: TestApp; accountId: string }> {
-  const app = makeTestApp({ server, languages: options.languages, platform: options.links === undefined ? {} : { links: options.links } });
+async function appWithAccount(options: { links?: FakeLinks; languages?: string[]; keys?: FakeKeys } = {}): Promise<{ app: TestApp; accountId: string }> {
+  const { links, keys } = options;
+  const app = makeTestApp({ server, languages: options.languages, platform: { ...(links !== undefined && { links }), ...(keys !== undefined && { keys }) } });
   await app.prefs.setBool(PrefKeys.firstUseWebsocket, false);
   await initLocalisation(app.rt);
   const requestId = server.admin.createEnrollment({ region: 'ru', identity: 'alice', scopeName: 'Mail', scopeId: 'mail' });
@@ -89,6 +91,27 @@ describe('the request sheet', () => {
     await app.secure.remove(SecureKeys.lastRequest);
     await act(() => (app.rt.platform.pushClient as FakePushClient).deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId }));
     expect(await screen.findByTestId('request-sheet')).toBeTruthy();
+  });
+
+  it.each([
+    ['en', 'Sign-in request'],
+    ['ru', 'Запрос на вход'],
+  ])('the sheet is a dialog named %s "%s"; Escape closes it without an answer, as back does', async (language, name) => {
+    const keys = new FakeKeys();
+    const { app, accountId } = await appWithAccount({ languages: [language], keys });
+    const { navigation } = openList(app);
+    await listPolled(app);
+    const fired = server.admin.fireAccessRequest({ accountId });
+    await act(() => (app.rt.platform.pushClient as FakePushClient).deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId }));
+    await screen.findByTestId('request-sheet');
+    const named = screen.getAllByLabelText(name).filter((node) => node.props.role === 'dialog');
+    expect(named.map((node) => node.props.testID)).toEqual(['request-sheet']);
+    // The dimmed page is no control of its own.
+    expect(screen.getByTestId('request-sheet-outside')).toHaveProp('accessible', false);
+    act(() => keys.press('Escape'));
+    await waitFor(() => expect(screen.queryByTestId('request-sheet')).toBeNull());
+    expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen');
+    expect(answers()).toEqual([]);
   });
 
   it('the arrow is the one of its asset file', () => {

@@ -11,6 +11,8 @@ import { COLUMN_MAX_WIDTH } from '../widgets/screen_column';
 import type { RootStackParamList } from '../navigation/routes';
 import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
+import { Backdrop } from '../widgets/backdrop';
+import { ModalSurface } from '../widgets/modal_surface';
 import { timeLeftText, useRequestSheetScreen } from './use_request_sheet_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RequestSheetScreen'>;
@@ -49,9 +51,10 @@ export function RequestSheetScreen({ navigation, route }: Props) {
   const waiting = phase.kind === 'sending';
   return (
     <View style={styles.page}>
-      <Pressable testID="request-sheet-outside" style={styles.scrim} onPress={dismiss} />
-      <View
+      <Backdrop testID="request-sheet-outside" onPress={dismiss} />
+      <ModalSurface
         testID="request-sheet"
+        label={t('main.access_requests.request')}
         style={[styles.sheet, { backgroundColor: colorOr(theme.customer.cardColor, WHITE), paddingBottom: insets.bottom + 16 }]}
       >
         <Svg testID="request-sheet-arrow" width={48} height={24} viewBox="0 0 48 24" fill="none">
@@ -92,7 +95,7 @@ export function RequestSheetScreen({ navigation, route }: Props) {
             </>
           ) : null}
         </View>
-      </View>
+      </ModalSurface>
     </View>
   );
 }
@@ -207,7 +210,6 @@ function AnswerBox({
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' },
   // As wide as the pages' column, centred under it on a wide window.
   sheet: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', alignItems: 'center', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingHorizontal: 16 },
   account: { alignItems: 'center', marginTop: 8, maxWidth: '100%' },

@@ -1,7 +1,10 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackLayer } from '../navigation/back_layers';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
-import { DEFAULT_DIALOG_COLOR } from './dialog';
+import { Backdrop } from './backdrop';
+import { useFocusReturn } from './focus_return';
+import { DEFAULT_DIALOG_COLOR, modalWindowProps, systemBackClose } from './dialog';
 import { COLUMN_MAX_WIDTH } from './screen_column';
 
 /** The destructive choice on a light surface: 5.6 : 1 against white. */
@@ -45,6 +48,8 @@ export interface ActionSheetProps {
   onCancel: () => void;
   /** A heading above the actions, in their group. */
   title?: string;
+  /** What a screen reader calls the sheet; the title when absent. */
+  label?: string;
   /** A line under the heading: what the actions will do. */
   message?: string;
   testID?: string;
@@ -55,7 +60,7 @@ export interface ActionSheetProps {
  * group and a separate cancel button, size 20, Roboto, in the customer's font colour on the card
  * colour; a destructive action in red.
  */
-export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, message, testID }: ActionSheetProps) {
+export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, label: name, message, testID }: ActionSheetProps) {
   const theme = useAppTheme();
   const surfaceColor = theme.customer.cardColor ?? DEFAULT_DIALOG_COLOR;
   const surface = { backgroundColor: argbToColor(surfaceColor) };
@@ -63,11 +68,14 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, me
   const destructive = { color: argbToColor(destructiveColorOn(surfaceColor)) };
   const part = (name: string) => (testID === undefined ? undefined : `${testID}-${name}`);
   const hasHeader = title !== undefined || message !== undefined;
+  useBackLayer(visible, onCancel);
+  useFocusReturn(visible);
+  const named = modalWindowProps(name ?? title ?? cancelLabel);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={systemBackClose(onCancel)} {...named.window}>
       <View style={styles.bottom}>
-        <Pressable testID={part('outside')} style={styles.scrim} onPress={onCancel} />
-        <View testID={testID} style={styles.sheet}>
+        <Backdrop testID={part('outside')} onPress={onCancel} />
+        <View testID={testID} {...named.surface} style={styles.sheet}>
           <View style={[styles.group, surface]}>
             {hasHeader ? (
               <View style={styles.header}>
@@ -107,7 +115,6 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, me
 
 const styles = StyleSheet.create({
   bottom: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' },
   sheet: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 8, paddingBottom: 16 },
   group: { borderRadius: 14, marginTop: 8, overflow: 'hidden' },
   button: { minHeight: 57, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },

@@ -5,6 +5,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { BtnTypes } from '../../data/models/btn_types';
+import { FakeKeys } from '../../test_support/fakes/keys';
 import { renderWithApp } from '../../test_support/render_with_app';
 import { buildAppTheme, type ThemeColors } from '../theme';
 import { PIN_EMPTY_PATH, PIN_FILLED_PATH } from './password_dots';
@@ -12,11 +13,11 @@ import { BACKSPACE_PATH, FACE_ID_PATH, FINGERPRINT_PATH, PasswordKeyboard, type 
 
 const DEFAULTS: ThemeColors = { backgroundColor: 0xfff0f4f7, fontColor: null, cardColor: null, iconColor: 0xff4082bc };
 
-function renderKeyboard(props: Partial<PasswordKeyboardProps> = {}, colors: Partial<ThemeColors> = {}) {
+function renderKeyboard(props: Partial<PasswordKeyboardProps> = {}, colors: Partial<ThemeColors> = {}, keys = new FakeKeys()) {
   const onKeyTap = jest.fn<void, [BtnTypes, string]>();
   renderWithApp(
     <PasswordKeyboard onKeyTap={onKeyTap} buttonHeight={84} cancelLabel="Back" showBackspace={false} enabled {...props} />,
-    { theme: buildAppTheme({ ...DEFAULTS, ...colors }) },
+    { theme: buildAppTheme({ ...DEFAULTS, ...colors }), platform: { keys } },
   );
   return onKeyTap;
 }
@@ -115,6 +116,27 @@ describe('PasswordKeyboard', () => {
     screen.unmount();
     renderKeyboard({ enabled, biometricType: 'face' });
     expect(flat('password-key-face').opacity).toBe(faint);
+  });
+
+  it.each([
+    { name: 'digits type as their keys', props: {}, pressed: ['7', '0'], taps: [[BtnTypes.NUMBER, '7'], [BtnTypes.NUMBER, '0']] },
+    { name: 'Backspace is the backspace key', props: { showBackspace: true }, pressed: ['Backspace'], taps: [[BtnTypes.BACKSPACE, '']] },
+    { name: 'Backspace does nothing while the key is not shown', props: { showBackspace: false }, pressed: ['Backspace'], taps: [] },
+    { name: 'a lock-out takes no key', props: { enabled: false, showBackspace: true }, pressed: ['1', 'Backspace'], taps: [] },
+    { name: 'other keys do nothing', props: {}, pressed: ['x', 'Enter', 'Tab', ' '], taps: [] },
+  ])('a hardware keyboard: $name', ({ props, pressed, taps }) => {
+    const keys = new FakeKeys();
+    const onKeyTap = renderKeyboard(props, {}, keys);
+    for (const key of pressed) keys.press(key);
+    expect(onKeyTap.mock.calls).toEqual(taps);
+  });
+
+  it('stops listening to the keyboard when it goes away', () => {
+    const keys = new FakeKeys();
+    renderKeyboard({}, {}, keys);
+    expect(keys.subscribers).toBe(1);
+    screen.unmount();
+    expect(keys.subscribers).toBe(0);
   });
 
   it('draws fully rounded keys at least 85 wide and as high as asked', () => {

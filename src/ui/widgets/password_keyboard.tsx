@@ -5,6 +5,7 @@ import Svg, { Path } from 'react-native-svg';
 import { BtnTypes } from '../../data/models/btn_types';
 import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
+import { useKeypadKeys } from './keypad_keys';
 
 /** The paths of assets/images/backspace.svg, fingerprint.svg and faceid.svg (kept in step by a test). */
 export const BACKSPACE_PATH = 'M8.5 5H19.5A1.5 1.5 0 0 1 21 6.5V17.5A1.5 1.5 0 0 1 19.5 19H8.5L2.5 12ZM11.5 9L16.5 14M16.5 9L11.5 14';
@@ -55,7 +56,8 @@ const ROWS = [
 
 /**
  * The numeric keypad of the PIN and code screens, at the bottom of its area: three rows of
- * digits, then the lower-left key, "0" and backspace, biometric or a blank.
+ * digits, then the lower-left key, "0" and backspace, biometric or a blank. A hardware keyboard's
+ * digits and Backspace type as its keys.
  */
 export function PasswordKeyboard({ onKeyTap, buttonHeight, cancelLabel, biometricType, showBackspace, enabled }: PasswordKeyboardProps) {
   const theme = useAppTheme();
@@ -71,6 +73,12 @@ export function PasswordKeyboard({ onKeyTap, buttonHeight, cancelLabel, biometri
     highlight: withOpacity(KEY_HIGHLIGHT_COLOR, HIGHLIGHT_OPACITY),
     ripple: withOpacity(KEY_RIPPLE_COLOR, RIPPLE_OPACITY),
   };
+  // A hardware keyboard types as the keys do; these keypads finish on their last digit, so Enter has nothing to do.
+  useKeypadKeys((key) => {
+    if (!enabled) return;
+    if (key.kind === 'digit') onKeyTap(BtnTypes.NUMBER, key.digit);
+    else if (key.kind === 'backspace' && showBackspace) onKeyTap(BtnTypes.BACKSPACE, '');
+  });
 
   const digit = (d: string) => (
     <Key key={d} testID={`password-key-${d}`} label={d} height={buttonHeight} colors={press} enabled={enabled} onPress={() => onKeyTap(BtnTypes.NUMBER, d)}>

@@ -86,7 +86,7 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
   // The button's word in the accent where that reads on the dialog.
   const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DIALOG_COLOR, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
   return (
-    <AppDialog visible={answer !== null} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
+    <AppDialog visible={answer !== null} label={t('main.camera.add_account_title')} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
       <Text style={[styles.dialogTitle, fontColor]}>{t('main.camera.add_account_title')}</Text>
       <View style={styles.dialogContent}>
         <Text testID="enter-code-message" style={[styles.message, fontColor]}>

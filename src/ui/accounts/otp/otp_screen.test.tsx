@@ -6,6 +6,7 @@ import { DateTime } from '../../../data/models/date_time';
 import { ServerTimeOffset } from '../../../data/services/server_time_offset';
 import { chooseLocale, initLocalisation, translate, type SupportedLocale } from '../../../runtime/translations';
 import { RecordingClipboard } from '../../../test_support/fakes/clipboard';
+import { FakeKeys } from '../../../test_support/fakes/keys';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { PrefKeys } from '../../../utils/storage/keys';
@@ -51,13 +52,14 @@ interface SeedOptions {
   /** The server's clock minus the phone's, as an earlier run stored it. */
   storedOffsetMs?: number;
   languages?: string[];
+  keys?: FakeKeys;
 }
 
 async function seed(fields: { key: string; deviceId?: string | null; secret: string; otpKey?: string }, options: SeedOptions = {}): Promise<Seeded> {
   const id = fields.key === 'otpauth' ? 'Rm9yZ2U6YWxpY2U=' : 'srv-1';
   const secure: Record<string, string> = { [id]: fields.secret };
   if (fields.otpKey !== undefined) secure[`otpKey${id}`] = fields.otpKey;
-  const app = makeTestApp({ secure, languages: options.languages, platform: { clipboard } });
+  const app = makeTestApp({ secure, languages: options.languages, platform: { clipboard, ...(options.keys !== undefined && { keys: options.keys }) } });
   if (options.languages !== undefined) await initLocalisation(app.rt);
   if (options.storedOffsetMs !== undefined) await app.prefs.setString(PrefKeys.serverTimeOffset, String(options.storedOffsetMs));
   const account = new Account({
@@ -291,6 +293,30 @@ describe('OtpScreen', () => {
     expect(await app.db.getAccount(id)).toBeNull();
     expect(await app.secure.read(id)).toBeNull();
     expect(app.logger.lines.filter((line) => line.includes(base32(SEED.sha1)))).toEqual([]);
+  });
+
+  it('renames from its Edit button: the dialog named by its title, the new name at once here and, after Escape, on the list', async () => {
+    const keys = new FakeKeys();
+    const seeded = await seed({ key: 'otpauth', deviceId: 'sha1:6:30', secret: base32(SEED.sha1) }, { keys });
+    const id = seeded.account.accountId ?? '';
+    const { navigation } = renderWithApp(<AppStack />, { app: seeded.app, route: { name: 'AccountsScreen', params: { deepLink: null } } });
+    // The first start's notice is over the list until it is closed; Escape would go to it first.
+    fireEvent.press(await screen.findByRole('button', { name: 'Ok' }));
+    fireEvent.press(await screen.findByTestId(`account-card-${id}`));
+    await waitFor(() => expect(shown()).toMatch(/^\d{3} \d{3}$/));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Rename' }));
+    const dialog = screen.getAllByLabelText('Edit name').find((node) => node.props.role === 'dialog');
+    expect(dialog).toBeDefined();
+    fireEvent.changeText(screen.getByLabelText('Service'), 'Forge work');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByTestId('otp-title')).toHaveTextContent('Forge work'));
+    expect(screen.queryByTestId('edit-dialog')).toBeNull();
+
+    act(() => keys.press('Escape'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('AccountsScreen'));
+    expect(await screen.findByText('Forge work')).toBeTruthy();
+    expect(await seeded.app.db.getAccount(id)).toMatchObject({ customScope: 'Forge work' });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -20,6 +21,8 @@ import {
 import { usePageSize } from '../../widgets/screen_column';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { DeleteAccountSheet } from '../widgets/delete_account_sheet';
+import { EditAccountDialog } from '../widgets/edit_account_dialog';
+import { PencilIcon } from '../widgets/list_icons';
 import { OtpRing } from './otp_ring';
 import { useOtpScreen, type ClockNotice } from './use_otp_screen';
 
@@ -79,6 +82,8 @@ export function OtpScreen({ route }: Props) {
   const codeColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(codeSize, 600) }));
   const nextColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(nextSize, 600) }));
   const deleteLabel = t('main.account.delete_account');
+  const [renaming, setRenaming] = useState(false);
+  const barIcon = theme.customer.iconColor ?? DEFAULT_FONT_COLOR;
 
   return (
     <View testID="otp-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(background) }]}>
@@ -86,16 +91,28 @@ export function OtpScreen({ route }: Props) {
         title=""
         appBar={{
           actions: (
-            <Pressable
-              testID="otp-delete"
-              accessibilityRole="button"
-              accessibilityLabel={deleteLabel}
-              hitSlop={12}
-              onPress={state.openSheet}
-              style={styles.action}
-            >
-              <TrashIcon size={24} color={colorOr(theme.customer.iconColor, DEFAULT_FONT_COLOR)} />
-            </Pressable>
+            <>
+              <Pressable
+                testID="otp-rename"
+                accessibilityRole="button"
+                accessibilityLabel={t('main.account.rename')}
+                hitSlop={12}
+                onPress={() => setRenaming(true)}
+                style={styles.action}
+              >
+                <PencilIcon size={24} color={barIcon} />
+              </Pressable>
+              <Pressable
+                testID="otp-delete"
+                accessibilityRole="button"
+                accessibilityLabel={deleteLabel}
+                hitSlop={12}
+                onPress={state.openSheet}
+                style={styles.action}
+              >
+                <TrashIcon size={24} color={colorOr(theme.customer.iconColor, DEFAULT_FONT_COLOR)} />
+              </Pressable>
+            </>
           ),
         }}
       />
@@ -182,6 +199,7 @@ export function OtpScreen({ route }: Props) {
           {state.secondsLeft === null ? '' : `${state.secondsLeft} ${t('main.otp.rest')}`}
         </Text>
       </ScrollView>
+      <EditAccountDialog account={renaming ? state.account : null} onClose={() => setRenaming(false)} />
       <DeleteAccountSheet
         testID="otp-delete-sheet"
         deleteTestID="otp-delete-account"

@@ -7,6 +7,7 @@ import { ServerTimeOffset, significantOffset } from '../../../data/services/serv
 import { errorMessage } from '../../../runtime/logger';
 import { getOtp, timeFormat } from '../../../utils/otp';
 import { getSigningKeys } from '../../../utils/signing';
+import { useAccounts } from '../../controller_hooks';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
 import { reportRemoval } from '../account_removal';
 
@@ -122,6 +123,9 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
   const bloc = useAccountBloc();
   const navigation = useNavigation();
   const account = useMemo(() => Account.fromDB(row), [row]);
+  // Its names as the list has them now: a rename from this page shows at once.
+  const listed = useAccounts(bloc).find((a) => a.accountId !== null && a.accountId === account.accountId);
+  const shown = listed ?? account;
   const params = useMemo(() => codeParameters(account), [account]);
   const timeOffset = ServerTimeOffset.of(rt);
   const [offset, setOffset] = useState<number | null>(() => timeOffset.offset$.value);
@@ -197,9 +201,9 @@ export function useOtpScreen(row: AccountRow): OtpScreenState {
   const usable = periodUsable(params.period);
   const periodMs = params.period * 1000;
   return {
-    account,
-    title: account.customScope ?? account.scope ?? '',
-    subtitle: account.customIdentity ?? account.identity ?? '',
+    account: shown,
+    title: shown.customScope ?? shown.scope ?? '',
+    subtitle: shown.customIdentity ?? shown.identity ?? '',
     code,
     shownCode: groupCode(code),
     nextCode: frame.next === null || frame.next === '' ? null : groupCode(frame.next),

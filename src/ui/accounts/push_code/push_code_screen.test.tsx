@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import type { KeyTarget } from '../../../platform/keys/keys';
 import { initLocalisation } from '../../../runtime/translations';
+import { FakeKeys } from '../../../test_support/fakes/keys';
 import { callerOf, renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp } from '../../../test_support/test_app';
 import { AppStack } from '../../navigation/app_stack';
@@ -11,8 +13,8 @@ import { askPushCode } from './use_push_code_screen';
  * The code page pushed over a page below it; `result` completes when the code page closes. The
  * page below reads nothing in the background, so nothing of it changes while a test runs.
  */
-function openCodePage(shownScope = 'Mail') {
-  const rendered = renderWithApp(<AppStack />, { route: { name: 'AppClosedScreen', params: undefined } });
+function openCodePage(shownScope = 'Mail', keys = new FakeKeys()) {
+  const rendered = renderWithApp(<AppStack />, { route: { name: 'AppClosedScreen', params: undefined }, platform: { keys } });
   let result!: Promise<number | undefined>;
   act(() => {
     result = askPushCode(rendered.app.rt, callerOf(rendered.navigation), shownScope);
@@ -119,6 +121,25 @@ describe('PushCodeScreen', () => {
     expect(screen.getAllByTestId('push-code-box-empty')).toHaveLength(2);
     expect(screen.queryByTestId('password-key-fingerprint')).toBeNull();
     expect(screen.queryByTestId('password-key-face')).toBeNull();
+  });
+
+  // Each press is a key, or a key with where the focus was.
+  it.each<{ name: string; presses: (string | [string, KeyTarget])[]; code: number | undefined }>([
+    { name: 'two digits give the code', presses: ['4', '2'], code: 42 },
+    { name: 'Backspace takes the digit back', presses: ['4', 'Backspace', '7', '1'], code: 71 },
+    { name: 'Backspace with nothing typed does nothing', presses: ['Backspace', '3', '5'], code: 35 },
+    { name: 'letters and Enter type nothing', presses: ['4', 'a', 'Enter', '2'], code: 42 },
+    { name: 'a digit typed into a field is not the keypad', presses: [['8', 'field'], '1', '2'], code: 12 },
+    { name: 'a digit while a key has the focus still types', presses: [['6', 'control'], '3'], code: 63 },
+    { name: 'Escape leaves as back does, without a result', presses: ['5', 'Escape'], code: undefined },
+  ])('a hardware keyboard: $name', async ({ presses, code }) => {
+    const keys = new FakeKeys();
+    const { result } = openCodePage('Mail', keys);
+    // One key at a time, each drawn before the next, as typing does.
+    for (const press of presses) act(() => (typeof press === 'string' ? keys.press(press) : keys.press(...press)));
+    nextFrame();
+    await expect(result).resolves.toBe(code);
+    expect(screen.queryByTestId('push-code-screen')).toBeNull();
   });
 
   it('stays, cleared, when there is no page to go back to', () => {

@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type AccessibilityActionInfo, type ImageSourcePropType } from 'react-native';
 
 import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
@@ -37,10 +37,25 @@ export interface AccountCardProps {
   onLongPress?: () => void;
   /** Keeps the web's gradient ids of several cards apart. */
   index: number;
+  /** What a screen reader offers on the card besides opening it; an absent one is not offered. */
+  actions?: CardActions;
 }
 
+/** The card's gestures, as actions a screen reader can pick. */
+export interface CardActions {
+  onRename?: () => void;
+  onMoveUp?: () => void;
+  onMoveDown?: () => void;
+}
+
+const CARD_ACTIONS = [
+  ['rename', 'onRename', 'main.account.rename'],
+  ['moveUp', 'onMoveUp', 'main.account.move_up'],
+  ['moveDown', 'onMoveDown', 'main.account.move_down'],
+] as const;
+
 /** One account: the avatar with its scope's letter, the status line, the names, the arrow. */
-export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index }: AccountCardProps) {
+export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index, actions = {} }: AccountCardProps) {
   const theme = useAppTheme();
   const t = useTranslate();
   const id = account.accountId ?? '';
@@ -55,6 +70,8 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
   let status: string | null = null;
   if (dead) status = t(broken ? 'main.account.broken_account_short' : 'main.account.invalid_account_short');
   else if (account.key === EXTERNAL_ACCOUNT_KEY) status = t('main.account.external_account');
+  const offered = CARD_ACTIONS.filter(([, handler]) => actions[handler] !== undefined);
+  const accessibilityActions: AccessibilityActionInfo[] = offered.map(([name, , label]) => ({ name, label: t(label) }));
 
   return (
     <Pressable
@@ -62,6 +79,11 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}
+      accessibilityActions={accessibilityActions}
+      onAccessibilityAction={(event) => {
+        const picked = offered.find(([name]) => name === event.nativeEvent.actionName);
+        if (picked !== undefined) actions[picked[1]]?.();
+      }}
       style={[styles.card, { backgroundColor: argbToColor(cardColor) }]}
     >
       {/* The card is read by its texts; the avatar repeats the service's first letter and the arrow only points on. */}

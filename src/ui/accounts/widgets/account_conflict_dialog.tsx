@@ -2,9 +2,10 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AccountConflict, AskOnConflict, ConflictAnswer, ShownAccount } from '../../bloc/account_bloc';
+import { readableTextOn } from '../../contrast';
 import { useTranslate } from '../../runtime_context';
-import { colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AppDialog } from '../../widgets/dialog';
+import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
+import { AppDialog, DEFAULT_DIALOG_COLOR } from '../../widgets/dialog';
 
 const ConflictContext = createContext<AskOnConflict | null>(null);
 
@@ -67,14 +68,15 @@ export function AccountConflictDialog({ conflict, onAnswer }: { conflict: Accoun
   const t = useTranslate();
   const theme = useAppTheme();
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
-  const accent = { color: colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR) };
+  // The accent as text on the dialog, darkened where it would not read.
+  const accent = { color: argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DEFAULT_DIALOG_COLOR, theme.customer.iconColor ?? DEFAULT_ICON_COLOR)) };
   const actions: [ConflictAnswer, string, string][] = [
     ['cancel', 'conflict-cancel', t('main.cancel')],
     ['keepBoth', 'conflict-keep-both', t('main.conflict.keep_both')],
     ['replace', 'conflict-replace', t('main.conflict.replace')],
   ];
   return (
-    <AppDialog visible={conflict !== null} onDismiss={() => onAnswer('cancel')} testID="conflict-dialog">
+    <AppDialog visible={conflict !== null} label={t('main.conflict.title')} onDismiss={() => onAnswer('cancel')} testID="conflict-dialog">
       <Text accessibilityRole="header" style={[styles.title, fontColor]}>
         {t('main.conflict.title')}
       </Text>

@@ -13,7 +13,8 @@ import { getSigningKeys } from '../../../utils/signing';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AccountCard } from './account_card';
+import { AccountCard, type CardActions } from './account_card';
+import { MoveButtons, type MoveDirection } from './move_buttons';
 import { SwipeToEdit } from './swipe_to_edit';
 
 /** About one phone screen of cards: the first frame draws only these. */
@@ -52,13 +53,15 @@ export interface AccountListProps {
   onRefresh: () => void;
   onEdit: (account: Account) => void;
   onDelete: (account: Account) => void;
+  /** The order mode: each card has up and down buttons beside it. */
+  arranging?: boolean;
 }
 
 /**
  * The accounts as cards: pull to refresh, long press and drag to reorder (when reorderable), swipe
  * right to rename, tap for the code (or, for a dead account, for its deletion).
  */
-export function AccountList({ accounts, reorderable, emptyText, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete }: AccountListProps) {
+export function AccountList({ accounts, reorderable, emptyText, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete, arranging = false }: AccountListProps) {
   const rt = useRuntime();
   const bloc = useAccountBloc();
   const theme = useAppTheme();
@@ -89,6 +92,8 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
     },
     [rt, bloc, reorderable],
   );
+  // A move by a button or a screen reader's action is a drop one place away: it takes the drag's path.
+  const move = useCallback((index: number, direction: MoveDirection) => onReorder({ from: index, to: index + direction }), [onReorder]);
 
   const onDragEnd = useCallback(() => {
     'worklet';
@@ -103,8 +108,9 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
       onReorder={onReorder}
       onDragEnd={onDragEnd}
       dragEnabled={reorderable}
-      // The rows' long press follows it even when the cards stay the same.
-      extraData={reorderable}
+      // The rows' long press and move buttons follow these even when the cards stay the same
+      // (a text, not a new array per render, so unchanged rows are not drawn again).
+      extraData={`${String(reorderable)}:${String(arranging)}`}
       panGesture={panGesture}
       animationDuration={200}
       // A long list starts with one screen of cards; the rest are drawn near where it scrolls.
@@ -139,8 +145,11 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
           broken={item.accountId !== null && brokenAccounts.has(item.accountId)}
           regions={regions}
           reorderable={reorderable}
+          count={accounts.length}
+          arranging={arranging}
           onOpen={open}
           onEdit={onEdit}
+          onMove={move}
         />
       )}
     />
@@ -154,11 +163,14 @@ interface AccountRowProps {
   broken: boolean;
   regions: ReadonlyMap<string, RegionEntry>;
   reorderable: boolean;
+  count: number;
+  arranging: boolean;
   onOpen: (account: Account) => void;
   onEdit: (account: Account) => void;
+  onMove: (index: number, direction: MoveDirection) => void;
 }
 
-function AccountRow({ account, index, dead, broken, regions, reorderable, onOpen, onEdit }: AccountRowProps) {
+function AccountRow({ account, index, dead, broken, regions, reorderable, count, arranging, onOpen, onEdit, onMove }: AccountRowProps) {
   const rt = useRuntime();
   const drag = useReorderableDrag();
   // A touch that became a swipe is not a tap. On the web the release still fires the card's press
@@ -167,34 +179,48 @@ function AccountRow({ account, index, dead, broken, regions, reorderable, onOpen
   const onSwipe = useCallback(() => {
     swipedAt.current = Date.now();
   }, []);
+  // What a screen reader offers on the card: the swipe's rename, and the moves a drag could make.
+  const actions = useMemo<CardActions>(
+    () => ({
+      onRename: () => onEdit(account),
+      onMoveUp: reorderable && index > 0 ? () => onMove(index, -1) : undefined,
+      onMoveDown: reorderable && index < count - 1 ? () => onMove(index, 1) : undefined,
+    }),
+    [account, index, count, reorderable, onEdit, onMove],
+  );
   return (
     <View style={styles.row}>
-      <SwipeToEdit gestureId={`swipe-${account.accountId ?? index}`} onEdit={() => onEdit(account)} onSwipe={onSwipe}>
-        <AccountCard
-          account={account}
-          index={index}
-          dead={dead}
-          broken={broken}
-          regions={regions}
-          onPress={() => {
-            if (Date.now() - swipedAt.current > SWIPE_TAP_GAP_MS) onOpen(account);
-          }}
-          onLongPress={
-            reorderable
-              ? () => {
-                  tick(rt);
-                  drag();
-                }
-              : undefined
-          }
-        />
-      </SwipeToEdit>
+      <View style={styles.card}>
+        <SwipeToEdit gestureId={`swipe-${account.accountId ?? index}`} onEdit={() => onEdit(account)} onSwipe={onSwipe}>
+          <AccountCard
+            account={account}
+            index={index}
+            dead={dead}
+            broken={broken}
+            regions={regions}
+            onPress={() => {
+              if (Date.now() - swipedAt.current > SWIPE_TAP_GAP_MS) onOpen(account);
+            }}
+            onLongPress={
+              reorderable
+                ? () => {
+                    tick(rt);
+                    drag();
+                  }
+                : undefined
+            }
+            actions={actions}
+          />
+        </SwipeToEdit>
+      </View>
+      {arranging ? <MoveButtons account={account} index={index} count={count} enabled={reorderable} onMove={onMove} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
-  row: { marginBottom: 10 },
+  row: { marginBottom: 10, flexDirection: 'row' },
+  card: { flex: 1 },
   empty: { fontFamily: 'Roboto', fontSize: 16, textAlign: 'center', marginTop: 24 },
 });

@@ -33,7 +33,7 @@ export function AddAccountDialog({ visible, onClose }: AddAccountDialogProps) {
   };
 
   return (
-    <AppDialog visible={visible} onDismiss={() => onClose('END')} testID="add-dialog">
+    <AppDialog visible={visible} label={t('main.camera.add_account_title')} onDismiss={() => onClose('END')} testID="add-dialog">
       <Text numberOfLines={1} style={[styles.title, { color: textColor }]}>
         {t('main.camera.add_account_title')}
       </Text>

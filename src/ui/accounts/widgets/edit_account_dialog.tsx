@@ -22,8 +22,9 @@ export interface EditAccountDialogProps {
  * name shown now. Save stores both texts as typed (an emptied field stays empty) and reloads the list.
  */
 export function EditAccountDialog({ account, onClose }: EditAccountDialogProps) {
+  const t = useTranslate();
   return (
-    <AppDialog visible={account !== null} onDismiss={onClose} radius={12} testID="edit-dialog">
+    <AppDialog visible={account !== null} label={t('main.account.edit_name')} onDismiss={onClose} radius={12} testID="edit-dialog">
       {account === null ? null : <EditFields key={account.accountId ?? ''} account={account} onClose={onClose} />}
     </AppDialog>
   );

@@ -47,7 +47,7 @@ function ServiceAlert({ visible, onClose }: { visible: boolean; onClose: () => v
   const theme = useAppTheme();
   const color = { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) };
   return (
-    <AppDialog visible={visible} testID="service-alert">
+    <AppDialog visible={visible} label={t('pushed.alert')} testID="service-alert">
       <Text style={[styles.title, color]}>{t('pushed.alert')}</Text>
       <View style={styles.content}>
         <Text style={[styles.message, color]}>{t('pushed.message')}</Text>

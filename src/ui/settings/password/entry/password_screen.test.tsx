@@ -6,6 +6,7 @@ import type { ReferenceServer } from '../../../../../server/reference_server';
 import { type BiometricKind } from '../../../../platform/biometrics/biometrics';
 import { initLocalisation } from '../../../../runtime/translations';
 import { FakeBiometrics } from '../../../../test_support/fakes/biometrics';
+import { FakeKeys } from '../../../../test_support/fakes/keys';
 import { withReferenceServer } from '../../../../test_support/reference_server';
 import { listPolled, runningListLoop } from '../../../../test_support/list_loop';
 import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../../test_support/render_with_app';
@@ -30,13 +31,14 @@ interface Setup {
   lockout?: string;
   /** A context of its own, e.g. one started over the stores of an earlier one; the rest is ignored. */
   app?: TestApp;
+  keys?: FakeKeys;
 }
 
-async function appFor({ pin = PIN, biometrics = new FakeBiometrics(), biometricsOn = false, languages, lockout, app: given }: Setup): Promise<TestApp> {
+async function appFor({ pin = PIN, biometrics = new FakeBiometrics(), biometricsOn = false, languages, lockout, app: given, keys = new FakeKeys() }: Setup): Promise<TestApp> {
   if (given !== undefined) return given;
   const secure: Record<string, string> = pin === null ? {} : { [SecureKeys.userPassword]: pin };
   if (lockout !== undefined) secure[SecureKeys.pinLockout] = lockout;
-  const app = makeTestApp({ secure, platform: { biometrics }, languages });
+  const app = makeTestApp({ secure, platform: { biometrics, keys }, languages });
   await app.prefs.setBool(PrefKeys.biometricsPermission, biometricsOn);
   if (languages !== undefined) await initLocalisation(app.rt);
   return app;
@@ -143,6 +145,20 @@ describe('PasswordScreen typing', () => {
     await expect(r.result).resolves.toBe(true);
     expect(pages(r)).toEqual(['SettingsScreen']);
     expect(r.app.logger.contains(PIN)).toBe(false);
+  });
+
+  it('takes the PIN from a hardware keyboard: digits and Backspace, not keys typed into a field', async () => {
+    const keys = new FakeKeys();
+    const r = await openPinPage({ keys });
+    for (const key of ['4', '8', '7', 'Backspace', '2']) act(() => keys.press(key));
+    act(() => keys.press('9', 'field'));
+    await flush();
+    expect([filledDots(), emptyDots()]).toEqual([3, 1]);
+    act(() => keys.press('9'));
+    await flush();
+    nextFrame();
+    await expect(r.result).resolves.toBe(true);
+    expect(pages(r)).toEqual(['SettingsScreen']);
   });
 
   it('on a wrong PIN shows the toast and empties the dots once the last one showed', async () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { translate, type TranslationKey } from '../../../../runtime/translations';
+import { FakeKeys } from '../../../../test_support/fakes/keys';
 import { callerOf, renderWithApp } from '../../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../../test_support/test_app';
 import { SecureKeys } from '../../../../utils/storage/keys';
@@ -145,6 +146,24 @@ describe('PasswordSetScreen', () => {
     expect(app.toast.shown).toEqual([{ text: translate(app.rt, 'settings.password.is_on'), length: 'short' }]);
     expect(screen.queryByTestId('password-set-screen')).toBeNull();
     expect(navigation.getCurrentRoute()?.name).toBe('PushCodeScreen');
+  });
+
+  it('a hardware keyboard types both fields and Enter is next; the code page below it takes none of the keys', async () => {
+    const keys = new FakeKeys();
+    const app = makeTestApp({ platform: { keys } });
+    const { result, navigation } = openSetupPage(app);
+    const type = (...pressed: string[]) => {
+      for (const key of pressed) act(() => keys.press(key));
+    };
+    type('4', '8', '2', '7', 'Backspace', '9');
+    await press('@repeat');
+    type('4', '8', '2', '9');
+    type('Enter');
+    await act(async () => {});
+    await expect(result).resolves.toBe(true);
+    expect(storedPin(app)).toBe('4829');
+    expect(navigation.getCurrentRoute()?.name).toBe('PushCodeScreen');
+    expect(screen.queryAllByTestId('push-code-box-empty')).toHaveLength(2);
   });
 
   it.each<{ before: Record<string, string>; stored: string | undefined }>([

@@ -9,6 +9,7 @@ import { ToolAppBar } from '../../../app_bars';
 import type { RootStackParamList } from '../../../navigation/routes';
 import { useTranslate } from '../../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../../theme';
+import { useKeypadKeys } from '../../../widgets/keypad_keys';
 import { BACKSPACE_PATH, KEY_HIGHLIGHT_COLOR, KEY_MIN_WIDTH, KEY_RIPPLE_COLOR } from '../../../widgets/password_keyboard';
 import { useScreenProtection } from '../../../widgets/use_screen_protection';
 import { PIN_MAX_LENGTH, usePasswordSetScreen, type PinField, type SetupKey } from './use_password_set_screen';
@@ -140,6 +141,8 @@ function SetupKeypad({
     highlight: withOpacity(accent ?? KEY_HIGHLIGHT_COLOR, 0.07),
     ripple: withOpacity(accent ?? KEY_RIPPLE_COLOR, 0.05),
   };
+  // A hardware keyboard's Enter is "next".
+  useKeypadKeys((key) => onKey(key.kind === 'enter' ? { kind: 'next' } : key));
   const digit = (d: string) => (
     <SetupKeyButton key={d} testID={`password-set-key-${d}`} label={d} height={buttonHeight} colors={colors} onPress={() => onKey({ kind: 'digit', digit: d })}>
       <Text style={[styles.digit, { color: fontColor }]}>{d}</Text>
