@@ -131,6 +131,8 @@ for (const { locale, lang, texts } of LANGUAGES) {
       await check(page, lang, 'code page', texts.main.otp.otp);
       await page.getByTestId('otp-delete').click();
       await expect(page.getByTestId('otp-delete-sheet')).toBeVisible();
+      // The sheet slides in and is a named dialog once it is in place.
+      await expect(page.getByRole('dialog')).toBeVisible();
       await check(page, lang, 'delete confirmation', texts.main.otp.otp);
       await page.getByTestId('otp-delete-sheet-cancel').click();
       await expect(page.getByTestId('otp-delete-sheet')).toBeHidden();
