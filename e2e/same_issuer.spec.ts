@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { findChromium } from './chromium';
 import { writeQrVideo } from './fake_camera';
+import { expectAccessible } from './axe';
 import { expect, openApp, test, type Shots } from './fixtures';
 import { base32Bytes, shownCode, totp } from './totp';
 
@@ -95,6 +96,8 @@ test.describe('accounts of one service', () => {
       await expect(page.getByTestId('conflict-stored')).toHaveText('Example · alice@gmail.com');
       await expect(page.getByTestId('conflict-incoming')).toHaveText('Example · alice@gmail.com');
       await shots.take(page, 'question');
+      await expect(page.getByRole('dialog', { name: 'Replace the account?' })).toBeVisible();
+      await expectAccessible(page, 'replace or keep both');
       await page.getByTestId('conflict-keep-both').click();
       await expect(dialog).toBeHidden();
       await expect(identities).toHaveText(['alice@gmail.com', 'alice@work.com', 'alice@gmail.com']);
@@ -109,6 +112,7 @@ test.describe('accounts of one service', () => {
       await expect(toast).toHaveText('This code is for counter-based (HOTP) codes, which this app does not support');
       await expect(toast).not.toContainText(COUNTER_SECRET);
       await shots.take(page, 'counter-based-refused');
+      await expectAccessible(page, 'list with a refusal message');
       await expect(identities).toHaveText(['alice@gmail.com', 'alice@work.com', 'alice@gmail.com']);
 
       await context.close();
