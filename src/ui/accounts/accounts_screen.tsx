@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { DatabaseDamage } from '../../data/database/database_damage';
@@ -40,11 +40,18 @@ function AccountsPage({ route }: Props) {
   return <AccountListPage view={view} />;
 }
 
-/** The first of each run of equal accounts, in order. */
-export function withoutDuplicates(accounts: readonly Account[]): Account[] {
+/** The first of each set of equal accounts, in order: one pass, by each account's equality key. */
+export function withoutDuplicates(accounts: readonly Account[]): readonly Account[] {
+  const seen = new Set<string>();
   const kept: Account[] = [];
-  for (const account of accounts) if (!kept.some((k) => k.equals(account))) kept.push(account);
-  return kept;
+  for (const account of accounts) {
+    const key = account.equalityKey();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(account);
+  }
+  // The list as given when nothing was dropped, so what is drawn from it keeps its identity.
+  return kept.length === accounts.length ? accounts : kept;
 }
 
 /**
@@ -59,13 +66,14 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<Account | null>(null);
   const [deleting, setDeleting] = useState<Account | null>(null);
-  const accounts = withoutDuplicates(view.accounts);
+  // Once per list the controller publishes, not on every render (a request arriving renders the page).
+  const accounts = useMemo(() => withoutDuplicates(view.accounts), [view.accounts]);
   const [query, setQuery] = useState('');
   const searchable = offersSearch(accounts.length);
   // Without the field no filter applies, even for the render before the typed one is dropped.
   const filter = searchable ? query : '';
   const locale = currentLocale(rt);
-  const shown = filterAccounts(accounts, filter, locale);
+  const shown = useMemo(() => filterAccounts(accounts, filter, locale), [accounts, filter, locale]);
   // Any filter, even one that matches every card, turns drag off: the list it shows is not the stored one.
   const filtering = searchFold(filter, locale) !== '';
 
@@ -78,9 +86,10 @@ export function AccountListPage({ view }: { view: AccountListView }) {
     if (choice === 'QR') navigation.navigate('ScanQrScreen');
     else if (choice === 'Code') navigation.navigate('EnterCodeScreen', { deviceToken: view.deviceToken() });
   };
-  const refresh = () => {
-    view.refresh().catch((err: unknown) => rt.logger.error(`RefreshError ${errorMessage(err)}`));
-  };
+  const { refresh: refreshView } = view;
+  const refresh = useCallback(() => {
+    refreshView().catch((err: unknown) => rt.logger.error(`RefreshError ${errorMessage(err)}`));
+  }, [rt, refreshView]);
   const remove = (account: Account) => {
     view.removeAccount(account).catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
   };

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
 import type { RegionEntry } from '../../../domain/api_manager';
+import type { TranslationKey } from '../../../runtime/translations';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { ArrowForwardIcon, AvatarGradient } from './list_icons';
@@ -24,6 +25,26 @@ export function regionIcon(account: Account, regions: ReadonlyMap<string, Region
   return entry === undefined ? null : (REGION_ICONS[entry.icon] ?? null);
 }
 
+/** The status line's text, if the card has one: a dead account's state, or that it is external. */
+export function statusKey(account: Account, dead: boolean, broken: boolean): TranslationKey | null {
+  if (dead) return broken ? 'main.account.broken_account_short' : 'main.account.invalid_account_short';
+  return account.key === EXTERNAL_ACCOUNT_KEY ? 'main.account.external_account' : null;
+}
+
+const CARD_PADDING = 18;
+const AVATAR_SIZE = 60;
+/** Each text line's height at the normal text size; the lines keep them, so the card's height is known before it is drawn. */
+const LINE_HEIGHTS = { status: 16, title: 26, identity: 16 } as const;
+
+/**
+ * The card's height: the avatar's, or its lines' where the system text size makes them taller.
+ * The list lays its rows out from this without measuring them.
+ */
+export function cardHeight(withStatus: boolean, fontScale: number): number {
+  const lines = (withStatus ? LINE_HEIGHTS.status : 0) + LINE_HEIGHTS.title + LINE_HEIGHTS.identity;
+  return 2 * CARD_PADDING + Math.max(AVATAR_SIZE, Math.ceil(lines * Math.max(fontScale, 1)));
+}
+
 /** `color` at a fraction of its opacity. */
 function withOpacity(color: number, opacity: number): string {
   const alpha = Math.round(((color >>> 24) & 0xff) * opacity);
@@ -42,10 +63,12 @@ export interface AccountCardProps {
   onLongPress?: () => void;
   /** Keeps the web's gradient ids of several cards apart. */
   index: number;
+  /** Its height, from `cardHeight`. */
+  height: number;
 }
 
 /** One account: the avatar with its scope's letter, the status line, the names, the arrow. */
-export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index }: AccountCardProps) {
+export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index, height }: AccountCardProps) {
   const theme = useAppTheme();
   const t = useTranslate();
   const id = account.accountId ?? '';
@@ -53,9 +76,8 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
   const nameColor = withOpacity(fontColor, dead ? 0.1 : 1);
   const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
   const icon = regionIcon(account, regions);
-  let status: string | null = null;
-  if (dead) status = t(broken ? 'main.account.broken_account_short' : 'main.account.invalid_account_short');
-  else if (account.key === EXTERNAL_ACCOUNT_KEY) status = t('main.account.external_account');
+  const key = statusKey(account, dead, broken);
+  const status = key === null ? null : t(key);
 
   return (
     <Pressable
@@ -63,7 +85,7 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}
-      style={[styles.card, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+      style={[styles.card, { height, backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
     >
       <View style={styles.avatar}>
         <AvatarGradient size={60} radius={16} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} id={`avatar-${index}`} />
@@ -95,14 +117,14 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
 }
 
 const styles = StyleSheet.create({
-  card: { minHeight: 96, borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: 18, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
-  avatar: { width: 60, height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
+  card: { borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: CARD_PADDING, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
   letter: { fontFamily: 'Roboto', fontSize: 40, fontWeight: '700', lineHeight: 46 },
   lines: { flex: 1, marginLeft: 14, justifyContent: 'center' },
-  status: { fontFamily: 'Roboto', fontSize: 14, fontWeight: '700' },
+  status: { fontFamily: 'Roboto', fontSize: 14, lineHeight: LINE_HEIGHTS.status, fontWeight: '700' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   region: { width: 24, height: 24, marginRight: 6, resizeMode: 'contain' },
-  title: { fontFamily: 'Roboto', fontSize: 22, fontWeight: '700', maxWidth: 185 },
-  identity: { fontFamily: 'Roboto', fontSize: 14, fontWeight: '400', maxWidth: 170 },
+  title: { fontFamily: 'Roboto', fontSize: 22, lineHeight: LINE_HEIGHTS.title, fontWeight: '700', maxWidth: 185 },
+  identity: { fontFamily: 'Roboto', fontSize: 14, lineHeight: LINE_HEIGHTS.identity, fontWeight: '400', maxWidth: 170 },
   arrow: { position: 'absolute', top: 14, right: 14 },
 });

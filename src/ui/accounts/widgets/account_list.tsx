@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useMemo, useRef } from 'react';
-import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import ReorderableList, { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -13,7 +13,7 @@ import { getSigningKeys } from '../../../utils/signing';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AccountCard } from './account_card';
+import { AccountCard, cardHeight, statusKey } from './account_card';
 import { SwipeToEdit } from './swipe_to_edit';
 
 /** About one phone screen of cards: the first frame draws only these. */
@@ -23,6 +23,31 @@ const CARD_WINDOW_SCREENS = 5;
 
 /** A press this soon after a swipe moved or ended belongs to the swipe. */
 const SWIPE_TAP_GAP_MS = 400;
+/** The space under each card. */
+const ROW_GAP = 10;
+
+/** Where each row starts and how tall it is, in list order: the list lays out from these, measuring none. */
+export interface RowLayout {
+  offsets: number[];
+  lengths: number[];
+}
+
+export function rowLayout(accounts: readonly Account[], deadAccounts: ReadonlySet<string>, brokenAccounts: ReadonlySet<string>, fontScale: number): RowLayout {
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  let offset = 0;
+  for (const account of accounts) {
+    const id = account.accountId;
+    const withStatus = statusKey(account, id !== null && deadAccounts.has(id), id !== null && brokenAccounts.has(id)) !== null;
+    const length = cardHeight(withStatus, fontScale) + ROW_GAP;
+    offsets.push(offset);
+    lengths.push(length);
+    offset += length;
+  }
+  return { offsets, lengths };
+}
+
+const rowKey = (account: Account, index: number): string => account.accountId ?? `row-${index}`;
 
 /**
  * The list reports where a dropped card ends up once it has left its old place; the controller
@@ -56,9 +81,10 @@ export interface AccountListProps {
 
 /**
  * The accounts as cards: pull to refresh, long press and drag to reorder (when reorderable), swipe
- * right to rename, tap for the code (or, for a dead account, for its deletion).
+ * right to rename, tap for the code (or, for a dead account, for its deletion). Drawn again only
+ * when its own props change: give it stable ones, so a request arriving above it leaves it alone.
  */
-export function AccountList({ accounts, reorderable, emptyText, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete }: AccountListProps) {
+export const AccountList = memo(function AccountList({ accounts, reorderable, emptyText, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete }: AccountListProps) {
   const rt = useRuntime();
   const bloc = useAccountBloc();
   const theme = useAppTheme();
@@ -67,6 +93,13 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
   const regions = useMemo(() => new ApiManager(rt).regionParams, [rt]);
   // Lifting waits for the long press, so pulling to refresh and swiping keep their gestures.
   const panGesture = useMemo(() => Gesture.Pan().activateAfterLongPress(520), []);
+  const { fontScale } = useWindowDimensions();
+  // The list knows its whole length from the start: a jump to its end lands there at once.
+  const layout = useMemo(() => rowLayout(accounts, deadAccounts, brokenAccounts, fontScale), [accounts, deadAccounts, brokenAccounts, fontScale]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Account> | null | undefined, index: number) => ({ length: layout.lengths[index] ?? 0, offset: layout.offsets[index] ?? 0, index }),
+    [layout],
+  );
 
   const open = useCallback(
     (account: Account) => {
@@ -95,11 +128,29 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
     scheduleOnRN(tick, rt);
   }, [rt]);
 
+  const renderItem = useCallback(
+    ({ item, index }: { item: Account; index: number }) => (
+      <AccountRow
+        account={item}
+        index={index}
+        dead={item.accountId !== null && deadAccounts.has(item.accountId)}
+        broken={item.accountId !== null && brokenAccounts.has(item.accountId)}
+        height={(layout.lengths[index] ?? ROW_GAP) - ROW_GAP}
+        regions={regions}
+        reorderable={reorderable}
+        onOpen={open}
+        onEdit={onEdit}
+      />
+    ),
+    [deadAccounts, brokenAccounts, layout, regions, reorderable, open, onEdit],
+  );
+
   return (
     <ReorderableList
       testID="accounts-list"
       data={accounts as Account[]}
-      keyExtractor={(account, index) => account.accountId ?? `row-${index}`}
+      keyExtractor={rowKey}
+      getItemLayout={getItemLayout}
       onReorder={onReorder}
       onDragEnd={onDragEnd}
       dragEnabled={reorderable}
@@ -131,34 +182,25 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
           progressBackgroundColor={argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR)}
         />
       }
-      renderItem={({ item, index }) => (
-        <AccountRow
-          account={item}
-          index={index}
-          dead={item.accountId !== null && deadAccounts.has(item.accountId)}
-          broken={item.accountId !== null && brokenAccounts.has(item.accountId)}
-          regions={regions}
-          reorderable={reorderable}
-          onOpen={open}
-          onEdit={onEdit}
-        />
-      )}
+      renderItem={renderItem}
     />
   );
-}
+});
 
 interface AccountRowProps {
   account: Account;
   index: number;
   dead: boolean;
   broken: boolean;
+  /** The card's height, as the list laid it out. */
+  height: number;
   regions: ReadonlyMap<string, RegionEntry>;
   reorderable: boolean;
   onOpen: (account: Account) => void;
   onEdit: (account: Account) => void;
 }
 
-function AccountRow({ account, index, dead, broken, regions, reorderable, onOpen, onEdit }: AccountRowProps) {
+function AccountRow({ account, index, dead, broken, height, regions, reorderable, onOpen, onEdit }: AccountRowProps) {
   const rt = useRuntime();
   const drag = useReorderableDrag();
   // A touch that became a swipe is not a tap. On the web the release still fires the card's press
@@ -175,6 +217,7 @@ function AccountRow({ account, index, dead, broken, regions, reorderable, onOpen
           index={index}
           dead={dead}
           broken={broken}
+          height={height}
           regions={regions}
           onPress={() => {
             if (Date.now() - swipedAt.current > SWIPE_TAP_GAP_MS) onOpen(account);
@@ -195,6 +238,6 @@ function AccountRow({ account, index, dead, broken, regions, reorderable, onOpen
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
-  row: { marginBottom: 10 },
+  row: { marginBottom: ROW_GAP },
   empty: { fontFamily: 'Roboto', fontSize: 16, textAlign: 'center', marginTop: 24 },
 });
