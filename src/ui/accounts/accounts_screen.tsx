@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { DatabaseDamage } from '../../data/database/database_damage';
@@ -25,6 +25,12 @@ import { MainAddAccountButton } from './widgets/main_add_account_button';
 import { ServiceAlertHost } from './widgets/service_alert';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AccountsScreen'>;
+
+// The parts of the page a request arriving does not change: drawn again only for their own props.
+const Header = memo(AccountsHeader);
+const AddDialog = memo(AddAccountDialog);
+const EditDialog = memo(EditAccountDialog);
+const DeleteSheet = memo(DeleteAccountSheet);
 
 /** The main page. Its service notice host sits above the view, so the running loop can show the notice. */
 export function AccountsScreen(props: Props) {
@@ -81,23 +87,33 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   // React allows for state that follows props) so it cannot come back hiding some.
   if (!searchable && query !== '') setQuery('');
 
-  const afterAdd = (choice: AddAccountChoice) => {
-    setAdding(false);
-    if (choice === 'QR') navigation.navigate('ScanQrScreen');
-    else if (choice === 'Code') navigation.navigate('EnterCodeScreen', { deviceToken: view.deviceToken() });
-  };
-  const { refresh: refreshView } = view;
+  const { deviceToken, refresh: refreshView, removeAccount } = view;
+  const afterAdd = useCallback(
+    (choice: AddAccountChoice) => {
+      setAdding(false);
+      if (choice === 'QR') navigation.navigate('ScanQrScreen');
+      else if (choice === 'Code') navigation.navigate('EnterCodeScreen', { deviceToken: deviceToken() });
+    },
+    [navigation, deviceToken],
+  );
   const refresh = useCallback(() => {
     refreshView().catch((err: unknown) => rt.logger.error(`RefreshError ${errorMessage(err)}`));
   }, [rt, refreshView]);
-  const remove = (account: Account) => {
-    view.removeAccount(account).catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
-  };
+  const remove = useCallback(
+    (account: Account) => {
+      removeAccount(account).catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
+    },
+    [rt, removeAccount],
+  );
+  const openSettings = useCallback(() => navigation.navigate('SettingsScreen'), [navigation]);
+  const startAdding = useCallback(() => setAdding(true), []);
+  const stopEditing = useCallback(() => setEditing(null), []);
+  const stopDeleting = useCallback(() => setDeleting(null), []);
 
   return (
     <View testID="accounts-screen" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <EmptyAppBar />
-      <AccountsHeader onSettings={() => navigation.navigate('SettingsScreen')} onAdd={() => setAdding(true)} />
+      <Header onSettings={openSettings} onAdd={startAdding} />
       <Text accessibilityRole="header" style={[styles.title, toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR)]}>
         {t('main.my_accounts')}
       </Text>
@@ -135,9 +151,9 @@ export function AccountListPage({ view }: { view: AccountListView }) {
           />
         </View>
       )}
-      <AddAccountDialog visible={adding} onClose={afterAdd} />
-      <EditAccountDialog account={editing} onClose={() => setEditing(null)} />
-      <DeleteAccountSheet account={deleting} onDelete={remove} onClose={() => setDeleting(null)} />
+      <AddDialog visible={adding} onClose={afterAdd} />
+      <EditDialog account={editing} onClose={stopEditing} />
+      <DeleteSheet account={deleting} onDelete={remove} onClose={stopDeleting} />
     </View>
   );
 }
