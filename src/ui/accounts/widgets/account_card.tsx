@@ -4,7 +4,6 @@ import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
 import type { RegionEntry } from '../../../domain/api_manager';
 import type { TranslationKey } from '../../../runtime/translations';
-import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { ArrowForwardIcon, AvatarGradient } from './list_icons';
 
@@ -55,8 +54,8 @@ export interface AccountCardProps {
   account: Account;
   /** The last poll marked it dead: greyed out, offering only its deletion. */
   dead: boolean;
-  /** Dead and broken (a key or device id gone, corrupted, unknown to the server). */
-  broken: boolean;
+  /** The status line (from `statusKey`, translated by the list once for all its cards), or null for none. */
+  status: string | null;
   regions: ReadonlyMap<string, RegionEntry>;
   onPress: () => void;
   /** A long press lifts the card for reordering. */
@@ -68,16 +67,13 @@ export interface AccountCardProps {
 }
 
 /** One account: the avatar with its scope's letter, the status line, the names, the arrow. */
-export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index, height }: AccountCardProps) {
+export function AccountCard({ account, dead, status, regions, onPress, onLongPress, index, height }: AccountCardProps) {
   const theme = useAppTheme();
-  const t = useTranslate();
   const id = account.accountId ?? '';
   const fontColor = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
   const nameColor = withOpacity(fontColor, dead ? 0.1 : 1);
   const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
   const icon = regionIcon(account, regions);
-  const key = statusKey(account, dead, broken);
-  const status = key === null ? null : t(key);
 
   return (
     <Pressable

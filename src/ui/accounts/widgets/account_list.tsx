@@ -11,7 +11,7 @@ import { errorMessage } from '../../../runtime/logger';
 import type { Runtime } from '../../../runtime/runtime';
 import { getSigningKeys } from '../../../utils/signing';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useAccountBloc, useRuntime } from '../../runtime_context';
+import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { AccountCard, cardHeight, statusKey } from './account_card';
 import { SwipeToEdit } from './swipe_to_edit';
@@ -94,6 +94,8 @@ export const AccountList = memo(function AccountList({ accounts, reorderable, em
   // Lifting waits for the long press, so pulling to refresh and swiping keep their gestures.
   const panGesture = useMemo(() => Gesture.Pan().activateAfterLongPress(520), []);
   const { fontScale } = useWindowDimensions();
+  // Translated here once for every card: a card of its own would subscribe to the locale.
+  const t = useTranslate();
   // The list knows its whole length from the start: a jump to its end lands there at once.
   const layout = useMemo(() => rowLayout(accounts, deadAccounts, brokenAccounts, fontScale), [accounts, deadAccounts, brokenAccounts, fontScale]);
   const getItemLayout = useCallback(
@@ -129,20 +131,24 @@ export const AccountList = memo(function AccountList({ accounts, reorderable, em
   }, [rt]);
 
   const renderItem = useCallback(
-    ({ item, index }: { item: Account; index: number }) => (
+    ({ item, index }: { item: Account; index: number }) => {
+      const dead = item.accountId !== null && deadAccounts.has(item.accountId);
+      const status = statusKey(item, dead, item.accountId !== null && brokenAccounts.has(item.accountId));
+      return (
       <AccountRow
         account={item}
         index={index}
-        dead={item.accountId !== null && deadAccounts.has(item.accountId)}
-        broken={item.accountId !== null && brokenAccounts.has(item.accountId)}
+        dead={dead}
+        status={status === null ? null : t(status)}
         height={(layout.lengths[index] ?? ROW_GAP) - ROW_GAP}
         regions={regions}
         reorderable={reorderable}
         onOpen={open}
         onEdit={onEdit}
       />
-    ),
-    [deadAccounts, brokenAccounts, layout, regions, reorderable, open, onEdit],
+      );
+    },
+    [t, deadAccounts, brokenAccounts, layout, regions, reorderable, open, onEdit],
   );
 
   return (
@@ -191,7 +197,7 @@ interface AccountRowProps {
   account: Account;
   index: number;
   dead: boolean;
-  broken: boolean;
+  status: string | null;
   /** The card's height, as the list laid it out. */
   height: number;
   regions: ReadonlyMap<string, RegionEntry>;
@@ -200,7 +206,7 @@ interface AccountRowProps {
   onEdit: (account: Account) => void;
 }
 
-function AccountRow({ account, index, dead, broken, height, regions, reorderable, onOpen, onEdit }: AccountRowProps) {
+function AccountRow({ account, index, dead, status, height, regions, reorderable, onOpen, onEdit }: AccountRowProps) {
   const rt = useRuntime();
   const drag = useReorderableDrag();
   // A touch that became a swipe is not a tap. On the web the release still fires the card's press
@@ -216,7 +222,7 @@ function AccountRow({ account, index, dead, broken, height, regions, reorderable
           account={account}
           index={index}
           dead={dead}
-          broken={broken}
+          status={status}
           height={height}
           regions={regions}
           onPress={() => {

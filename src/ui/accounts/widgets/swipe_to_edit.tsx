@@ -1,7 +1,7 @@
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 
 import { argbToColor, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { PencilIcon } from './list_icons';
@@ -41,10 +41,20 @@ export function SwipeToEdit({ gestureId, onEdit, onSwipe, children }: SwipeToEdi
   const row = useRef<View>(null);
   const rowWidth = useSharedValue(0);
   const offset = useSharedValue(0);
+  // The strip behind is drawn only from a touch until the row is back in place.
+  const [touched, setTouched] = useState(false);
 
-  const measure = useCallback(() => {
+  const begin = useCallback(() => {
+    setTouched(true);
     row.current?.measure((_x, _y, width) => rowWidth.set(width));
   }, [rowWidth]);
+
+  const release = useCallback(() => {
+    offset.set(withTiming(0, { duration: SPRING_BACK_MS }));
+    setTimeout(() => {
+      if (offset.get() === 0) setTouched(false);
+    }, SPRING_BACK_MS + 50);
+  }, [offset]);
 
   const finish = useCallback(
     (event: { translationX: number; velocityX: number }) => {
@@ -63,30 +73,34 @@ export function SwipeToEdit({ gestureId, onEdit, onSwipe, children }: SwipeToEdi
         .withTestId(gestureId)
         // A touch's callback, not render: the ref is read when the touch begins.
         // eslint-disable-next-line react-hooks/refs
-        .onBegin(measure)
+        .onBegin(begin)
         .onStart(() => onSwipe?.())
         // Only towards the end: the other way there is nothing behind the row.
         .onUpdate((event) => offset.set(Math.max(0, event.translationX)))
         .onEnd(finish)
-        .onFinalize(() => offset.set(withTiming(0, { duration: SPRING_BACK_MS }))),
-    [gestureId, measure, finish, onSwipe, offset],
+        .onFinalize(release),
+    [gestureId, begin, finish, release, onSwipe, offset],
   );
 
   const sliding = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
-  const strip = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
 
   return (
     <GestureDetector gesture={pan}>
       <View testID={gestureId} ref={row} collapsable={false}>
-        <Animated.View
-          pointerEvents="none"
-          style={[styles.strip, { backgroundColor: argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR) }, strip]}
-        >
-          <PencilIcon size={24} color={0xffffffff} />
-        </Animated.View>
+        {touched ? <EditStrip offset={offset} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} /> : null}
         <Animated.View style={sliding}>{children}</Animated.View>
       </View>
     </GestureDetector>
+  );
+}
+
+/** The pencil strip under the row, shown once the row has moved off it. */
+function EditStrip({ offset, color }: { offset: SharedValue<number>; color: number }) {
+  const shown = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
+  return (
+    <Animated.View pointerEvents="none" style={[styles.strip, { backgroundColor: argbToColor(color) }, shown]}>
+      <PencilIcon size={24} color={0xffffffff} />
+    </Animated.View>
   );
 }
 
