@@ -15,3 +15,8 @@ export async function medianMs(rounds: number, fn: () => unknown | Promise<unkno
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
+
+/** Prints a share in the same readable form: "NAME: P% (target T%)". */
+export function reportPercent(name: string, percent: number, target: number): void {
+  console.log(`${name}: ${percent.toFixed(2)}% (target ${target}%)`);
+}

@@ -76,6 +76,22 @@ export class Account {
     );
   }
 
+  /** A text that equal accounts, and only they, share: to find equal ones in one pass. */
+  equalityKey(): string {
+    const date = this.creationDate;
+    return JSON.stringify([
+      date === null ? null : [date.millisecondsSinceEpoch, date.microsecond, date.isUtc],
+      this.accountId,
+      this.identity,
+      this.scope,
+      this.key,
+      this.deviceId,
+      this.sortOrder,
+      this.customIdentity,
+      this.customScope,
+    ]);
+  }
+
   hashCode(): number {
     const h = (v: string | number | null) => (v === null ? 0 : hashText(String(v)));
     return (

@@ -63,6 +63,23 @@ describe('Account', () => {
     expect(a.equals({ ...a })).toBe(false);
     expect(new Account().equals(new Account())).toBe(true);
   });
+
+  // The key stands in for equals() where many accounts are compared at once (dropping duplicates).
+  it.each([
+    ['the same row', {}, true],
+    ['another custom name', { customScope: null }, false],
+    ['the text "null" for no name', { customScope: 'null' }, false],
+    ['a local date of the same wall-clock time', { creationDate: '2024-03-05T14:07:09.123456' }, false],
+    ['another microsecond', { creationDate: '2024-03-05T14:07:09.123457Z' }, false],
+    ['no date', { creationDate: null }, false],
+    ['another sort order', { sortOrder: 4 }, false],
+    ['the sort order as the same digits in another field', { sortOrder: null, deviceId: '3' }, false],
+  ])('gives %s an equal key exactly when equals() says equal', (_name, change, equal) => {
+    const a = Account.fromDB(row);
+    const b = Account.fromDB({ ...row, ...change });
+    expect(a.equals(b)).toBe(equal);
+    expect(a.equalityKey() === b.equalityKey()).toBe(equal);
+  });
 });
 
 describe('DateTime', () => {

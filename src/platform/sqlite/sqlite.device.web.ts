@@ -1,9 +1,8 @@
 import type { Database } from 'sql.js';
-// WebAssembly inlined in the script: nothing to fetch at run time, so a static export works offline.
-import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 
 import { ConsoleLogger, type Logger } from '../../runtime/logger';
 import { idbRequest, openIdb } from '../web/indexed_db';
+import { loadSqlJs } from './sqlite.sql_js';
 import type { SqlConnection, SqlitePort, SqlRow, SqlValue } from './sqlite';
 
 /** Where each database's bytes live between page loads: one record per database path. */
@@ -136,7 +135,7 @@ export function createWebSqlite(store: () => DatabaseBytesStore | null, logger: 
 
   async function load(path: string): Promise<SqlConnection> {
     const generation = generations.get(path) ?? 0;
-    const SQL = await initSqlJs();
+    const SQL = await loadSqlJs();
     const bytes = store();
     if (bytes === null) {
       logger.error(`IndexedDB is unavailable: database ${path} is kept in this page only and is lost when it closes`);
@@ -185,7 +184,7 @@ export function createWebSqlite(store: () => DatabaseBytesStore | null, logger: 
       if (bytes === null) return null;
       const stored = await bytes.load(path);
       if (stored === null) return null;
-      const SQL = await initSqlJs();
+      const SQL = await loadSqlJs();
       return connection(new SQL.Database(stored), null);
     },
   };

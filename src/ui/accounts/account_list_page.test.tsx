@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, View, type MeasureOnSuccessCallback } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -76,14 +76,19 @@ function textOf(testID: string): string {
 }
 
 function swipe(id: string, translationX: number): void {
-  // The row's width decides how far a swipe must go: a phone's 390 points.
-  fireEvent(screen.getByTestId(`swipe-${id}`), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 96 } } });
-  fireGestureHandler(getByGestureTestId(`swipe-${id}`), [
-    { state: State.BEGAN, translationX: 0 },
-    { state: State.ACTIVE, translationX: translationX / 2 },
-    { state: State.ACTIVE, translationX },
-    { state: State.END, translationX, velocityX: 0 },
-  ]);
+  // The row's width decides how far a swipe must go: a phone's 390 points, measured as the touch begins.
+  const views = View as unknown as { prototype: { measure: (done: MeasureOnSuccessCallback) => void } };
+  const measure = jest.spyOn(views.prototype, 'measure').mockImplementation((done) => done(0, 0, 390, 96, 0, 0));
+  try {
+    fireGestureHandler(getByGestureTestId(`swipe-${id}`), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: translationX / 2 },
+      { state: State.ACTIVE, translationX },
+      { state: State.END, translationX, velocityX: 0 },
+    ]);
+  } finally {
+    measure.mockRestore();
+  }
 }
 
 describe('the account list page', () => {

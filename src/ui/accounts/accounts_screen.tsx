@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { DatabaseDamage } from '../../data/database/database_damage';
@@ -30,6 +30,12 @@ import { ServiceAlertHost } from './widgets/service_alert';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AccountsScreen'>;
 
+// The parts of the page a request arriving does not change: drawn again only for their own props.
+const Header = memo(AccountsHeader);
+const AddDialog = memo(AddAccountDialog);
+const EditDialog = memo(EditAccountDialog);
+const DeleteSheet = memo(DeleteAccountSheet);
+
 /**
  * The main page. Its service notice and account question hosts sit above the view, so the running
  * loop can show the notice and ask about an account that would replace another.
@@ -49,11 +55,18 @@ function AccountsPage({ route }: Props) {
   return <AccountListPage view={view} />;
 }
 
-/** The first of each run of equal accounts, in order. */
-export function withoutDuplicates(accounts: readonly Account[]): Account[] {
+/** The first of each set of equal accounts, in order: one pass, by each account's equality key. */
+export function withoutDuplicates(accounts: readonly Account[]): readonly Account[] {
+  const seen = new Set<string>();
   const kept: Account[] = [];
-  for (const account of accounts) if (!kept.some((k) => k.equals(account))) kept.push(account);
-  return kept;
+  for (const account of accounts) {
+    const key = account.equalityKey();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(account);
+  }
+  // The list as given when nothing was dropped, so what is drawn from it keeps its identity.
+  return kept.length === accounts.length ? accounts : kept;
 }
 
 /**
@@ -70,13 +83,14 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   const [deleting, setDeleting] = useState<Account | null>(null);
   // The order mode: move buttons beside the cards, for those who cannot drag.
   const [arranging, setArranging] = useState(false);
-  const accounts = withoutDuplicates(view.accounts);
+  // Once per list the controller publishes, not on every render (a request arriving renders the page).
+  const accounts = useMemo(() => withoutDuplicates(view.accounts), [view.accounts]);
   const [query, setQuery] = useState('');
   const searchable = offersSearch(accounts.length);
   // Without the field no filter applies, even for the render before the typed one is dropped.
   const filter = searchable ? query : '';
   const locale = currentLocale(rt);
-  const shown = filterAccounts(accounts, filter, locale);
+  const shown = useMemo(() => filterAccounts(accounts, filter, locale), [accounts, filter, locale]);
   // Any filter, even one that matches every card, turns drag off: the list it shows is not the stored one.
   const filtering = searchFold(filter, locale) !== '';
 
@@ -88,22 +102,33 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   // Back (and Escape in the browser) leaves the order mode before it leaves the page.
   useBackLayer(arranging, () => setArranging(false), { systemBack: true });
 
-  const afterAdd = (choice: AddAccountChoice) => {
-    setAdding(false);
-    if (choice === 'QR') navigation.navigate('ScanQrScreen');
-    else if (choice === 'Code') navigation.navigate('EnterCodeScreen', { deviceToken: view.deviceToken() });
-  };
-  const refresh = () => {
-    view.refresh().catch((err: unknown) => rt.logger.error(`RefreshError ${errorMessage(err)}`));
-  };
-  const remove = (account: Account) => {
-    view.removeAccount(account).catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
-  };
+  const { deviceToken, refresh: refreshView, removeAccount } = view;
+  const afterAdd = useCallback(
+    (choice: AddAccountChoice) => {
+      setAdding(false);
+      if (choice === 'QR') navigation.navigate('ScanQrScreen');
+      else if (choice === 'Code') navigation.navigate('EnterCodeScreen', { deviceToken: deviceToken() });
+    },
+    [navigation, deviceToken],
+  );
+  const refresh = useCallback(() => {
+    refreshView().catch((err: unknown) => rt.logger.error(`RefreshError ${errorMessage(err)}`));
+  }, [rt, refreshView]);
+  const remove = useCallback(
+    (account: Account) => {
+      removeAccount(account).catch((err: unknown) => rt.logger.error(`Account delete: ${errorMessage(err)}`));
+    },
+    [rt, removeAccount],
+  );
+  const openSettings = useCallback(() => navigation.navigate('SettingsScreen'), [navigation]);
+  const startAdding = useCallback(() => setAdding(true), []);
+  const stopEditing = useCallback(() => setEditing(null), []);
+  const stopDeleting = useCallback(() => setDeleting(null), []);
 
   return (
     <View testID="accounts-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR) }]}>
       <EmptyAppBar />
-      <AccountsHeader onSettings={() => navigation.navigate('SettingsScreen')} onAdd={() => setAdding(true)} />
+      <Header onSettings={openSettings} onAdd={startAdding} />
       <Text accessibilityRole="header" style={[styles.title, toTextStyle(theme.textTheme.displayLarge, DEFAULT_FONT_COLOR)]}>
         {t('main.my_accounts')}
       </Text>
@@ -150,9 +175,9 @@ export function AccountListPage({ view }: { view: AccountListView }) {
           />
         </View>
       )}
-      <AddAccountDialog visible={adding} onClose={afterAdd} />
-      <EditAccountDialog account={editing} onClose={() => setEditing(null)} />
-      <DeleteAccountSheet account={deleting} onDelete={remove} onClose={() => setDeleting(null)} />
+      <AddDialog visible={adding} onClose={afterAdd} />
+      <EditDialog account={editing} onClose={stopEditing} />
+      <DeleteSheet account={deleting} onDelete={remove} onClose={stopDeleting} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { Account } from '../../data/models/account';
 import type { AccountRequest } from '../../data/models/account_request';
@@ -84,6 +84,25 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
 
   const state = useSyncExternalStore(loop?.subscribe ?? noSubscription, loop?.snapshot ?? noLoopState, loop?.snapshot ?? noLoopState);
 
+  // The same functions from render to render, so the parts drawn from them are not drawn again
+  // for a change elsewhere (a request arriving).
+  const actions = useMemo(
+    () => ({
+      dismissDatabaseDamage: async () => {
+        await loop?.dismissDatabaseDamage().catch((err: unknown) => rt.logger.error(`Database notice: ${errorMessage(err)}`));
+      },
+      refresh: async () => {
+        await loop?.refresh().catch((err: unknown) => rt.logger.error(`Refresh: ${errorMessage(err)}`));
+      },
+      removeAccount: async (account: Account) => {
+        await loop?.removeAccount(account).catch((err: unknown) => rt.logger.error(`Account removal: ${errorMessage(err)}`));
+      },
+      openRequest: (shown: AccountRequest) => loop?.openRequest(shown),
+      deviceToken: () => loop?.deviceToken() ?? null,
+    }),
+    [rt, loop],
+  );
+
   return {
     accounts,
     request,
@@ -91,17 +110,7 @@ export function useAccountsScreen(deepLink: string | null): AccountListView {
     brokenAccounts: state.brokenAccounts,
     refreshing: state.refreshing,
     databaseDamage: state.databaseDamage,
-    dismissDatabaseDamage: async () => {
-      await loop?.dismissDatabaseDamage().catch((err: unknown) => rt.logger.error(`Database notice: ${errorMessage(err)}`));
-    },
-    refresh: async () => {
-      await loop?.refresh().catch((err: unknown) => rt.logger.error(`Refresh: ${errorMessage(err)}`));
-    },
-    removeAccount: async (account: Account) => {
-      await loop?.removeAccount(account).catch((err: unknown) => rt.logger.error(`Account removal: ${errorMessage(err)}`));
-    },
-    openRequest: (shown: AccountRequest) => loop?.openRequest(shown),
-    deviceToken: () => loop?.deviceToken() ?? null,
+    ...actions,
   };
 }
 

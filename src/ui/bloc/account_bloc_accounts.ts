@@ -46,7 +46,19 @@ function startSettingsRefresh(core: BlocCore): void {
  * its device ids), or was made anew in place of a damaged file, are accounts restored from the
  * server's statuses: the active ones whose keys the server hands out again.
  */
-export async function getAccounts(core: BlocCore, statuses: ReadonlyMap<string, FieldMap> | null): Promise<Account[]> {
+export function getAccounts(core: BlocCore, statuses: ReadonlyMap<string, FieldMap> | null): Promise<Account[]> {
+  // Two polls that overlap after a damaged file would both restore the same accounts and each
+  // write its own count: one at a time, the second finds them stored and the notice done.
+  const previous = readings.get(core.rt) ?? Promise.resolve();
+  const next = previous.catch(() => undefined).then(() => storedOrRestored(core, statuses));
+  readings.set(core.rt, next);
+  return next;
+}
+
+/** The last reading of the stored accounts of each runtime (its database), to queue the next behind. */
+const readings = new WeakMap<object, Promise<unknown>>();
+
+async function storedOrRestored(core: BlocCore, statuses: ReadonlyMap<string, FieldMap> | null): Promise<Account[]> {
   const { rt, repository } = core;
   const stored = await repository.getAccounts();
   rt.logger.debug(`Accaunts Num: ${stored.length}`);

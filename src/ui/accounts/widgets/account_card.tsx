@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View, type AccessibilityActionInfo,
 import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
 import type { RegionEntry } from '../../../domain/api_manager';
+import type { TranslationKey } from '../../../runtime/translations';
 import { fadedTextOn, readableTextOn } from '../../contrast';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
@@ -25,18 +26,40 @@ export function regionIcon(account: Account, regions: ReadonlyMap<string, Region
   return entry === undefined ? null : (REGION_ICONS[entry.icon] ?? null);
 }
 
+/** The status line's text, if the card has one: a dead account's state, or that it is external. */
+export function statusKey(account: Account, dead: boolean, broken: boolean): TranslationKey | null {
+  if (dead) return broken ? 'main.account.broken_account_short' : 'main.account.invalid_account_short';
+  return account.key === EXTERNAL_ACCOUNT_KEY ? 'main.account.external_account' : null;
+}
+
+const CARD_PADDING = 18;
+const AVATAR_SIZE = 60;
+/** Each text line's height at the normal text size; the lines keep them, so the card's height is known before it is drawn. */
+const LINE_HEIGHTS = { status: 16, title: 26, identity: 16 } as const;
+
+/**
+ * The card's height: the avatar's, or its lines' where the system text size makes them taller.
+ * The list lays its rows out from this without measuring them.
+ */
+export function cardHeight(withStatus: boolean, fontScale: number): number {
+  const lines = (withStatus ? LINE_HEIGHTS.status : 0) + LINE_HEIGHTS.title + LINE_HEIGHTS.identity;
+  return 2 * CARD_PADDING + Math.max(AVATAR_SIZE, Math.ceil(lines * Math.max(fontScale, 1)));
+}
+
 export interface AccountCardProps {
   account: Account;
   /** The last poll marked it dead: greyed out, offering only its deletion. */
   dead: boolean;
-  /** Dead and broken (a key or device id gone, corrupted, unknown to the server). */
-  broken: boolean;
+  /** The status line (from `statusKey`, translated by the list once for all its cards), or null for none. */
+  status: string | null;
   regions: ReadonlyMap<string, RegionEntry>;
   onPress: () => void;
   /** A long press lifts the card for reordering. */
   onLongPress?: () => void;
   /** Keeps the web's gradient ids of several cards apart. */
   index: number;
+  /** Its height, from `cardHeight`. */
+  height: number;
   /** What a screen reader offers on the card besides opening it; an absent one is not offered. */
   actions?: CardActions;
 }
@@ -55,7 +78,7 @@ const CARD_ACTIONS = [
 ] as const;
 
 /** One account: the avatar with its scope's letter, the status line, the names, the arrow. */
-export function AccountCard({ account, dead, broken, regions, onPress, onLongPress, index, actions = {} }: AccountCardProps) {
+export function AccountCard({ account, dead, status, regions, onPress, onLongPress, index, height, actions = {} }: AccountCardProps) {
   const theme = useAppTheme();
   const t = useTranslate();
   const id = account.accountId ?? '';
@@ -67,9 +90,6 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
   // The large letter on the accent: the font colour (white when none) where it reads there.
   const letterColor = readableTextOn(theme.customer.iconColor ?? DEFAULT_ICON_COLOR, theme.customer.fontColor ?? 0xffffffff, { large: true });
   const icon = regionIcon(account, regions);
-  let status: string | null = null;
-  if (dead) status = t(broken ? 'main.account.broken_account_short' : 'main.account.invalid_account_short');
-  else if (account.key === EXTERNAL_ACCOUNT_KEY) status = t('main.account.external_account');
   const offered = CARD_ACTIONS.filter(([, handler]) => actions[handler] !== undefined);
   const accessibilityActions: AccessibilityActionInfo[] = offered.map(([name, , label]) => ({ name, label: t(label) }));
 
@@ -84,7 +104,7 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
         const picked = offered.find(([name]) => name === event.nativeEvent.actionName);
         if (picked !== undefined) actions[picked[1]]?.();
       }}
-      style={[styles.card, { backgroundColor: argbToColor(cardColor) }]}
+      style={[styles.card, { height, backgroundColor: argbToColor(cardColor) }]}
     >
       {/* The card is read by its texts; the avatar repeats the service's first letter and the arrow only points on. */}
       <View aria-hidden style={styles.avatar}>
@@ -117,15 +137,15 @@ export function AccountCard({ account, dead, broken, regions, onPress, onLongPre
 }
 
 const styles = StyleSheet.create({
-  card: { minHeight: 96, borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: 18, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
-  avatar: { width: 60, height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
+  card: { borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: CARD_PADDING, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
   letter: { fontFamily: 'Roboto', fontSize: 40, fontWeight: '700', lineHeight: 46 },
   // Clear of the arrow in the corner, so a long name ends in its ellipsis before it on a narrow window.
   lines: { flex: 1, marginLeft: 14, marginRight: 24, justifyContent: 'center' },
-  status: { fontFamily: 'Roboto', fontSize: 14, fontWeight: '700' },
+  status: { fontFamily: 'Roboto', fontSize: 14, lineHeight: LINE_HEIGHTS.status, fontWeight: '700' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   region: { width: 24, height: 24, marginRight: 6, resizeMode: 'contain' },
-  title: { fontFamily: 'Roboto', fontSize: 22, fontWeight: '700', maxWidth: 185 },
-  identity: { fontFamily: 'Roboto', fontSize: 14, fontWeight: '400', maxWidth: 170 },
+  title: { fontFamily: 'Roboto', fontSize: 22, lineHeight: LINE_HEIGHTS.title, fontWeight: '700', maxWidth: 185 },
+  identity: { fontFamily: 'Roboto', fontSize: 14, lineHeight: LINE_HEIGHTS.identity, fontWeight: '400', maxWidth: 170 },
   arrow: { position: 'absolute', top: 14, right: 14 },
 });

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useMemo, useRef } from 'react';
-import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import ReorderableList, { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -11,9 +11,9 @@ import { errorMessage } from '../../../runtime/logger';
 import type { Runtime } from '../../../runtime/runtime';
 import { getSigningKeys } from '../../../utils/signing';
 import type { RootStackParamList } from '../../navigation/routes';
-import { useAccountBloc, useRuntime } from '../../runtime_context';
+import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AccountCard, type CardActions } from './account_card';
+import { AccountCard, cardHeight, statusKey, type CardActions } from './account_card';
 import { MoveButtons, type MoveDirection } from './move_buttons';
 import { SwipeToEdit } from './swipe_to_edit';
 
@@ -24,6 +24,31 @@ const CARD_WINDOW_SCREENS = 5;
 
 /** A press this soon after a swipe moved or ended belongs to the swipe. */
 const SWIPE_TAP_GAP_MS = 400;
+/** The space under each card. */
+const ROW_GAP = 10;
+
+/** Where each row starts and how tall it is, in list order: the list lays out from these, measuring none. */
+export interface RowLayout {
+  offsets: number[];
+  lengths: number[];
+}
+
+export function rowLayout(accounts: readonly Account[], deadAccounts: ReadonlySet<string>, brokenAccounts: ReadonlySet<string>, fontScale: number): RowLayout {
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  let offset = 0;
+  for (const account of accounts) {
+    const id = account.accountId;
+    const withStatus = statusKey(account, id !== null && deadAccounts.has(id), id !== null && brokenAccounts.has(id)) !== null;
+    const length = cardHeight(withStatus, fontScale) + ROW_GAP;
+    offsets.push(offset);
+    lengths.push(length);
+    offset += length;
+  }
+  return { offsets, lengths };
+}
+
+const rowKey = (account: Account, index: number): string => account.accountId ?? `row-${index}`;
 
 /**
  * The list reports where a dropped card ends up once it has left its old place; the controller
@@ -53,15 +78,16 @@ export interface AccountListProps {
   onRefresh: () => void;
   onEdit: (account: Account) => void;
   onDelete: (account: Account) => void;
-  /** The order mode: each card has up and down buttons beside it. */
+  /** The order mode: move buttons beside each card, for those who cannot drag. */
   arranging?: boolean;
 }
 
 /**
  * The accounts as cards: pull to refresh, long press and drag to reorder (when reorderable), swipe
- * right to rename, tap for the code (or, for a dead account, for its deletion).
+ * right to rename, tap for the code (or, for a dead account, for its deletion). Drawn again only
+ * when its own props change: give it stable ones, so a request arriving above it leaves it alone.
  */
-export function AccountList({ accounts, reorderable, emptyText, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete, arranging = false }: AccountListProps) {
+export const AccountList = memo(function AccountList({ accounts, reorderable, emptyText, deadAccounts, brokenAccounts, refreshing, onRefresh, onEdit, onDelete, arranging = false }: AccountListProps) {
   const rt = useRuntime();
   const bloc = useAccountBloc();
   const theme = useAppTheme();
@@ -70,6 +96,15 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
   const regions = useMemo(() => new ApiManager(rt).regionParams, [rt]);
   // Lifting waits for the long press, so pulling to refresh and swiping keep their gestures.
   const panGesture = useMemo(() => Gesture.Pan().activateAfterLongPress(520), []);
+  const { fontScale } = useWindowDimensions();
+  // Translated here once for every card: a card of its own would subscribe to the locale.
+  const t = useTranslate();
+  // The list knows its whole length from the start: a jump to its end lands there at once.
+  const layout = useMemo(() => rowLayout(accounts, deadAccounts, brokenAccounts, fontScale), [accounts, deadAccounts, brokenAccounts, fontScale]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Account> | null | undefined, index: number) => ({ length: layout.lengths[index] ?? 0, offset: layout.offsets[index] ?? 0, index }),
+    [layout],
+  );
 
   const open = useCallback(
     (account: Account) => {
@@ -100,11 +135,36 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
     scheduleOnRN(tick, rt);
   }, [rt]);
 
+  const renderItem = useCallback(
+    ({ item, index }: { item: Account; index: number }) => {
+      const dead = item.accountId !== null && deadAccounts.has(item.accountId);
+      const status = statusKey(item, dead, item.accountId !== null && brokenAccounts.has(item.accountId));
+      return (
+      <AccountRow
+        account={item}
+        index={index}
+        dead={dead}
+        status={status === null ? null : t(status)}
+        height={(layout.lengths[index] ?? ROW_GAP) - ROW_GAP}
+        regions={regions}
+        reorderable={reorderable}
+        count={accounts.length}
+        arranging={arranging}
+        onOpen={open}
+        onEdit={onEdit}
+        onMove={move}
+      />
+      );
+    },
+    [t, deadAccounts, brokenAccounts, layout, regions, reorderable, accounts.length, arranging, open, onEdit, move],
+  );
+
   return (
     <ReorderableList
       testID="accounts-list"
       data={accounts as Account[]}
-      keyExtractor={(account, index) => account.accountId ?? `row-${index}`}
+      keyExtractor={rowKey}
+      getItemLayout={getItemLayout}
       onReorder={onReorder}
       onDragEnd={onDragEnd}
       dragEnabled={reorderable}
@@ -137,30 +197,18 @@ export function AccountList({ accounts, reorderable, emptyText, deadAccounts, br
           progressBackgroundColor={argbToColor(theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR)}
         />
       }
-      renderItem={({ item, index }) => (
-        <AccountRow
-          account={item}
-          index={index}
-          dead={item.accountId !== null && deadAccounts.has(item.accountId)}
-          broken={item.accountId !== null && brokenAccounts.has(item.accountId)}
-          regions={regions}
-          reorderable={reorderable}
-          count={accounts.length}
-          arranging={arranging}
-          onOpen={open}
-          onEdit={onEdit}
-          onMove={move}
-        />
-      )}
+      renderItem={renderItem}
     />
   );
-}
+});
 
 interface AccountRowProps {
   account: Account;
   index: number;
   dead: boolean;
-  broken: boolean;
+  status: string | null;
+  /** The card's height, as the list laid it out. */
+  height: number;
   regions: ReadonlyMap<string, RegionEntry>;
   reorderable: boolean;
   count: number;
@@ -170,7 +218,7 @@ interface AccountRowProps {
   onMove: (index: number, direction: MoveDirection) => void;
 }
 
-function AccountRow({ account, index, dead, broken, regions, reorderable, count, arranging, onOpen, onEdit, onMove }: AccountRowProps) {
+function AccountRow({ account, index, dead, status, height, regions, reorderable, count, arranging, onOpen, onEdit, onMove }: AccountRowProps) {
   const rt = useRuntime();
   const drag = useReorderableDrag();
   // A touch that became a swipe is not a tap. On the web the release still fires the card's press
@@ -196,7 +244,8 @@ function AccountRow({ account, index, dead, broken, regions, reorderable, count,
             account={account}
             index={index}
             dead={dead}
-            broken={broken}
+            status={status}
+            height={height}
             regions={regions}
             onPress={() => {
               if (Date.now() - swipedAt.current > SWIPE_TAP_GAP_MS) onOpen(account);
@@ -220,7 +269,7 @@ function AccountRow({ account, index, dead, broken, regions, reorderable, count,
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
-  row: { marginBottom: 10, flexDirection: 'row' },
+  row: { marginBottom: ROW_GAP, flexDirection: 'row' },
   card: { flex: 1 },
   empty: { fontFamily: 'Roboto', fontSize: 16, textAlign: 'center', marginTop: 24 },
 });

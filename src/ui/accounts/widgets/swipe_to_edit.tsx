@@ -1,8 +1,7 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { useSharedValue } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 
 import { argbToColor, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { PencilIcon } from './list_icons';
@@ -11,6 +10,8 @@ import { PencilIcon } from './list_icons';
 export const SWIPE_THRESHOLD = 0.4;
 /** A fling at least this fast (points per second) towards the end counts whatever its length. */
 export const SWIPE_FLING_VELOCITY = 700;
+/** How long the row takes to slide back after a swipe. */
+const SPRING_BACK_MS = 200;
 
 /** Whether a swipe that ended here asks for the edit: only from the start edge towards the end. */
 export function swipeAsksEdit(translationX: number, velocityX: number, rowWidth: number): boolean {
@@ -31,12 +32,29 @@ export interface SwipeToEditProps {
  * A row that can be swiped from left to right: the strip behind it shows a pencil, and a swipe far
  * enough to dismiss the row asks for the edit instead. The row always springs back; it is never
  * removed, and a swipe the other way does nothing.
+ *
+ * The row is measured when a touch on it begins, never on layout: a list of a thousand rows
+ * would otherwise measure every one as it is drawn, and only the touched one needs its width.
  */
 export function SwipeToEdit({ gestureId, onEdit, onSwipe, children }: SwipeToEditProps) {
   const theme = useAppTheme();
-  const [width, setWidth] = useState(0);
-  // Read when a swipe ends, so a new width does not make a new gesture.
+  const row = useRef<View>(null);
   const rowWidth = useSharedValue(0);
+  const offset = useSharedValue(0);
+  // The strip behind is drawn only from a touch until the row is back in place.
+  const [touched, setTouched] = useState(false);
+
+  const begin = useCallback(() => {
+    setTouched(true);
+    row.current?.measure((_x, _y, width) => rowWidth.set(width));
+  }, [rowWidth]);
+
+  const release = useCallback(() => {
+    offset.set(withTiming(0, { duration: SPRING_BACK_MS }));
+    setTimeout(() => {
+      if (offset.get() === 0) setTouched(false);
+    }, SPRING_BACK_MS + 50);
+  }, [offset]);
 
   const finish = useCallback(
     (event: { translationX: number; velocityX: number }) => {
@@ -46,8 +64,6 @@ export function SwipeToEdit({ gestureId, onEdit, onSwipe, children }: SwipeToEdi
     [rowWidth, onEdit, onSwipe],
   );
 
-  // Judges the swipe on its own: the swipeable only draws it, and with a threshold it never
-  // reaches it always springs back on release.
   const pan = useMemo(
     () =>
       Gesture.Pan()
@@ -55,40 +71,39 @@ export function SwipeToEdit({ gestureId, onEdit, onSwipe, children }: SwipeToEdi
         .activeOffsetX([-10, 10])
         .failOffsetY([-15, 15])
         .withTestId(gestureId)
+        // A touch's callback, not render: the ref is read when the touch begins.
+        // eslint-disable-next-line react-hooks/refs
+        .onBegin(begin)
         .onStart(() => onSwipe?.())
-        .onEnd(finish),
-    [gestureId, finish, onSwipe],
+        // Only towards the end: the other way there is nothing behind the row.
+        .onUpdate((event) => offset.set(Math.max(0, event.translationX)))
+        .onEnd(finish)
+        .onFinalize(release),
+    [gestureId, begin, finish, release, onSwipe, offset],
   );
+
+  const sliding = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
 
   return (
     <GestureDetector gesture={pan}>
-      <View
-        testID={gestureId}
-        collapsable={false}
-        onLayout={(e) => {
-          rowWidth.set(e.nativeEvent.layout.width);
-          setWidth(e.nativeEvent.layout.width);
-        }}
-      >
-        <ReanimatedSwipeable
-          simultaneousWithExternalGesture={pan}
-          leftThreshold={Number.MAX_SAFE_INTEGER}
-          overshootLeft={false}
-          containerStyle={styles.container}
-          renderLeftActions={() => (
-            <View style={[styles.strip, { width, backgroundColor: argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR) }]}>
-              <PencilIcon size={24} color={0xffffffff} />
-            </View>
-          )}
-        >
-          {children}
-        </ReanimatedSwipeable>
+      <View testID={gestureId} ref={row} collapsable={false}>
+        {touched ? <EditStrip offset={offset} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} /> : null}
+        <Animated.View style={sliding}>{children}</Animated.View>
       </View>
     </GestureDetector>
   );
 }
 
+/** The pencil strip under the row, shown once the row has moved off it. */
+function EditStrip({ offset, color }: { offset: SharedValue<number>; color: number }) {
+  const shown = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
+  return (
+    <Animated.View pointerEvents="none" style={[styles.strip, { backgroundColor: argbToColor(color) }, shown]}>
+      <PencilIcon size={24} color={0xffffffff} />
+    </Animated.View>
+  );
+}
+
 const styles = StyleSheet.create({
-  container: { overflow: 'visible' },
-  strip: { borderRadius: 20, justifyContent: 'center', paddingLeft: 20 },
+  strip: { ...StyleSheet.absoluteFill, borderRadius: 20, justifyContent: 'center', paddingLeft: 20 },
 });
