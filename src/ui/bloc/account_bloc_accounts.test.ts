@@ -163,11 +163,13 @@ describe('registerExternalAccount', () => {
   });
 
   it('refuses a URI whose id is that of a server account, which stays untouched', async () => {
-    const { rt, bloc, store } = context();
+    const { rt, bloc, store, toast } = context();
     const id = externalAccountId('Bank', 'bob');
     await insert(rt, { accountId: id, identity: 'bob', scope: 'Bank', key: 'ru', deviceId: 'dev-1' });
     await store.write(id, 'c2lnbmluZy1rZXk=');
-    await bloc.registerExternalAccount(`otpauth://totp/Bank:bob?secret=${SECRET}`);
+    await expect(bloc.registerExternalAccount(`otpauth://totp/Bank:bob?secret=${SECRET}`)).resolves.toBe('taken');
+    // Told, not left wondering why the scan did nothing.
+    expect(toast.texts).toEqual(['A company account on this phone has the same name, so this account was not added']);
     const [account] = await stored(rt);
     expect(account).toMatchObject({ accountId: id, key: 'ru', deviceId: 'dev-1' });
     expect(store.entries.get(id)).toBe('c2lnbmluZy1rZXk=');

@@ -300,10 +300,13 @@ export async function registerExternalAccount(core: BlocCore, uri: string, ask: 
       rt.platform.toast.show(translate(rt, 'main.account_already_there'), 'short');
       return outcome;
     case 'failed':
+    case 'notStored':
       rt.platform.toast.show(translate(rt, 'account_store.external_not_saved'), 'long');
       return outcome;
+    case 'taken':
+      rt.platform.toast.show(translate(rt, 'main.link_refused.taken'), 'long');
+      return outcome;
     case 'cancelled':
-    case 'notStored':
       return outcome;
   }
   startReload(core);

@@ -33,10 +33,10 @@ export type AskOnConflict = (conflict: AccountConflict) => Promise<ConflictAnswe
 /**
  * What became of an arriving account: new on the phone; there already with the same secret
  * (nothing changed); put in place of the stored one; stored beside it; left out at the user's
- * word; not stored (refused, or the store could not be read); or `failed`, a write failed and
- * nothing of it was kept.
+ * word; not stored because a server account has its id (`taken`); not stored (refused, or the
+ * store could not be read); or `failed`, a write failed and nothing of it was kept.
  */
-export type IntakeOutcome = 'added' | 'alreadyThere' | 'replaced' | 'keptBoth' | 'cancelled' | 'notStored' | 'failed';
+export type IntakeOutcome = 'added' | 'alreadyThere' | 'replaced' | 'keptBoth' | 'cancelled' | 'taken' | 'notStored' | 'failed';
 
 export interface IncomingAccount extends ImportedAccount {
   /** Issuer and name the same account may be stored under from before (an earlier reading of its link). */
@@ -89,7 +89,7 @@ async function take(core: BlocCore, incoming: IncomingAccount, ask: AskOnConflic
     const existing = await core.repository.getAccount(incoming.id);
     if (existing !== null && existing.key !== EXTERNAL_ACCOUNT_KEY) {
       rt.logger.error('An external account would replace a server account with the same id; not added');
-      return 'notStored';
+      return 'taken';
     }
     const names = [incoming, ...(incoming.formerly ? [incoming.formerly] : [])];
     for (const account of await core.repository.getAccounts({ key: EXTERNAL_ACCOUNT_KEY })) {
