@@ -23,6 +23,10 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** Skips the test when there is no browser to run it in. */
+  chromiumPresent: void;
+  /** Leaves the worker's server without faults after every test, whatever it set and however it ended. */
+  faultsCleared: void;
   shots: Shots;
   /** The admin page on its own page of the same context, its links pointing at the app. */
   admin: Page;
@@ -40,6 +44,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  // Fixtures, not top-level hooks: a hook here would belong to the first file that loads this
+  // module in a worker, and every later file of that worker would run without it.
+  chromiumPresent: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, info) => {
+      info.skip(findChromium() === null, NO_CHROMIUM_MESSAGE);
+      await provide();
+    },
+    { auto: true },
+  ],
+  // A journey that set a fault (or held replies with one) hands the next a clean server.
+  faultsCleared: [
+    async ({ chromiumPresent: _present, sandbox }, provide) => {
+      await provide();
+      sandbox.server.faults.clear();
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern
   shots: async ({}, provide, info) => {
     await provide(new Shots(info));
@@ -50,16 +72,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await expect(page.locator('body[data-ready=true]')).toBeVisible();
     await provide(page);
   },
-});
-
-// Runs before every test of every file that imports this one.
-test.beforeEach(() => {
-  test.skip(findChromium() === null, NO_CHROMIUM_MESSAGE);
-});
-
-// A test that set a fault or raised requests leaves the next one a clean server.
-test.afterEach(({ sandbox }) => {
-  sandbox.server.faults.clear();
 });
 
 /** Opens the app in a fresh profile (optionally with a start link's query) and closes the first start's notice. */
