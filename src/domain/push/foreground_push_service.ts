@@ -57,8 +57,7 @@ interface SheetFacts {
   readonly approvedId: string;
   /** The request denied through a link, or ''. */
   readonly declinedId: string;
-  /** The database holds the account and the secure store its key. */
-  readonly exists: boolean;
+  /** The account, when the database holds it and the secure store its key. */
   readonly account: Account | null;
 }
 
@@ -280,14 +279,13 @@ export class ForegroundPushService implements PushService {
   private async sheetFacts(request: AccountRequest): Promise<SheetFacts> {
     const { bloc } = this.deps;
     const accountId = request.accountId;
-    const [processed, approvedId, declinedId, exists, account] = await Promise.all([
+    const [processed, approvedId, declinedId, account] = await Promise.all([
       this.storage.read(SecureKeys.lastProcessedRequest),
       this.storage.read(SecureKeys.approvedId),
       this.storage.read(SecureKeys.declinedId),
-      accountId === null ? false : bloc.accountExist(accountId),
-      accountId === null ? null : bloc.getAccountById(accountId),
+      accountId === null ? null : bloc.presentAccount(accountId),
     ]);
-    return { processed, approvedId: approvedId ?? '', declinedId: declinedId ?? '', exists, account };
+    return { processed, approvedId: approvedId ?? '', declinedId: declinedId ?? '', account };
   }
 
   settingModalBottomSheet(request: AccountRequest): Promise<void> {
@@ -326,18 +324,21 @@ export class ForegroundPushService implements PushService {
     const timer = this.later(timeoutS * 1000, () => this.onTimeout(request, earlier !== null));
 
     this.log.debug(`Showing: ${this.isShowing}`);
-    if (this.isShowing || !facts.exists) return;
+    if (this.isShowing || facts.account === null) return;
 
     const accountId = request.accountId;
     if (accountId === null) return;
     const sheet: OpenSheet = { id: sheetId, request, earlier, timer, view: new SheetPhaseFeed(), acted: false, timedOut: false };
     this.state = { kind: 'showing', sheet };
-    await bloc.setAuthRequest(request);
+    // Read with the rest just before: the request was not answered here then. Given that, it
+    // publishes at once, and the list takes it in the same pass as the sheet's page below.
+    const published = bloc.setAuthRequest(request, { answeredId: facts.processed });
     const { account } = facts;
     const shownScope = nonEmpty(account?.customScope) ?? request.scope ?? '';
     const message = prepareMessage(request, account);
 
     if (earlier !== null) {
+      await published;
       // The answer came from the notification (approve) or a link (deny); the code page left is the app's own deny.
       const approved = earlier === 'approved';
       const via = approved ? 'notification' : 'link';
@@ -381,6 +382,7 @@ export class ForegroundPushService implements PushService {
         this.release(sheet);
       }
     })();
+    await published;
   }
 
   /** Whether the sheet waits for a tap: a sheet that sends, failed, ran out or is leaving takes none. */
