@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRef, type Theme } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -72,8 +72,16 @@ export function Home({ rt, navigationRef }: HomeProps) {
   const [bloc] = useState(() => AccountBloc.of(rt));
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const navigation = navigationRef ?? ownRef;
-  const [route, setRoute] = useState<RouteName | undefined>(undefined);
-  const followRoute = () => setRoute(navigation.current?.getCurrentRoute()?.name);
+  // The page on screen is kept outside React's state: naming the tab after it must not draw the
+  // whole navigator again on every page change (a request's sheet would wait for that).
+  const route = useRef<RouteName | undefined>(undefined);
+  const nameTab = () => rt.platform.document.setTitle(documentTitle((key) => i18nOf(rt).t(key), route.current));
+  const followRoute = () => {
+    const name = navigation.current?.getCurrentRoute()?.name;
+    if (name === route.current) return;
+    route.current = name;
+    nameTab();
+  };
 
   useEffect(() => {
     const subscription = rt.appNotifier.subscribe((value) => {
@@ -99,8 +107,8 @@ export function Home({ rt, navigationRef }: HomeProps) {
   // title would be the route's name); on the phone the port does nothing.
   useEffect(() => {
     rt.platform.document.setLanguage(frame.locale);
-    rt.platform.document.setTitle(documentTitle((key) => i18nOf(rt).t(key), route));
-  }, [rt, frame, route]);
+    rt.platform.document.setTitle(documentTitle((key) => i18nOf(rt).t(key), route.current));
+  }, [rt, frame]);
 
   // A new appearance blends in rather than flashing over the page on screen.
   const theme = useAnimatedTheme(frame.theme);

@@ -15,7 +15,7 @@ import { withReferenceServer } from '../../test_support/reference_server';
 import { settleOverRetries } from '../../test_support/store_faults';
 import { RecordingPushShell } from '../../test_support/fakes/push_shell';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
-import { SecureKeys } from '../../utils/storage/keys';
+import { SecureKeys, signingKeyKey } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
 import { outcomeTextKey } from './answer_outcome_text';
 import { lastEnrollRequestId } from './last_enroll_request';
@@ -185,6 +185,24 @@ describe('access requests', () => {
     expect(s.shell.opened).toHaveLength(2);
     expect(s.shell.openSheets).toEqual([s.shell.opened[1]]);
     expect(s.push).toMatchObject({ isShowing: true, currentAccountId: second, currentRequestId: fired.requestId });
+  });
+
+  it.each([
+    ['its key', (s: Scene, accountId: string) => s.app.secure.remove(signingKeyKey(accountId))],
+    ['its row', async (s: Scene, accountId: string) => void (await s.bloc.deleteAccount((await s.bloc.getAccountById(accountId)) as Account))],
+  ])('an account that loses %s while the sheet before it closes gets no sheet', async (_title, lose) => {
+    const s = await scene();
+    const first = await enrol(s, 'alice');
+    const second = await enrol(s, 'bob');
+    await pushRequest(s, first);
+    const fired = server.admin.fireAccessRequest({ accountId: second });
+    await s.client.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    while (s.shell.closed.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await lose(s, second);
+    await jest.advanceTimersByTimeAsync(SHEET_HANDOVER_MS);
+    await s.push.idle();
+    expect(s.shell.opened).toHaveLength(1);
+    expect(s.push.isShowing).toBe(false);
   });
 
   it.each([

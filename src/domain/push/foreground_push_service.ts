@@ -49,6 +49,18 @@ type EarlierAnswer = 'approved' | 'declined';
 /** An answer to send: an approval (with the typed code, if the request asked for one) or a deny. */
 type Choice = ({ approve: true; otpCode: number | null } | { approve: false }) & { via: AnswerSource };
 
+/** What a request's sheet is decided on, read before it opens. */
+interface SheetFacts {
+  /** The request last answered on this device. */
+  readonly processed: string | null;
+  /** The request approved through the notification, or ''. */
+  readonly approvedId: string;
+  /** The request denied through a link, or ''. */
+  readonly declinedId: string;
+  /** The account, when the database holds it and the secure store its key. */
+  readonly account: Account | null;
+}
+
 /** One sheet: the request, the answer it shows if one came earlier, and whether a button already acted. */
 interface OpenSheet {
   readonly id: string;
@@ -246,20 +258,46 @@ export class ForegroundPushService implements PushService {
       shell.popToFirst();
       return;
     }
-    const lastRequest = await this.storage.read(SecureKeys.lastRequest);
     const request = parseRequest(this.log, data, { logRequest: false });
     if (request === null) return;
+    // What the sheet needs is read while the message's own bookkeeping goes on: each secure
+    // read is a round trip of its own, and the sheet waits for all of them.
+    const facts = this.passwordScreenShown ? null : this.sheetFacts(request);
+    // A message dropped below leaves its reads unused; their failure is not this message's.
+    facts?.catch(() => undefined);
+    const lastRequest = await this.storage.read(SecureKeys.lastRequest);
     if (request.requestId === lastRequest) return;
     await this.storage.write(SecureKeys.lastRequest, request.requestId);
-    if (!this.passwordScreenShown) this.startWork('Request sheet', () => this.settingModalBottomSheet(request));
+    if (!this.passwordScreenShown) this.startWork('Request sheet', () => this.openSheet(request, facts ?? this.sheetFacts(request)));
   }
 
-  async settingModalBottomSheet(request: AccountRequest): Promise<void> {
+  /**
+   * What decides whether and how a request's sheet opens, all read at once: whether it was
+   * answered on this device, the answers given through the notification or a link, and the
+   * account (that it exists with its key, and its names).
+   */
+  private async sheetFacts(request: AccountRequest): Promise<SheetFacts> {
+    const { bloc } = this.deps;
+    const accountId = request.accountId;
+    const [processed, approvedId, declinedId, account] = await Promise.all([
+      this.storage.read(SecureKeys.lastProcessedRequest),
+      this.storage.read(SecureKeys.approvedId),
+      this.storage.read(SecureKeys.declinedId),
+      accountId === null ? null : bloc.presentAccount(accountId),
+    ]);
+    return { processed, approvedId: approvedId ?? '', declinedId: declinedId ?? '', account };
+  }
+
+  settingModalBottomSheet(request: AccountRequest): Promise<void> {
+    return this.openSheet(request, this.sheetFacts(request));
+  }
+
+  private async openSheet(request: AccountRequest, read: Promise<SheetFacts>): Promise<void> {
     const { bloc, shell } = this.deps;
     this.log.debug(`currentAccountId ${this.currentAccountId} request ${request.accountId} message ${request.requestId}`);
-    if ((await this.storage.read(SecureKeys.lastProcessedRequest)) === request.requestId) return;
-    const approvedId = (await this.storage.read(SecureKeys.approvedId)) ?? '';
-    const declinedId = (await this.storage.read(SecureKeys.declinedId)) ?? '';
+    let facts = await read;
+    if (facts.processed === request.requestId) return;
+    const { approvedId, declinedId } = facts;
 
     const open = this.isShowing ? this.heldSheet : null;
     if (open !== null) {
@@ -270,6 +308,8 @@ export class ForegroundPushService implements PushService {
         shell.closeSheet(open.id);
         // The closing sheet's page, once gone, returns the state to idle meanwhile.
         await sleep(SHEET_HANDOVER_MS);
+        // The account may have gone meanwhile: it is looked up again.
+        facts = await this.sheetFacts(request);
       }
     }
 
@@ -283,20 +323,22 @@ export class ForegroundPushService implements PushService {
     const expiresAt = this.rt.clock.now() + timeoutS * 1000;
     const timer = this.later(timeoutS * 1000, () => this.onTimeout(request, earlier !== null));
 
-    const exists = request.accountId !== null && (await bloc.accountExist(request.accountId));
     this.log.debug(`Showing: ${this.isShowing}`);
-    if (this.isShowing || !exists) return;
+    if (this.isShowing || facts.account === null) return;
 
     const accountId = request.accountId;
     if (accountId === null) return;
     const sheet: OpenSheet = { id: sheetId, request, earlier, timer, view: new SheetPhaseFeed(), acted: false, timedOut: false };
     this.state = { kind: 'showing', sheet };
-    await bloc.setAuthRequest(request);
-    const account = await bloc.getAccountById(accountId);
+    // Read with the rest just before: the request was not answered here then. Given that, it
+    // publishes at once, and the list takes it in the same pass as the sheet's page below.
+    const published = bloc.setAuthRequest(request, { answeredId: facts.processed });
+    const { account } = facts;
     const shownScope = nonEmpty(account?.customScope) ?? request.scope ?? '';
     const message = prepareMessage(request, account);
 
     if (earlier !== null) {
+      await published;
       // The answer came from the notification (approve) or a link (deny); the code page left is the app's own deny.
       const approved = earlier === 'approved';
       const via = approved ? 'notification' : 'link';
@@ -340,6 +382,7 @@ export class ForegroundPushService implements PushService {
         this.release(sheet);
       }
     })();
+    await published;
   }
 
   /** Whether the sheet waits for a tap: a sheet that sends, failed, ran out or is leaving takes none. */

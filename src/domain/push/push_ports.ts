@@ -23,6 +23,8 @@ export type MakeBackgroundController = (rt: Runtime) => BackgroundPushController
 /** What the foreground push service asks of the account list's controller. */
 export interface PushController extends BackgroundPushController {
   getAccountById(accountId: string): Promise<Account | null>;
+  /** The account when the database holds it and the secure store its key or secret, else null. */
+  presentAccount(accountId: string): Promise<Account | null>;
   /** True when the server took the approval; `otpCode` is the code the user typed, if asked. */
   approveAuthRequest(
     accountId: string,
@@ -42,8 +44,11 @@ export interface PushController extends BackgroundPushController {
     traceId: string | null,
     options: { approve: boolean; otpCode?: number | null } & AnswerOrigin,
   ): Promise<AnswerOutcome>;
-  /** Publishes the request on screen (or none). */
-  setAuthRequest(request: AccountRequest | null): Promise<void>;
+  /**
+   * Publishes the request on screen (or none); `answeredId`: the request last answered on this
+   * device, when the caller has just read it.
+   */
+  setAuthRequest(request: AccountRequest | null, options?: { answeredId?: string | null }): Promise<void>;
 }
 
 /** What the push service asks of the navigator. */

@@ -1,4 +1,4 @@
-import type { Database } from 'sql.js';
+import type { Database, Statement } from 'sql.js';
 
 import { ConsoleLogger, type Logger } from '../../runtime/logger';
 import { idbRequest, openIdb } from '../web/indexed_db';
@@ -40,7 +40,21 @@ function connection(db: Database, save: ((bytes: Uint8Array) => Promise<void>) |
   let inTransaction = false;
   let dirty = false;
   let saving: Promise<void> = Promise.resolve();
-  const stamp = () => db.exec(STAMP)[0].values[0].join(':');
+  // Read before and after every statement: prepared once, as compiling it each time costs
+  // more than running it. Made again if the database let it go.
+  let stampStatement: Statement | null = null;
+  const stamp = (): string => {
+    try {
+      stampStatement ??= db.prepare(STAMP);
+      stampStatement.step();
+      return stampStatement.get().join(':');
+    } catch {
+      stampStatement = null;
+      return db.exec(STAMP)[0].values[0].join(':');
+    } finally {
+      stampStatement?.reset();
+    }
+  };
 
   // Saves run one after another; the bytes are taken when a save starts, so the last one
   // holds every change before it. Nothing is taken inside a transaction, whose end saves.

@@ -220,6 +220,11 @@ export class AccountBloc {
     return accounts.accountExist(this.core, accountId);
   }
 
+  /** The account when the database holds it and the secure store its key or secret, else null. */
+  presentAccount(accountId: string): Promise<Account | null> {
+    return accounts.presentAccount(this.core, accountId);
+  }
+
   registerAccount(requestId: string | null, pushToken: string | null, dcCode: string | null, options: { traceId?: string | null } = {}): Promise<void> {
     return accounts.registerAccount(this.core, requestId, pushToken, dcCode, options.traceId ?? null);
   }
@@ -333,8 +338,8 @@ export class AccountBloc {
   }
 
   /** Publishes the request on screen (or none). A request answered on this device is never shown again. */
-  setAuthRequest(request: AccountRequest | null): Promise<void> {
-    return requests.setAuthRequest(this.core, request);
+  setAuthRequest(request: AccountRequest | null, options: requests.PublishOptions = {}): Promise<void> {
+    return requests.setAuthRequest(this.core, request, options);
   }
 
   /** The access request that the last status poll found waiting, or none. */

@@ -176,7 +176,7 @@ describe('registerExternalAccount', () => {
   });
 });
 
-describe('accountExist', () => {
+describe('accountExist and presentAccount', () => {
   it.each([
     ['row and secret: exists', true, true, true],
     ['row without secret: does not exist', true, false, false],
@@ -186,6 +186,8 @@ describe('accountExist', () => {
     if (row) await insert(rt, { accountId: 'a1', identity: 'x', scope: 's', key: 'ru' });
     if (secret) await store.write('a1', 'a2V5');
     expect(await bloc.accountExist('a1')).toBe(expected);
+    // The same rule, with the row for the caller that needs it.
+    expect((await bloc.presentAccount('a1'))?.identity ?? null).toBe(expected ? 'x' : null);
   });
 });
 
@@ -262,6 +264,17 @@ describe('setAuthRequest', () => {
     await bloc.setAuthRequest(new AccountRequest({ requestId: 'r2', accountId: 'a1' }));
     await bloc.setAuthRequest(null);
     expect(seen).toEqual(['r2', null]);
+  });
+
+  it('takes the last answered request from the caller when given, without reading it again', async () => {
+    const { bloc, store } = context();
+    await store.write(SecureKeys.lastProcessedRequest, 'r1');
+    const seen: (string | null)[] = [];
+    bloc.getAuthRequest.subscribe((r) => seen.push(r === null ? null : r.requestId));
+    // Given before the store's answer: publishes at once, with no wait for a read.
+    void bloc.setAuthRequest(new AccountRequest({ requestId: 'r2', accountId: 'a1' }), { answeredId: 'r2' });
+    void bloc.setAuthRequest(new AccountRequest({ requestId: 'r1', accountId: 'a1' }), { answeredId: null });
+    expect(seen).toEqual(['r1']);
   });
 });
 

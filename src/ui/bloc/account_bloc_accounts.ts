@@ -133,6 +133,15 @@ export async function accountExist(core: BlocCore, accountId: string): Promise<b
 }
 
 /**
+ * The account when the database holds it and the secure store its key or secret, else null:
+ * `accountExist` and the row in one look, for a caller that needs both.
+ */
+export async function presentAccount(core: BlocCore, accountId: string): Promise<Account | null> {
+  const [account, key] = await Promise.all([core.repository.getAccount(accountId), core.storage.read(signingKeyKey(accountId))]);
+  return account !== null && key !== null ? account : null;
+}
+
+/**
  * Registers the enrolment request with the server. With a data-centre code only that data
  * centre is asked; without one the repository walks the regions. The outcome shows in the
  * reloaded list.

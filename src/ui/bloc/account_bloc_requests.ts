@@ -113,10 +113,15 @@ export async function sendAnswer(core: BlocCore, answer: Answer): Promise<{ take
   }
 }
 
+export interface PublishOptions {
+  /** The request last answered on this device, as the caller has just read it: not read again. */
+  answeredId?: string | null;
+}
+
 /** Publishes the request on screen (or none). A request answered on this device is never shown again. */
-export async function setAuthRequest(core: BlocCore, request: AccountRequest | null): Promise<void> {
+export async function setAuthRequest(core: BlocCore, request: AccountRequest | null, { answeredId }: PublishOptions = {}): Promise<void> {
   core.rt.logger.debug(`Auth request: ${request?.requestId ?? null}`);
-  const answered = await core.storage.read(SecureKeys.lastProcessedRequest);
+  const answered = answeredId !== undefined ? answeredId : await core.storage.read(SecureKeys.lastProcessedRequest);
   if (request !== null && request.requestId !== null && request.requestId === answered) return;
   core.shared.authRequest.next(request);
 }

@@ -2,6 +2,7 @@ import { StackActions, type NavigationAction, type NavigationState } from '@reac
 
 import type { Runtime } from '../../runtime/runtime';
 import { askPushCode } from '../accounts/push_code/use_push_code_screen';
+import { drawNow } from '../navigation/draw_now';
 import { pushForResult, type ResultNavigation } from '../navigation/results';
 import type { PushShell } from '../../domain/push/push_ports';
 
@@ -16,7 +17,8 @@ export interface SheetNavigation extends ResultNavigation {
 export function navigationPushShell(rt: Runtime, navigation: SheetNavigation): PushShell {
   return {
     showSheet: async (sheetId) => {
-      await pushForResult<void>(rt, navigation, 'RequestSheetScreen', { sheetId });
+      // The sheet is drawn at once, with the request the list has just been given, in one pass.
+      await drawNow(() => pushForResult<void>(rt, navigation, 'RequestSheetScreen', { sheetId }));
     },
     closeSheet: (sheetId) => {
       const state = navigation.getState();

@@ -12,7 +12,7 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * The browser's modal surface: it takes the focus on its first control when it opens, keeps Tab
+ * The browser's modal surface: it takes the focus on its first control once it shows, keeps Tab
  * and Shift+Tab inside itself (the page under it stays in the document), and gives the focus back
  * to where it was when it closes.
  */
@@ -24,7 +24,15 @@ export function ModalSurface({ label, testID, style, children }: ModalSurfacePro
     if (root === null) return undefined;
     const before = document.activeElement;
     const focusFirst = () => (tabbables(root)[0] ?? root).focus();
-    focusFirst();
+    // Focusing makes the browser lay the page out at once, before the surface is painted: the
+    // focus comes right after its first frame instead. Tab meanwhile already lands inside.
+    let firstFocus: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      firstFocus = setTimeout(() => {
+        firstFocus = null;
+        if (!root.contains(document.activeElement)) focusFirst();
+      }, 0);
+    });
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
       const inside = tabbables(root);
@@ -53,6 +61,8 @@ export function ModalSurface({ label, testID, style, children }: ModalSurfacePro
     document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn);
     return () => {
+      cancelAnimationFrame(frame);
+      if (firstFocus !== null) clearTimeout(firstFocus);
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
       if (before instanceof HTMLElement && document.contains(before)) before.focus();
