@@ -4,6 +4,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { removeTestStorage } from '../src/test_support/temp_storage';
+
 async function main(): Promise<void> {
   const available = readdirSync(__dirname)
     .filter((f) => f.endsWith('.bench.ts'))
@@ -15,10 +17,16 @@ async function main(): Promise<void> {
     console.error(`unknown benchmark ${unknown.join(', ')}; available: ${available.join(', ')}`);
     process.exit(2);
   }
-  for (const name of asked.length > 0 ? asked : available) {
-    console.log(`# ${name}`);
-    const mod = (await import(pathToFileURL(join(__dirname, `${name}.bench.ts`)).href)) as { run: () => Promise<void> };
-    await mod.run();
+  try {
+    for (const name of asked.length > 0 ? asked : available) {
+      console.log(`# ${name}`);
+      const mod = (await import(pathToFileURL(join(__dirname, `${name}.bench.ts`)).href)) as { run: () => Promise<void> };
+      await mod.run();
+    }
+  } finally {
+    // The test contexts the benchmarks make register their temporary folders; Jest removes them
+    // after each file, and here nobody else would.
+    removeTestStorage();
   }
 }
 
