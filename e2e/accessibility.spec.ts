@@ -5,7 +5,7 @@ import en from '../assets/localization/en.json';
 import ru from '../assets/localization/ru.json';
 import type { AccountDescription } from '../src/utils/otpauthmigration';
 import { expectAccessible } from './axe';
-import { enrolByLink, expect, openApp, test } from './fixtures';
+import { enrolByLink, expect, openApp, raiseRequest, setFault, test } from './fixtures';
 import { importQuery } from './migration_links';
 
 type Texts = typeof en;
@@ -48,27 +48,6 @@ async function swipeRight(page: Page, card: ReturnType<Page['locator']>): Promis
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.8, y, { steps: 12 });
   await page.mouse.up();
-}
-
-/** Raises a sign-in request for the account on the admin page; returns its id and the code it shows. */
-async function raiseRequest(admin: Page, accountId: string, message: string, withCode: boolean): Promise<{ requestId: string; shownCode: string }> {
-  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
-  await expect(option).toHaveCount(1);
-  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
-  await admin.locator('#request-message').fill(message);
-  await admin.locator('#request-ttl').fill('120');
-  await admin.locator('#request-with-code').setChecked(withCode);
-  const previous = await admin.locator('#request-id').innerText();
-  await admin.locator('#request-fire').click();
-  await expect(admin.locator('#request-id')).not.toHaveText(previous);
-  await expect(admin.locator('#request-id')).toHaveText(/.+/);
-  return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
-}
-
-async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
-  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
-  await admin.locator(`#fault-apply-${dcCode}`).click();
-  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
 }
 
 for (const { locale, lang, texts } of LANGUAGES) {

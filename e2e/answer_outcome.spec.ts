@@ -1,34 +1,11 @@
-import type { Page } from '@playwright/test';
-
-import { enrolByLink, expect, test } from './fixtures';
-
-/** Raises a sign-in request for the account on the admin page; returns its id. */
-async function raiseRequest(admin: Page, accountId: string, message: string): Promise<string> {
-  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
-  await expect(option).toHaveCount(1);
-  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
-  await admin.locator('#request-message').fill(message);
-  await admin.locator('#request-ttl').fill('120');
-  await admin.locator('#request-with-code').setChecked(false);
-  const previous = await admin.locator('#request-id').innerText();
-  await admin.locator('#request-fire').click();
-  await expect(admin.locator('#request-id')).not.toHaveText(previous);
-  await expect(admin.locator('#request-id')).toHaveText(/.+/);
-  return admin.locator('#request-id').innerText();
-}
-
-async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
-  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
-  await admin.locator(`#fault-apply-${dcCode}`).click();
-  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
-}
+import { enrolByLink, expect, raiseRequest, setFault, test } from './fixtures';
 
 const DATA_CENTRES = ['ru_api', 'ru_ctr'];
 
 test.describe('the outcome of an answer', () => {
   test('allowed while the data centres are down: the sheet says why and offers Try again; once they are back it is accepted', async ({ page, admin, sandbox, shots }) => {
     const accountId = await enrolByLink(page, admin, sandbox, 'outcome@example.test');
-    const requestId = await raiseRequest(admin, accountId, 'Sign-in to the staff portal');
+    const { requestId } = await raiseRequest(admin, accountId, 'Sign-in to the staff portal');
     await expect(page.getByTestId('request-sheet-message')).toHaveText('Sign-in to the staff portal');
     await expect(page.getByTestId('request-sheet-service')).toHaveText('Corporate VPN');
     await expect(page.getByTestId('request-sheet-identity')).toHaveText('outcome@example.test');

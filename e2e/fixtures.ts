@@ -118,3 +118,25 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+/** Raises a sign-in request for the account on the admin page; returns its id and the two-digit code it shows, if any. */
+export async function raiseRequest(admin: Page, accountId: string, message: string, withCode = false): Promise<{ requestId: string; shownCode: string }> {
+  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
+  await expect(option).toHaveCount(1);
+  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
+  await admin.locator('#request-message').fill(message);
+  await admin.locator('#request-ttl').fill('120');
+  await admin.locator('#request-with-code').setChecked(withCode);
+  const previous = await admin.locator('#request-id').innerText();
+  await admin.locator('#request-fire').click();
+  await expect(admin.locator('#request-id')).not.toHaveText(previous);
+  await expect(admin.locator('#request-id')).toHaveText(/.+/);
+  return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
+}
+
+/** Puts a data centre's fault preset on the admin page and waits until the server has it. */
+export async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
+  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
+  await admin.locator(`#fault-apply-${dcCode}`).click();
+  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
+}

@@ -1,27 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { enrolByLink, expect, test } from './fixtures';
-
-/** Raises a sign-in request for the account on the admin page; returns its id and the code it shows. */
-async function raiseRequest(admin: Page, accountId: string, message: string, withCode = false): Promise<{ requestId: string; shownCode: string }> {
-  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
-  await expect(option).toHaveCount(1);
-  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
-  await admin.locator('#request-message').fill(message);
-  await admin.locator('#request-ttl').fill('120');
-  await admin.locator('#request-with-code').setChecked(withCode);
-  const previous = await admin.locator('#request-id').innerText();
-  await admin.locator('#request-fire').click();
-  await expect(admin.locator('#request-id')).not.toHaveText(previous);
-  await expect(admin.locator('#request-id')).toHaveText(/.+/);
-  return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
-}
-
-async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
-  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
-  await admin.locator(`#fault-apply-${dcCode}`).click();
-  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
-}
+import { enrolByLink, expect, raiseRequest, setFault, test } from './fixtures';
 
 const row = (page: Page, i: number, part: string) => page.getByTestId(`history-${part}-${i}`);
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { createEnrolment, expect, test } from './fixtures';
+import { createEnrolment, expect, raiseRequest, test } from './fixtures';
 
 // Everything on the app's page here is done with the keyboard alone; only the admin page is clicked.
 
@@ -36,21 +36,6 @@ async function enrol(page: Page, admin: Page, identity: string, count: number): 
   await page.goto(webLink);
   await expect(page.locator('[data-testid^="account-card-"]')).toHaveCount(count);
   return cardOrder(page);
-}
-
-/** Raises a request on the admin page; returns its id and the two-digit code it shows, if any. */
-async function raiseRequest(admin: Page, accountId: string, message: string, withCode: boolean): Promise<{ requestId: string; shownCode: string }> {
-  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
-  await expect(option).toHaveCount(1);
-  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
-  await admin.locator('#request-message').fill(message);
-  await admin.locator('#request-ttl').fill('120');
-  await admin.locator('#request-with-code').setChecked(withCode);
-  const previous = await admin.locator('#request-id').innerText();
-  await admin.locator('#request-fire').click();
-  await expect(admin.locator('#request-id')).not.toHaveText(previous);
-  await expect(admin.locator('#request-id')).toHaveText(/.+/);
-  return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
 }
 
 test.describe('the keyboard alone', () => {

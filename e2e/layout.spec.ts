@@ -3,7 +3,7 @@ import { base32 } from '@scure/base';
 import type { Page } from '@playwright/test';
 
 import type { AccountDescription } from '../src/utils/otpauthmigration';
-import { createEnrolment, enrolledAccountId, expect, openApp, test } from './fixtures';
+import { createEnrolment, enrolledAccountId, expect, openApp, raiseRequest, setFault, test } from './fixtures';
 import { importQuery } from './migration_links';
 
 /** The widest the app's column gets (src/ui/widgets/screen_column.tsx). */
@@ -103,26 +103,6 @@ async function expectClearOfArrows(page: Page): Promise<void> {
     }),
   );
   expect(overlaps).toEqual([]);
-}
-
-async function raiseRequest(admin: Page, accountId: string, message: string, withCode: boolean): Promise<{ requestId: string; shownCode: string }> {
-  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
-  await expect(option).toHaveCount(1);
-  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
-  await admin.locator('#request-message').fill(message);
-  await admin.locator('#request-ttl').fill('120');
-  await admin.locator('#request-with-code').setChecked(withCode);
-  const previous = await admin.locator('#request-id').innerText();
-  await admin.locator('#request-fire').click();
-  await expect(admin.locator('#request-id')).not.toHaveText(previous);
-  await expect(admin.locator('#request-id')).toHaveText(/.+/);
-  return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
-}
-
-async function setFault(admin: Page, dcCode: string, preset: 'down' | 'none'): Promise<void> {
-  await admin.locator(`#fault-select-${dcCode}`).selectOption(preset);
-  await admin.locator(`#fault-apply-${dcCode}`).click();
-  await expect(admin.locator(`#fault-state-${dcCode}`)).toHaveAttribute('data-preset', preset);
 }
 
 const PIN = '2580';

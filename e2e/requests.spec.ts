@@ -1,21 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { enrolByLink, expect, setVisibility, test } from './fixtures';
-
-/** Raises a sign-in request for the account on the admin page; returns its id and the code it shows. */
-async function raiseRequest(admin: Page, accountId: string, message: string, withCode: boolean): Promise<{ requestId: string; shownCode: string }> {
-  const option = admin.locator(`#request-account option[data-account-id="${accountId}"]`);
-  await expect(option).toHaveCount(1);
-  await admin.locator('#request-account').selectOption((await option.getAttribute('value')) ?? '');
-  await admin.locator('#request-message').fill(message);
-  await admin.locator('#request-ttl').fill('120');
-  await admin.locator('#request-with-code').setChecked(withCode);
-  const previous = await admin.locator('#request-id').innerText();
-  await admin.locator('#request-fire').click();
-  await expect(admin.locator('#request-id')).not.toHaveText(previous);
-  await expect(admin.locator('#request-id')).toHaveText(/.+/);
-  return { requestId: await admin.locator('#request-id').innerText(), shownCode: await admin.locator('#request-shown-code').innerText() };
-}
+import { enrolByLink, expect, raiseRequest, setVisibility, test } from './fixtures';
 
 /** The admin page's answer rows for one request: exactly one, a valid approval. */
 async function expectOneValidApproval(admin: Page, requestId: string): Promise<void> {
