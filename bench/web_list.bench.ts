@@ -6,11 +6,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
-import { findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/chromium';
-import { withWebExport } from '../e2e/web_export';
 import { startSandbox, type Sandbox } from '../server/sandbox';
 import { reportPercent, reportRatio } from './report';
-import { accountName, backToTop, freshProfile, importAll, madeUpAccounts, markScroller, median } from './web_pages';
+import { accountName, backToTop, coldLoad, freshProfile, importAll, madeUpAccounts, markScroller, median, runInChromium } from './web_pages';
 
 const MANY = 1000;
 const FEW = 100;
@@ -89,22 +87,8 @@ function steadyScroll(page: Page, speed: number, ms: number): Promise<number[]> 
   );
 }
 
-/** One cold page load until `ready` has a height, in ms. */
-async function load(page: Page, url: string, ready: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  await page.goto(url, { waitUntil: 'commit' });
-  // Polled at every frame: a locator's wait backs off to 500 ms between tries.
-  await page.waitForFunction((selector) => (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0, ready, { polling: 'raf', timeout: 60_000 });
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-export async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log(`# web_list skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await withWebExport((line) => console.log(`# ${line}`), (dir) => measure(executablePath, dir));
+export function run(): Promise<void> {
+  return runInChromium('web_list', measure);
 }
 
 async function listPage(browser: Browser, sandbox: Sandbox, count: number): Promise<Page> {
@@ -155,7 +139,7 @@ async function measure(executablePath: string, staticDir: string): Promise<void>
     const starts = { many: [] as number[], none: [] as number[] };
     for (let i = 0; i < WARM_UP + START_ROUNDS; i++) {
       for (const isMany of i % 2 === 0 ? [true, false] : [false, true]) {
-        const ms = isMany ? await load(many, sandbox.appUrl, FIRST_CARD) : await load(empty, sandbox.appUrl, ADD_CARD);
+        const ms = isMany ? await coldLoad(many, sandbox.appUrl, FIRST_CARD) : await coldLoad(empty, sandbox.appUrl, ADD_CARD);
         if (i >= WARM_UP) (isMany ? starts.many : starts.none).push(ms);
       }
     }

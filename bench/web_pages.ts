@@ -2,7 +2,9 @@
 // by one import link each, the list's scroller, a paint watcher and the page's clock.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/chromium';
 import { importQuery } from '../e2e/migration_links';
+import { withWebExport } from '../e2e/web_export';
 import type { Sandbox } from '../server/sandbox';
 import type { AccountDescription } from '../src/utils/otpauthmigration';
 
@@ -144,4 +146,28 @@ export async function backToTop(page: Page, firstName: string): Promise<void> {
   });
   await page.getByText(firstName, { exact: true }).first().waitFor();
   await page.waitForTimeout(300);
+}
+
+/** Runs a browser benchmark in Debian's Chromium over the web export, or says why it is skipped. */
+export async function runInChromium(name: string, measure: (executablePath: string, staticDir: string) => Promise<void>): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.log(`# ${name} skipped: ${NO_CHROMIUM_MESSAGE}`);
+    return;
+  }
+  await withWebExport((line) => console.log(`# ${line}`), (dir) => measure(executablePath, dir));
+}
+
+/** One cold page load until `ready` has a height, in ms. */
+export async function coldLoad(page: Page, url: string, ready: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  await page.goto(url, { waitUntil: 'commit' });
+  // Polled in the page at every frame: a locator's wait backs off to 500 ms between tries, which
+  // rounds a start that misses one try up by as much and measures the backoff, not the app.
+  await page.waitForFunction(
+    (selector) => (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0,
+    ready,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }

@@ -7,12 +7,10 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
-import { findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/chromium';
-import { withWebExport } from '../e2e/web_export';
 import { DEFAULT_PUSH_APP_IDS } from '../server/reference_server';
 import { SANDBOX_PREFIX, startSandbox, type Sandbox } from '../server/sandbox';
 import { reportRatio } from './report';
-import { armPaintWatch, freshProfile, importAll, madeUpAccounts, median, nowEpochMs, pageClockOffset, paintedAt } from './web_pages';
+import { armPaintWatch, freshProfile, importAll, madeUpAccounts, median, nowEpochMs, pageClockOffset, paintedAt, runInChromium } from './web_pages';
 
 const IMPORTED = 1000;
 const ROUNDS = 21;
@@ -98,13 +96,8 @@ async function bareMs(page: Page, sandbox: Sandbox, token: string, accountId: st
   return painted - offset - start;
 }
 
-export async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log(`# web_sheet skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await withWebExport((line) => console.log(`# ${line}`), (dir) => measure(executablePath, dir));
+export function run(): Promise<void> {
+  return runInChromium('web_sheet', measure);
 }
 
 async function measure(executablePath: string, staticDir: string): Promise<void> {

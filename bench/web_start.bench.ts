@@ -4,13 +4,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
-import { findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/chromium';
 import { importQuery } from '../e2e/migration_links';
-import { withWebExport } from '../e2e/web_export';
 import { startSandbox, type Sandbox } from '../server/sandbox';
 import { offersSearch } from '../src/ui/accounts/account_search';
 import type { AccountDescription } from '../src/utils/otpauthmigration';
 import { reportRatio } from './report';
+import { coldLoad, runInChromium } from './web_pages';
 
 const ACCOUNTS = 200;
 // Several links of 50, as an exporting app splits a long list over several QR codes.
@@ -74,27 +73,8 @@ async function profile(browser: Browser, sandbox: Sandbox, seed: readonly Accoun
   return { context, page };
 }
 
-/** One cold page load until `ready` shows, in ms. */
-async function load(page: Page, url: string, ready: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  await page.goto(url, { waitUntil: 'commit' });
-  // Polled in the page at every frame: a locator's wait backs off to 500 ms between tries, which
-  // rounds a start that misses one try up by as much and measures the backoff, not the app.
-  await page.waitForFunction(
-    (selector) => (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0,
-    ready,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-export async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log(`# web_start skipped: ${NO_CHROMIUM_MESSAGE}`);
-    return;
-  }
-  await withWebExport((line) => console.log(`# ${line}`), (dir) => measure(executablePath, dir));
+export function run(): Promise<void> {
+  return runInChromium('web_start', measure);
 }
 
 async function measure(executablePath: string, staticDir: string): Promise<void> {
@@ -110,7 +90,7 @@ async function measure(executablePath: string, staticDir: string): Promise<void>
       // Alternating which side goes first keeps drift (caches, CPU clocks) off one side.
       const pair = i % 2 === 0 ? [true, false] : [false, true];
       for (const isFull of pair) {
-        const ms = isFull ? await load(full.page, sandbox.appUrl, FIRST_CARD) : await load(empty.page, sandbox.appUrl, ADD_CARD);
+        const ms = isFull ? await coldLoad(full.page, sandbox.appUrl, FIRST_CARD) : await coldLoad(empty.page, sandbox.appUrl, ADD_CARD);
         if (i >= WARM_UP) (isFull ? withAccounts : withNone).push(ms);
       }
     }
