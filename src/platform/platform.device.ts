@@ -5,6 +5,7 @@ import { clipboard } from './clipboard/clipboard.device';
 import { connectivity } from './connectivity/connectivity.device';
 import { deviceInfo } from './device_info/device_info.device';
 import { document } from './document/document.device';
+import { filePicker } from './file_picker/file_picker.device';
 import { files } from './files/files.device';
 import { haptics } from './haptics/haptics.device';
 import { http } from './http/http.device';
@@ -21,6 +22,7 @@ import type { RelayStoreKeys } from './push_client/push_client.relay';
 import { screenCapture } from './screen_capture/screen_capture.device';
 import { screenLock } from './screen_lock/screen_lock.device';
 import { secureStore } from './secure_store/secure_store.device';
+import { share } from './share/share.device';
 import { sqlite } from './sqlite/sqlite.device';
 import { createToast } from './toast/toast.device';
 
@@ -54,5 +56,7 @@ export function createDevicePlatform(relayStoreKeys: RelayStoreKeys): Platform {
     camera,
     document,
     keys,
+    filePicker,
+    share,
   };
 }

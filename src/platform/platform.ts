@@ -5,6 +5,7 @@ import type { ClipboardPort } from './clipboard/clipboard';
 import type { ConnectivityPort } from './connectivity/connectivity';
 import type { DeviceInfoPort } from './device_info/device_info';
 import type { DocumentPort } from './document/document';
+import type { FilePickerPort } from './file_picker/file_picker';
 import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
@@ -19,6 +20,7 @@ import type { PushClientPort } from './push_client/push_client';
 import type { ScreenCapturePort } from './screen_capture/screen_capture';
 import type { ScreenLockPort } from './screen_lock/screen_lock';
 import type { SecureStorePort } from './secure_store/secure_store';
+import type { SharePort } from './share/share';
 import type { SqlitePort } from './sqlite/sqlite';
 import type { ToastPort } from './toast/toast';
 
@@ -47,4 +49,6 @@ export interface Platform {
   camera: CameraPort;
   document: DocumentPort;
   keys: KeysPort;
+  filePicker: FilePickerPort;
+  share: SharePort;
 }

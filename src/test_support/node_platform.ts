@@ -8,6 +8,7 @@ import { FakeCamera } from './fakes/camera';
 import { RecordingClipboard } from './fakes/clipboard';
 import { FakeConnectivity } from './fakes/connectivity';
 import { FixedDeviceInfo } from './fakes/device_info';
+import { FakeFilePicker } from './fakes/file_picker';
 import { FakeDocument } from './fakes/document';
 import { RecordingHaptics } from './fakes/haptics';
 import { FakeKeepAwake } from './fakes/keep_awake';
@@ -21,6 +22,7 @@ import { FakePushClient } from './fakes/push_client';
 import { FakeScreenCapture } from './fakes/screen_capture';
 import { FakeScreenLock } from './fakes/screen_lock';
 import { MemorySecureStore } from './fakes/secure_store';
+import { RecordingShare } from './fakes/share';
 import { RecordingToast } from './fakes/toast';
 
 /**
@@ -57,6 +59,8 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     camera: new FakeCamera(),
     document: new FakeDocument(),
     keys: new FakeKeys(),
+    filePicker: new FakeFilePicker(),
+    share: new RecordingShare(),
     ...ports,
   };
 }
