@@ -23,7 +23,7 @@ import { Algorithm, DigitCount, OtpType, writePayload, type OtpParameters } from
 import { oldSigningKeyKey, SecureKeys, signingKeyKey } from '../../utils/storage/keys';
 import { AccountBloc, type AskOnConflict, type ImportCounts } from './account_bloc';
 import { refusalKey } from './otpauth_refusal_text';
-import { readOtpauthUri } from './otpauth_uri';
+import { readOtpauthUri } from '../../utils/otpauth/otpauth_uri';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'MZXW6YTBOI';

@@ -24,7 +24,7 @@ import { setAuthRequest } from './account_bloc_requests';
 import type { BlocCore } from './account_bloc_state';
 import { takeExternalAccount, type AskOnConflict, type IntakeOutcome } from './external_intake';
 import { refusalText } from './otpauth_refusal_text';
-import { readOtpauthUri } from './otpauth_uri';
+import { readOtpauthUri } from '../../utils/otpauth/otpauth_uri';
 
 /** Reloads the stored accounts, rebuilds the region directory and publishes the list. */
 export async function fetchAccounts(core: BlocCore): Promise<void> {

@@ -2,7 +2,7 @@
 // of refusal alone, never from the URI: the text must not carry its secret or its other values.
 import { translate, type TranslationKey } from '../../runtime/translations';
 import type { Runtime } from '../../runtime/runtime';
-import type { OtpauthRefusal } from './otpauth_uri';
+import type { OtpauthRefusal } from '../../utils/otpauth/otpauth_uri';
 
 const KEYS: Record<Exclude<OtpauthRefusal['kind'], 'otherCodeKind'>, TranslationKey> = {
   counterBased: 'main.link_refused.counter_based',

@@ -4,8 +4,8 @@
 //
 // The URL class is not used: engines disagree on how they split non-special schemes such as
 // "otpauth:" (host, path, "+" in the query), and the device runs Hermes.
-import { decodeBase32Lenient } from '../../utils/base32';
-import { externalAccountId, IMPORTABLE_ALGORITHMS } from '../../utils/otpauthmigration';
+import { decodeBase32Lenient } from '../base32';
+import { externalAccountId, IMPORTABLE_ALGORITHMS } from '../otpauthmigration';
 import { earlierLabel, readLabel } from './otpauth_label';
 
 /** An account read from an otpauth URI, ready to store. */

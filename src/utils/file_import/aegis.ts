@@ -1,0 +1,47 @@
+// The vault file of the Aegis authenticator, exported in plain:
+//   { "version": 1, "header": { "slots": null, "params": null },
+//     "db": { "version": 2, "entries": [ { "type": "totp", "name", "issuer",
+//             "info": { "secret", "algo", "digits", "period" } } ] } }
+// An encrypted vault has the same outer object with "db" as Base64 text.
+import { accountOfTotp, isRecord, settingText, textField } from './link_account';
+import { FileTally, type FileAccount, type FileReading, type SkipReason } from './file_reading';
+
+/** Whether the JSON is an Aegis vault, plain or encrypted: an object with a "db" and a "header". */
+export function isAegisVault(json: unknown): json is Record<string, unknown> {
+  return isRecord(json) && 'db' in json && 'header' in json;
+}
+
+function readEntry(entry: unknown): FileAccount | SkipReason {
+  if (!isRecord(entry) || typeof entry.type !== 'string' || !isRecord(entry.info)) return 'unreadable';
+  const type = entry.type.toLowerCase();
+  if (type === 'hotp') return 'counterBased';
+  // steam, motp, yandex and any later kind: codes of their own, not plain TOTP.
+  if (type !== 'totp') return 'otherKind';
+  const { info } = entry;
+  const issuer = textField(entry, 'issuer');
+  const name = textField(entry, 'name');
+  const secret = textField(info, 'secret');
+  const algorithm = textField(info, 'algo');
+  const digits = settingText(info.digits);
+  const period = settingText(info.period);
+  if (issuer === null || name === null || algorithm === null || digits === null || period === null) return 'unreadable';
+  if (secret === null || secret.trim() === '') return 'noSecret';
+  return accountOfTotp({
+    issuer,
+    name,
+    secret,
+    algorithm: algorithm === '' ? undefined : algorithm,
+    digits: digits.text,
+    period: period.text,
+  });
+}
+
+/** The accounts of an Aegis vault (see `isAegisVault`). */
+export function readAegisVault(vault: Record<string, unknown>): FileReading {
+  const { db } = vault;
+  if (typeof db === 'string') return { kind: 'encrypted', format: 'aegis' };
+  if (!isRecord(db) || !Array.isArray(db.entries)) return { kind: 'unknown', reason: 'damaged' };
+  const tally = new FileTally();
+  for (const entry of db.entries) tally.take(readEntry(entry));
+  return tally.reading('aegis');
+}
