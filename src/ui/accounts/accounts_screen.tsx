@@ -14,6 +14,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { useRuntime, useTranslate } from '../runtime_context';
 import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../theme';
 import { filterAccounts, offersSearch, searchFold } from './account_search';
+import { FileImportHost, useFileImportStarter } from './file_import/file_import_host';
 import type { AccountListView } from './account_list_view';
 import { useAccountsScreen } from './use_accounts_screen';
 import { DEFAULT_CARD_COLOR } from './widgets/account_card';
@@ -44,7 +45,9 @@ export function AccountsScreen(props: Props) {
   return (
     <ServiceAlertHost>
       <AccountConflictHost>
-        <AccountsPage {...props} />
+        <FileImportHost>
+          <AccountsPage {...props} />
+        </FileImportHost>
       </AccountConflictHost>
     </ServiceAlertHost>
   );
@@ -103,13 +106,16 @@ export function AccountListPage({ view }: { view: AccountListView }) {
   useBackLayer(arranging, () => setArranging(false), { systemBack: true });
 
   const { deviceToken, refresh: refreshView, removeAccount } = view;
+  const importFile = useFileImportStarter();
   const afterAdd = useCallback(
     (choice: AddAccountChoice) => {
       setAdding(false);
       if (choice === 'QR') navigation.navigate('ScanQrScreen');
       else if (choice === 'Code') navigation.navigate('EnterCodeScreen', { deviceToken: deviceToken() });
+      // Within the tap, so the browser lets its file input open.
+      else if (choice === 'File') importFile?.();
     },
-    [navigation, deviceToken],
+    [navigation, deviceToken, importFile],
   );
   const refresh = useCallback(() => {
     refreshView().catch((err: unknown) => rt.logger.error(`RefreshError ${errorMessage(err)}`));

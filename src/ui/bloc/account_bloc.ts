@@ -10,6 +10,7 @@ import type { RemoteDataSourceOptions, StatusEntry } from '../../data/source/rem
 import type { MakeBackgroundController } from '../../domain/push/push_ports';
 import { AccountRepository } from '../../domain/repositories/account_repository';
 import { slot, type Runtime } from '../../runtime/runtime';
+import type { FileAccount } from '../../utils/file_import';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import * as accounts from './account_bloc_accounts';
 import * as device from './account_bloc_device';
@@ -18,12 +19,14 @@ import type { PinState } from './account_bloc_pin';
 import * as requests from './account_bloc_requests';
 import { SharedBlocState, type BlocCore } from './account_bloc_state';
 import type { AskOnConflict, IntakeOutcome } from './external_intake';
+import { takeFileAccounts, type FileIntakeCounts } from './file_intake';
 
 const blocSlot = slot<AccountBloc>('AccountBloc');
 
 export type { PinState } from './account_bloc_pin';
 export type { AccountRemoval, ImportCounts, RegisterCodeAnswer } from './account_bloc_accounts';
 export type { AccountConflict, AskOnConflict, ConflictAnswer, IntakeOutcome, ShownAccount } from './external_intake';
+export type { FileIntakeCounts } from './file_intake';
 
 export interface AccountBlocOptions {
   /** Options of the controller's repository (tests shorten the wait for a host). */
@@ -267,6 +270,11 @@ export class AccountBloc {
   /** Stores the accounts of a migration payload, asking `ask` as above; answers how many went which way. */
   importExternalAccounts(data: string, ask: AskOnConflict | null = null): Promise<accounts.ImportCounts> {
     return accounts.importExternalAccounts(this.core, data, ask);
+  }
+
+  /** Stores the accounts read from an import file, asking `ask` as above; answers how many went which way. */
+  importFileAccounts(fileAccounts: readonly FileAccount[], ask: AskOnConflict | null = null): Promise<FileIntakeCounts> {
+    return takeFileAccounts(this.core, fileAccounts, ask);
   }
 
   // ---- access requests ----

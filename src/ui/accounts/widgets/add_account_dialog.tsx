@@ -4,17 +4,17 @@ import { errorMessage } from '../../../runtime/logger';
 import { useRuntime, useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { AppDialog } from '../../widgets/dialog';
-import { CameraIcon, KeyboardIcon } from './list_icons';
+import { CameraIcon, FileIcon, KeyboardIcon } from './list_icons';
 
-/** How the add dialog ended: scan a code, type one, or neither (camera refused, a tap outside). */
-export type AddAccountChoice = 'QR' | 'Code' | 'END';
+/** How the add dialog ended: scan a code, type one, import a file, or none (camera refused, a tap outside). */
+export type AddAccountChoice = 'QR' | 'Code' | 'File' | 'END';
 
 export interface AddAccountDialogProps {
   visible: boolean;
   onClose: (choice: AddAccountChoice) => void;
 }
 
-/** The two ways to add an account. Scanning first asks for the camera; without it the dialog just closes. */
+/** The ways to add an account. Scanning first asks for the camera; without it the dialog just closes. */
 export function AddAccountDialog({ visible, onClose }: AddAccountDialogProps) {
   const rt = useRuntime();
   const t = useTranslate();
@@ -44,6 +44,10 @@ export function AddAccountDialog({ visible, onClose }: AddAccountDialogProps) {
       <Pressable testID="add-enter" accessibilityRole="button" onPress={() => onClose('Code')} style={styles.option}>
         <KeyboardIcon size={24} color={accent} />
         <Text style={[styles.optionText, { color: textColor }]}>{t('main.account.add_account_enter')}</Text>
+      </Pressable>
+      <Pressable testID="add-file" accessibilityRole="button" onPress={() => onClose('File')} style={styles.option}>
+        <FileIcon size={24} color={accent} />
+        <Text style={[styles.optionText, { color: textColor }]}>{t('file_import.menu_entry')}</Text>
       </Pressable>
     </AppDialog>
   );

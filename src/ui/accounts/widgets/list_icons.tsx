@@ -14,6 +14,7 @@ export const CAMERA_ICON_PATH =
   'M3.5 8.5A1.5 1.5 0 0 1 5 7H7.5L9 4.8H15L16.5 7H19A1.5 1.5 0 0 1 20.5 8.5V18A1.5 1.5 0 0 1 19 19.5H5A1.5 1.5 0 0 1 3.5 18V8.5ZM12 16.5A3.5 3.5 0 1 0 12 9.5A3.5 3.5 0 1 0 12 16.5Z';
 export const KEYBOARD_ICON_PATH =
   'M3 7A1.5 1.5 0 0 1 4.5 5.5H19.5A1.5 1.5 0 0 1 21 7V17A1.5 1.5 0 0 1 19.5 18.5H4.5A1.5 1.5 0 0 1 3 17V7ZM6.5 9.5H7.5M10.5 9.5H11.5M14.5 9.5H15.5M6.5 12.5H7.5M10.5 12.5H11.5M14.5 12.5H17.5M8 15.5H16';
+export const FILE_ICON_PATH = 'M6 3.5H14L18.5 8V19A1.5 1.5 0 0 1 17 20.5H6A1.5 1.5 0 0 1 4.5 19V5A1.5 1.5 0 0 1 6 3.5ZM13.5 3.5V8.5H18.5M11.5 11V17M8.5 14L11.5 17L14.5 14';
 export const LOGO_PATH = 'M32 6L54 14V30C54 44 44.5 54.5 32 58C19.5 54.5 10 44 10 30V14L32 6ZM22 32L29 39L43 25';
 
 export interface IconProps {
@@ -54,6 +55,11 @@ export function CameraIcon(props: IconProps) {
 /** assets/images/keyboard_icon.svg */
 export function KeyboardIcon(props: IconProps) {
   return <StrokeIcon {...props} d={KEYBOARD_ICON_PATH} width={1.8} />;
+}
+
+/** assets/images/file_icon.svg */
+export function FileIcon(props: IconProps) {
+  return <StrokeIcon {...props} d={FILE_ICON_PATH} width={1.8} />;
 }
 
 /** assets/images/logo.svg: the app's own mark, shown while no customer logo is loaded. */

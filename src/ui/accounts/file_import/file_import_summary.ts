@@ -1,0 +1,56 @@
+// What the import tells the user, in the current language: "2 accounts imported, 3 skipped
+// (already on the phone: 1, counter-based HOTP codes: 2)", or why nothing could be read.
+import { pluralForm, type PluralForm } from '../../../runtime/plural';
+import { currentLocale, translate, type TranslationKey } from '../../../runtime/translations';
+import type { Runtime } from '../../../runtime/runtime';
+import { IMPORT_SKIPS, type FileImportResult, type ImportSkip } from './file_import_flow';
+
+const IMPORTED: Record<PluralForm, TranslationKey> = {
+  one: 'file_import.imported.one',
+  few: 'file_import.imported.few',
+  many: 'file_import.imported.many',
+  other: 'file_import.imported.other',
+};
+const SKIPPED: Record<PluralForm, TranslationKey> = {
+  one: 'file_import.skipped.one',
+  few: 'file_import.skipped.few',
+  many: 'file_import.skipped.many',
+  other: 'file_import.skipped.other',
+};
+const REASONS: Record<ImportSkip, TranslationKey> = {
+  alreadyThere: 'file_import.reason.already_there',
+  keptStored: 'file_import.reason.kept_stored',
+  notStored: 'file_import.reason.not_stored',
+  counterBased: 'file_import.reason.counter_based',
+  otherKind: 'file_import.reason.other_kind',
+  noSecret: 'file_import.reason.no_secret',
+  unsupported: 'file_import.reason.unsupported',
+  unreadable: 'file_import.reason.unreadable',
+};
+
+const counted = (rt: Runtime, forms: Record<PluralForm, TranslationKey>, n: number): string =>
+  translate(rt, forms[pluralForm(currentLocale(rt), n)]).replace('{n}', String(n));
+
+/** The summary of a finished import, or null when the picker was closed (nothing to say). */
+export function fileImportSummary(rt: Runtime, result: FileImportResult): string | null {
+  switch (result.kind) {
+    case 'closed':
+      return null;
+    case 'pickerFailed':
+      if (result.fileError === 'tooBig') return translate(rt, 'file_import.picker.too_big');
+      if (result.fileError === 'unreadable') return translate(rt, 'file_import.picker.unreadable');
+      return translate(rt, 'file_import.picker.failed');
+    case 'unknownFormat':
+      return translate(rt, 'file_import.no_accounts').replace('{why}', translate(rt, `file_import.why.${result.reason}`));
+    case 'encrypted':
+      return translate(rt, 'file_import.encrypted');
+    case 'imported': {
+      const imported = counted(rt, IMPORTED, result.imported);
+      const reasons = IMPORT_SKIPS.filter((r) => result.skipped[r] > 0);
+      if (reasons.length === 0) return imported;
+      const total = reasons.reduce((sum, r) => sum + result.skipped[r], 0);
+      const why = reasons.map((r) => `${translate(rt, REASONS[r])}: ${result.skipped[r]}`).join(', ');
+      return `${imported}, ${counted(rt, SKIPPED, total)} (${why})`;
+    }
+  }
+}
