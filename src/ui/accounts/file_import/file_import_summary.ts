@@ -3,6 +3,7 @@
 import { pluralForm, type PluralForm } from '../../../runtime/plural';
 import { currentLocale, translate, type TranslationKey } from '../../../runtime/translations';
 import type { Runtime } from '../../../runtime/runtime';
+import type { UnknownFileReason } from '../../../utils/file_import';
 import { IMPORT_SKIPS, type FileImportResult, type ImportSkip } from './file_import_flow';
 
 const IMPORTED: Record<PluralForm, TranslationKey> = {
@@ -27,6 +28,11 @@ const REASONS: Record<ImportSkip, TranslationKey> = {
   unsupported: 'file_import.reason.unsupported',
   unreadable: 'file_import.reason.unreadable',
 };
+const WHY: Record<UnknownFileReason, TranslationKey> = {
+  empty: 'file_import.why.empty',
+  damaged: 'file_import.why.damaged',
+  unknown: 'file_import.why.unknown',
+};
 
 const counted = (rt: Runtime, forms: Record<PluralForm, TranslationKey>, n: number): string =>
   translate(rt, forms[pluralForm(currentLocale(rt), n)]).replace('{n}', String(n));
@@ -41,7 +47,7 @@ export function fileImportSummary(rt: Runtime, result: FileImportResult): string
       if (result.fileError === 'unreadable') return translate(rt, 'file_import.picker.unreadable');
       return translate(rt, 'file_import.picker.failed');
     case 'unknownFormat':
-      return translate(rt, 'file_import.no_accounts').replace('{why}', translate(rt, `file_import.why.${result.reason}`));
+      return translate(rt, 'file_import.no_accounts').replace('{why}', translate(rt, WHY[result.reason]));
     case 'encrypted':
       return translate(rt, 'file_import.encrypted');
     case 'imported': {
