@@ -28,6 +28,7 @@ const REASONS: Record<ImportSkip, TranslationKey> = {
   unsupported: 'file_import.reason.unsupported',
   unreadable: 'file_import.reason.unreadable',
 };
+
 const WHY: Record<UnknownFileReason, TranslationKey> = {
   empty: 'file_import.why.empty',
   damaged: 'file_import.why.damaged',
