@@ -68,3 +68,37 @@ test.describe('import from a file', () => {
     await expect(page.locator('[data-testid^=account-card-]')).toHaveCount(2);
   });
 });
+
+test.describe('import from a file in Russian', () => {
+  test.use({ locale: 'ru-RU' });
+
+  test('a plain Aegis vault: its time-based entry is imported, its Steam entry skipped', async ({ page, sandbox, shots }) => {
+    const at = new Date('2031-07-08T09:10:45Z');
+    await page.clock.setFixedTime(at);
+    const vault = {
+      version: 1,
+      header: { slots: null, params: null },
+      db: {
+        version: 2,
+        entries: [
+          { type: 'totp', uuid: 'a1', name: 'ann@example.test', issuer: 'Mailbox', icon: null, info: { secret: ANN, algo: 'SHA512', digits: 7, period: 45 } },
+          { type: 'steam', uuid: 'a2', name: 'gamer', issuer: 'Steam', icon: null, info: { secret: BOB, algo: 'SHA1', digits: 5, period: 30 } },
+        ],
+      },
+    };
+    await openApp(page, sandbox);
+    await page.getByTestId('add-account-card').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Импорт из файла' }).click();
+    await (await chooser).setFiles({ name: 'aegis-export.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(vault), 'utf8') });
+
+    const summary = page.getByRole('dialog', { name: 'Импорт из файла' });
+    await expect(summary.getByTestId('file-import-summary-text')).toHaveText('Импортирован 1 аккаунт, пропущен 1 (коды другого вида: 1)');
+    await shots.take(page, 'summary-ru');
+    await expectAccessible(page, 'file import summary');
+    await summary.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByText('ann@example.test', { exact: true }).click();
+    await expect(page.getByTestId('otp-code')).toHaveText(shownCode(totp(base32Bytes(ANN), at.getTime(), { digits: 7, period: 45, algorithm: 'sha512' })));
+  });
+});
