@@ -123,7 +123,7 @@ describe('BackupSealScreen', () => {
     expect(masked()).toEqual([true, true]);
     fireEvent.press(screen.getByRole('checkbox', { name: en.backup.seal.show }));
     expect(masked()).toEqual([false, false]);
-    expect(screen.getByRole('checkbox', { name: en.backup.seal.show }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('checkbox', { name: en.backup.seal.show, checked: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('checkbox', { name: en.backup.seal.show }));
     expect(masked()).toEqual([true, true]);
   });

@@ -73,7 +73,7 @@ export function ShowPasswordToggle({ label, shown, onToggle, testID }: { label: 
   const colors = usePageColors();
   const accent = argbToColor(colors.accent);
   return (
-    <Pressable testID={testID} accessibilityRole="checkbox" accessibilityState={{ checked: shown }} accessibilityLabel={label} onPress={onToggle} style={styles.toggle}>
+    <Pressable testID={testID} accessibilityRole="checkbox" aria-checked={shown} accessibilityLabel={label} onPress={onToggle} style={styles.toggle}>
       <View style={[styles.box, { borderColor: accent, backgroundColor: shown ? accent : 'transparent' }]}>
         {shown ? (
           <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
