@@ -46,8 +46,9 @@ export type RootStackParamList = {
   /** Choosing a backup's password, then sharing the file. The screen reads the accounts itself, so no secret sits in the navigation state. */
   BackupSealScreen: undefined;
   /**
-   * A backup's password, then the restore. It closes with the restore's counts (`popWithResult`);
-   * cancel or back gives no result and stores nothing. `fileKey` names the file's text kept in
+   * A backup's password, then the restore. Once restored it closes with the restore's counts
+   * (`popWithResult`), by Done or back alike; cancel or back before that gives no result and
+   * stores nothing. `fileKey` names the file's text kept in
    * memory by `restoreBackupFile`; the text itself never enters the navigation state.
    */
   BackupOpenScreen: { fileKey: string };

@@ -4,6 +4,7 @@ import en from '../../../../assets/localization/en.json';
 import ru from '../../../../assets/localization/ru.json';
 import { DatabaseProvider } from '../../../data/database/database_provider';
 import { initLocalisation } from '../../../runtime/translations';
+import { FakeKeys } from '../../../test_support/fakes/keys';
 import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { sealBackup, type BackupContents } from '../../../utils/backup';
@@ -25,8 +26,8 @@ const CONTENTS: BackupContents = {
   ],
 };
 
-async function freshPhone(languages: string[] = ['en']): Promise<TestApp> {
-  const app = makeTestApp({ languages });
+async function freshPhone(languages: string[] = ['en'], keys = new FakeKeys()): Promise<TestApp> {
+  const app = makeTestApp({ languages, platform: { keys } });
   await initLocalisation(app.rt);
   return app;
 }
@@ -108,6 +109,17 @@ describe('BackupOpenScreen', () => {
     await waitFor(() => expect(screen.getByRole('alert').props.children).toBe(said));
     expect(await names(app)).toEqual([]);
     expect(screen.getByRole('button', { name: en.backup.open.submit })).toBeTruthy();
+  });
+
+  it('back after the restore closes with its counts, as Done does', async () => {
+    const keys = new FakeKeys();
+    const app = await freshPhone(['en'], keys);
+    const { r, result } = await openFile(app, await sealBackup(CONTENTS, PASSWORD, { kdf: FAST }));
+    typeAndOpen(en, PASSWORD);
+    await screen.findByText(en.backup.open.done_title);
+    await act(async () => keys.press('Escape'));
+    expect(await closed(result)).toEqual({ restored: 2, alreadyThere: 0, keptOnPhone: 0, notRestored: 0 });
+    expect(r.navigation.getCurrentRoute()?.name).toBe('SettingsScreen');
   });
 
   it('cancel closes with no result and stores nothing', async () => {

@@ -5,6 +5,7 @@ import { errorMessage } from '../../../runtime/logger';
 import type { TranslationKey } from '../../../runtime/translations';
 import { BackupError, openBackup, type BackupErrorKind } from '../../../utils/backup';
 import type { RestoreCounts } from '../../bloc/account_bloc';
+import { useBackLayer } from '../../navigation/back_layers';
 import { popWithResult } from '../../navigation/results';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
@@ -105,6 +106,8 @@ export function useBackupOpenScreen(navigation: Navigation, params: RootStackPar
 
   const cancel = useCallback(() => navigation.goBack(), [navigation]);
   const finish = useCallback(() => popWithResult(rt, navigation, params, counts), [counts, navigation, params, rt]);
+  // Once restored, back closes as Done does: the caller learns what was stored however the page is left.
+  useBackLayer(phase === 'done', finish, { systemBack: true });
 
   return { phase, password, setPassword, shown, toggleShown: useCallback(() => setShown((s) => !s), []), error, counts, submit, cancel, finish };
 }
