@@ -56,8 +56,8 @@ async function openFile(app: TestApp, text: string): Promise<{ r: RenderWithAppR
 }
 
 function typeAndOpen(x: Texts, password: string) {
-  fireEvent.changeText(screen.getByLabelText(x.backup.open.password), password);
-  fireEvent.press(screen.getByRole('button', { name: x.backup.open.submit }));
+  fireEvent.changeText(screen.getByLabelText(x.backup_file.open.password), password);
+  fireEvent.press(screen.getByRole('button', { name: x.backup_file.open.submit }));
 }
 
 describe('BackupOpenScreen', () => {
@@ -67,19 +67,19 @@ describe('BackupOpenScreen', () => {
   ])('in %s: a wrong password says so and stores nothing; the right one then restores and shows the counts', async (language, x) => {
     const app = await freshPhone([language]);
     const { r, result } = await openFile(app, await sealBackup(CONTENTS, PASSWORD, { kdf: FAST }));
-    expect(screen.getByText(x.backup.open.prompt)).toBeTruthy();
+    expect(screen.getByText(x.backup_file.open.prompt)).toBeTruthy();
 
     typeAndOpen(x, 'plum tree 78');
-    await waitFor(() => expect(screen.getByRole('alert').props.children).toBe(x.backup.open.wrong_password));
+    await waitFor(() => expect(screen.getByRole('alert').props.children).toBe(x.backup_file.open.wrong_password));
     expect(await names(app)).toEqual([]);
 
     typeAndOpen(x, PASSWORD);
-    await screen.findByText(x.backup.open.done_title);
-    expect(screen.getByText(x.backup.open.restored.replace('{count}', '2'))).toBeTruthy();
+    await screen.findByText(x.backup_file.open.done_title);
+    expect(screen.getByText(x.backup_file.open.restored.replace('{count}', '2'))).toBeTruthy();
     expect(screen.queryByTestId('backup-open-alreadyThere')).toBeNull();
     expect(await names(app)).toEqual(['Ann', 'bob']);
 
-    fireEvent.press(screen.getByRole('button', { name: x.backup.open.done }));
+    fireEvent.press(screen.getByRole('button', { name: x.backup_file.open.done }));
     expect(await closed(result)).toEqual({ restored: 2, alreadyThere: 0, keptOnPhone: 0, notRestored: 0 });
     expect(r.navigation.getCurrentRoute()?.name).toBe('SettingsScreen');
   });
@@ -89,17 +89,17 @@ describe('BackupOpenScreen', () => {
     await AccountBloc.of(app.rt).restoreBackup(CONTENTS);
     await openFile(app, await sealBackup(CONTENTS, PASSWORD, { kdf: FAST }));
     typeAndOpen(en, PASSWORD);
-    await screen.findByText(en.backup.open.done_title);
+    await screen.findByText(en.backup_file.open.done_title);
     expect(screen.getByText('Accounts restored: 0')).toBeTruthy();
     expect(screen.getByText('Already on this phone: 2')).toBeTruthy();
     expect(await names(app)).toEqual(['Ann', 'bob']);
   });
 
   it.each<[string, (file: Record<string, unknown>) => void, string]>([
-    ['a changed byte', (f) => (f.data = `${(f.data as string).startsWith('A') ? 'B' : 'A'}${(f.data as string).slice(1)}`), en.backup.open.wrong_password],
-    ['a later version', (f) => (f.version = 2), en.backup.open.newer_version],
-    ['a cost the phone must not pay', (f) => ((f.kdf as Record<string, number>).N = 2 ** 24), en.backup.open.unsafe],
-    ['another format', (f) => (f.format = 'other'), en.backup.open.not_backup],
+    ['a changed byte', (f) => (f.data = `${(f.data as string).startsWith('A') ? 'B' : 'A'}${(f.data as string).slice(1)}`), en.backup_file.open.wrong_password],
+    ['a later version', (f) => (f.version = 2), en.backup_file.open.newer_version],
+    ['a cost the phone must not pay', (f) => ((f.kdf as Record<string, number>).N = 2 ** 24), en.backup_file.open.unsafe],
+    ['another format', (f) => (f.format = 'other'), en.backup_file.open.not_backup],
   ])('a file with %s is refused with its reason and stores nothing', async (_what, change, said) => {
     const app = await freshPhone();
     const file = JSON.parse(await sealBackup(CONTENTS, PASSWORD, { kdf: FAST })) as Record<string, unknown>;
@@ -108,7 +108,7 @@ describe('BackupOpenScreen', () => {
     typeAndOpen(en, PASSWORD);
     await waitFor(() => expect(screen.getByRole('alert').props.children).toBe(said));
     expect(await names(app)).toEqual([]);
-    expect(screen.getByRole('button', { name: en.backup.open.submit })).toBeTruthy();
+    expect(screen.getByRole('button', { name: en.backup_file.open.submit })).toBeTruthy();
   });
 
   it('back after the restore closes with its counts, as Done does', async () => {
@@ -116,7 +116,7 @@ describe('BackupOpenScreen', () => {
     const app = await freshPhone(['en'], keys);
     const { r, result } = await openFile(app, await sealBackup(CONTENTS, PASSWORD, { kdf: FAST }));
     typeAndOpen(en, PASSWORD);
-    await screen.findByText(en.backup.open.done_title);
+    await screen.findByText(en.backup_file.open.done_title);
     await act(async () => keys.press('Escape'));
     expect(await closed(result)).toEqual({ restored: 2, alreadyThere: 0, keptOnPhone: 0, notRestored: 0 });
     expect(r.navigation.getCurrentRoute()?.name).toBe('SettingsScreen');
@@ -125,8 +125,8 @@ describe('BackupOpenScreen', () => {
   it('cancel closes with no result and stores nothing', async () => {
     const app = await freshPhone();
     const { r, result } = await openFile(app, await sealBackup(CONTENTS, PASSWORD, { kdf: FAST }));
-    fireEvent.changeText(screen.getByLabelText(en.backup.open.password), PASSWORD);
-    fireEvent.press(screen.getByRole('button', { name: en.backup.open.cancel }));
+    fireEvent.changeText(screen.getByLabelText(en.backup_file.open.password), PASSWORD);
+    fireEvent.press(screen.getByRole('button', { name: en.backup_file.open.cancel }));
     expect(await closed(result)).toBeUndefined();
     expect(r.navigation.getCurrentRoute()?.name).toBe('SettingsScreen');
     expect(await names(app)).toEqual([]);
@@ -139,18 +139,18 @@ describe('BackupOpenScreen', () => {
     const state = JSON.stringify(r.navigation.getRootState());
     expect(state).not.toContain(JSON.parse(text).data as string);
     const key = (r.navigation.getCurrentRoute()?.params as { fileKey: string }).fileKey;
-    fireEvent.press(screen.getByRole('button', { name: en.backup.open.cancel }));
+    fireEvent.press(screen.getByRole('button', { name: en.backup_file.open.cancel }));
     await closed(result);
     // The same page opened again for that key finds nothing to open.
     await act(async () => r.navigation.navigate('BackupOpenScreen', { fileKey: key }));
-    expect(await screen.findByText(en.backup.open.gone)).toBeTruthy();
+    expect(await screen.findByText(en.backup_file.open.gone)).toBeTruthy();
   });
 
   it('the check box shows the password', async () => {
     const app = await freshPhone();
     await openFile(app, await sealBackup(CONTENTS, PASSWORD, { kdf: FAST }));
-    expect(screen.getByLabelText(en.backup.open.password).props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByRole('checkbox', { name: en.backup.open.show }));
-    expect(screen.getByLabelText(en.backup.open.password).props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText(en.backup_file.open.password).props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('checkbox', { name: en.backup_file.open.show }));
+    expect(screen.getByLabelText(en.backup_file.open.password).props.secureTextEntry).toBe(false);
   });
 });

@@ -18,10 +18,10 @@ const WHITE = 0xffffffff;
 
 /** The lines of the summary: the restored count always, the others when there are any. */
 const SUMMARY: [keyof RestoreCounts, TranslationKey][] = [
-  ['restored', 'backup.open.restored'],
-  ['alreadyThere', 'backup.open.already_there'],
-  ['keptOnPhone', 'backup.open.kept_on_phone'],
-  ['notRestored', 'backup.open.not_restored'],
+  ['restored', 'backup_file.open.restored'],
+  ['alreadyThere', 'backup_file.open.already_there'],
+  ['keptOnPhone', 'backup_file.open.kept_on_phone'],
+  ['notRestored', 'backup_file.open.not_restored'],
 ];
 
 function FilledButton({ testID, label, onPress, disabled = false }: { testID: string; label: string; onPress: () => void; disabled?: boolean }) {
@@ -57,8 +57,8 @@ export function BackupOpenScreen({ navigation, route }: Props) {
   if (state.phase === 'gone') {
     body = (
       <>
-        {text(t('backup.open.gone'), 'backup-open-gone')}
-        <FilledButton testID="backup-open-cancel" label={t('backup.open.cancel')} onPress={state.cancel} />
+        {text(t('backup_file.open.gone'), 'backup-open-gone')}
+        <FilledButton testID="backup-open-cancel" label={t('backup_file.open.cancel')} onPress={state.cancel} />
       </>
     );
   } else if (state.phase === 'done' && state.counts !== null) {
@@ -66,24 +66,24 @@ export function BackupOpenScreen({ navigation, route }: Props) {
     body = (
       <>
         <Text accessibilityRole="header" style={[styles.heading, { color: font }]}>
-          {t('backup.open.done_title')}
+          {t('backup_file.open.done_title')}
         </Text>
         {SUMMARY.filter(([field]) => field === 'restored' || counts[field] > 0).map(([field, key]) => (
           <Text key={field} testID={`backup-open-${field}`} style={[styles.text, { color: font }]}>
             {t(key).replace('{count}', String(counts[field]))}
           </Text>
         ))}
-        <FilledButton testID="backup-open-done" label={t('backup.open.done')} onPress={state.finish} />
+        <FilledButton testID="backup-open-done" label={t('backup_file.open.done')} onPress={state.finish} />
       </>
     );
   } else {
     const opening = state.phase === 'opening';
     body = (
       <>
-        {text(t('backup.open.prompt'))}
+        {text(t('backup_file.open.prompt'))}
         <PasswordField
           testID="backup-open-password"
-          label={t('backup.open.password')}
+          label={t('backup_file.open.password')}
           value={state.password}
           onChange={state.setPassword}
           onSubmit={state.submit}
@@ -92,11 +92,11 @@ export function BackupOpenScreen({ navigation, route }: Props) {
           purpose="current"
           autoFocus
         />
-        <ShowPasswordToggle testID="backup-open-show" label={t('backup.open.show')} shown={state.shown} onToggle={state.toggleShown} />
-        {opening ? <ActivityIndicator testID="backup-open-working" style={styles.working} accessibilityLabel={t('backup.open.working')} /> : null}
-        <FilledButton testID="backup-open-submit" label={t('backup.open.submit')} onPress={state.submit} disabled={opening || state.password === ''} />
+        <ShowPasswordToggle testID="backup-open-show" label={t('backup_file.open.show')} shown={state.shown} onToggle={state.toggleShown} />
+        {opening ? <ActivityIndicator testID="backup-open-working" style={styles.working} accessibilityLabel={t('backup_file.open.working')} /> : null}
+        <FilledButton testID="backup-open-submit" label={t('backup_file.open.submit')} onPress={state.submit} disabled={opening || state.password === ''} />
         <Pressable testID="backup-open-cancel" accessibilityRole="button" onPress={state.cancel} style={styles.textButton}>
-          <Text style={[styles.textButtonText, { color: font }]}>{t('backup.open.cancel')}</Text>
+          <Text style={[styles.textButtonText, { color: font }]}>{t('backup_file.open.cancel')}</Text>
         </Pressable>
       </>
     );
@@ -104,7 +104,7 @@ export function BackupOpenScreen({ navigation, route }: Props) {
 
   return (
     <View testID="backup-open-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(colors.background) }]}>
-      <ToolAppBar title={t('backup.open.title')} hideBack={state.phase === 'done'} />
+      <ToolAppBar title={t('backup_file.open.title')} hideBack={state.phase === 'done'} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {body}
       </ScrollView>

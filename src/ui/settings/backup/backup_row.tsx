@@ -24,7 +24,7 @@ export function BackupRow({ navigation, iconColor, cardColor, label }: BackupRow
   if (!state.visible) return null;
   return (
     <SettingsRow testID="settings-backup" icon={<RowIcon path={BACKUP_ICON_PATH} color={iconColor} />} cardColor={cardColor} onPress={state.press}>
-      {label(t('backup.row'))}
+      {label(t('backup_file.row'))}
     </SettingsRow>
   );
 }

@@ -39,9 +39,9 @@ async function openSealPage(app: TestApp): Promise<RenderWithAppResult> {
 }
 
 function type(x: Texts, password: string, repeat: string) {
-  fireEvent.changeText(screen.getByLabelText(x.backup.seal.password), password);
-  fireEvent.changeText(screen.getByLabelText(x.backup.seal.repeat), repeat);
-  fireEvent.press(screen.getByRole('button', { name: x.backup.seal.submit }));
+  fireEvent.changeText(screen.getByLabelText(x.backup_file.seal.password), password);
+  fireEvent.changeText(screen.getByLabelText(x.backup_file.seal.repeat), repeat);
+  fireEvent.press(screen.getByRole('button', { name: x.backup_file.seal.submit }));
 }
 
 describe('BackupSealScreen', () => {
@@ -51,21 +51,21 @@ describe('BackupSealScreen', () => {
   ])('in %s says how many accounts go in, that company accounts do not, and the rules', async (language, x) => {
     const { app } = await phone({ languages: [language] });
     await openSealPage(app);
-    expect(screen.getByText(x.backup.seal.count.replace('{count}', '2'))).toBeTruthy();
-    expect(screen.getByText(x.backup.seal.server_note)).toBeTruthy();
-    expect(screen.getByText(x.backup.seal.rules)).toBeTruthy();
-    expect(screen.getByLabelText(x.backup.seal.password)).toBeTruthy();
-    expect(screen.getByLabelText(x.backup.seal.repeat)).toBeTruthy();
-    expect(screen.getByRole('checkbox', { name: x.backup.seal.show })).toBeTruthy();
-    expect(screen.getByRole('button', { name: x.backup.seal.submit })).toBeTruthy();
+    expect(screen.getByText(x.backup_file.seal.count.replace('{count}', '2'))).toBeTruthy();
+    expect(screen.getByText(x.backup_file.seal.server_note)).toBeTruthy();
+    expect(screen.getByText(x.backup_file.seal.rules)).toBeTruthy();
+    expect(screen.getByLabelText(x.backup_file.seal.password)).toBeTruthy();
+    expect(screen.getByLabelText(x.backup_file.seal.repeat)).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: x.backup_file.seal.show })).toBeTruthy();
+    expect(screen.getByRole('button', { name: x.backup_file.seal.submit })).toBeTruthy();
   });
 
   it.each<[string, string, string, Texts, { password?: string; repeat?: string }]>([
-    ['too short', '1234567', '1234567', en, { password: en.backup.seal.too_short }],
-    ['too short, counted in characters, not UTF-16 units', '🔑🔑🔑🔑🔑🔑🔑', '🔑🔑🔑🔑🔑🔑🔑', en, { password: en.backup.seal.too_short }],
-    ['empty', '', '', en, { password: en.backup.seal.too_short }],
-    ['mismatched', PASSWORD, `${PASSWORD}!`, en, { repeat: en.backup.seal.mismatch }],
-    ['mismatched, in Russian', PASSWORD, 'plum tree 78', ru, { repeat: ru.backup.seal.mismatch }],
+    ['too short', '1234567', '1234567', en, { password: en.backup_file.seal.too_short }],
+    ['too short, counted in characters, not UTF-16 units', '🔑🔑🔑🔑🔑🔑🔑', '🔑🔑🔑🔑🔑🔑🔑', en, { password: en.backup_file.seal.too_short }],
+    ['empty', '', '', en, { password: en.backup_file.seal.too_short }],
+    ['mismatched', PASSWORD, `${PASSWORD}!`, en, { repeat: en.backup_file.seal.mismatch }],
+    ['mismatched, in Russian', PASSWORD, 'plum tree 78', ru, { repeat: ru.backup_file.seal.mismatch }],
   ])('a password %s makes no file and says why', async (_what, password, repeat, x, said) => {
     const { app, share } = await phone({ languages: [x === ru ? 'ru' : 'en'] });
     await openSealPage(app);
@@ -82,10 +82,10 @@ describe('BackupSealScreen', () => {
     const { app } = await phone();
     await openSealPage(app);
     type(en, 'short', 'short');
-    expect(screen.getByText(en.backup.seal.too_short)).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText(en.backup.seal.password), PASSWORD);
-    expect(screen.queryByText(en.backup.seal.too_short)).toBeNull();
-    expect(screen.getByText(en.backup.seal.mismatch)).toBeTruthy();
+    expect(screen.getByText(en.backup_file.seal.too_short)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(en.backup_file.seal.password), PASSWORD);
+    expect(screen.queryByText(en.backup_file.seal.too_short)).toBeNull();
+    expect(screen.getByText(en.backup_file.seal.mismatch)).toBeTruthy();
   });
 
   it('two matching passwords share a file that opens with them to the accounts, and go back', async () => {
@@ -103,7 +103,7 @@ describe('BackupSealScreen', () => {
       ['Forge', 'bob', SECRET_B],
     ]);
     await waitFor(() => expect(r.navigation.getCurrentRoute()?.name).toBe('SettingsScreen'));
-    expect(app.toast.shown.map((s) => s.text)).toContain(en.backup.seal.saved);
+    expect(app.toast.shown.map((s) => s.text)).toContain(en.backup_file.seal.saved);
   });
 
   it('a share sheet that fails keeps the page open and says why', async () => {
@@ -119,18 +119,18 @@ describe('BackupSealScreen', () => {
   it('the check box shows and hides both passwords', async () => {
     const { app } = await phone();
     await openSealPage(app);
-    const masked = () => [en.backup.seal.password, en.backup.seal.repeat].map((label) => screen.getByLabelText(label).props.secureTextEntry as boolean);
+    const masked = () => [en.backup_file.seal.password, en.backup_file.seal.repeat].map((label) => screen.getByLabelText(label).props.secureTextEntry as boolean);
     expect(masked()).toEqual([true, true]);
-    fireEvent.press(screen.getByRole('checkbox', { name: en.backup.seal.show }));
+    fireEvent.press(screen.getByRole('checkbox', { name: en.backup_file.seal.show }));
     expect(masked()).toEqual([false, false]);
-    expect(screen.getByRole('checkbox', { name: en.backup.seal.show, checked: true })).toBeTruthy();
-    fireEvent.press(screen.getByRole('checkbox', { name: en.backup.seal.show }));
+    expect(screen.getByRole('checkbox', { name: en.backup_file.seal.show, checked: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: en.backup_file.seal.show }));
     expect(masked()).toEqual([true, true]);
   });
 });
 
 describe('the settings row', () => {
-  const row = (x: Texts = en) => screen.queryByRole('button', { name: x.backup.row });
+  const row = (x: Texts = en) => screen.queryByRole('button', { name: x.backup_file.row });
 
   it.each<[string, Texts]>([
     ['en', en],
@@ -153,7 +153,7 @@ describe('the settings row', () => {
   it('without a PIN opens the backup page at once', async () => {
     const { app } = await phone();
     const r = renderWithApp(<AppStack />, { app, route: { name: 'SettingsScreen', params: undefined } });
-    fireEvent.press(await screen.findByRole('button', { name: en.backup.row }));
+    fireEvent.press(await screen.findByRole('button', { name: en.backup_file.row }));
     await waitFor(() => expect(r.navigation.getCurrentRoute()?.name).toBe('BackupSealScreen'));
   });
 
@@ -163,7 +163,7 @@ describe('the settings row', () => {
   ])('with a PIN: %s', async (_what, answer, page) => {
     const { app } = await phone({ pin: true });
     const r = renderWithApp(<AppStack />, { app, route: { name: 'SettingsScreen', params: undefined } });
-    fireEvent.press(await screen.findByRole('button', { name: en.backup.row }));
+    fireEvent.press(await screen.findByRole('button', { name: en.backup_file.row }));
     await waitFor(() => expect(r.navigation.getCurrentRoute()?.params).toMatchObject({ fromSettings: true, closeOnSuccess: true }));
     const params = r.navigation.getCurrentRoute()?.params as Record<string, unknown> | undefined;
     await act(async () => popWithResult(app.rt, r.navigation, params, answer));

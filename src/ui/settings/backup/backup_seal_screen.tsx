@@ -29,20 +29,20 @@ export function BackupSealScreen({ navigation }: Props) {
 
   return (
     <View testID="backup-seal-screen" role="main" style={[styles.page, { backgroundColor: argbToColor(colors.background) }]}>
-      <ToolAppBar title={t('backup.seal.title')} />
+      <ToolAppBar title={t('backup_file.seal.title')} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {state.count === null && state.failure === null ? (
           <ActivityIndicator testID="backup-seal-loading" accessibilityLabel={t('main.loading')} />
         ) : (
           <Text testID="backup-seal-count" style={[styles.count, { color: font }]}>
-            {state.count === 0 ? t('backup.seal.nothing') : t('backup.seal.count').replace('{count}', String(state.count ?? 0))}
+            {state.count === 0 ? t('backup_file.seal.nothing') : t('backup_file.seal.count').replace('{count}', String(state.count ?? 0))}
           </Text>
         )}
-        <Text style={[styles.text, { color: font }]}>{t('backup.seal.server_note')}</Text>
-        <Text style={[styles.text, { color: font }]}>{t('backup.seal.rules')}</Text>
+        <Text style={[styles.text, { color: font }]}>{t('backup_file.seal.server_note')}</Text>
+        <Text style={[styles.text, { color: font }]}>{t('backup_file.seal.rules')}</Text>
         <PasswordField
           testID="backup-seal-password"
-          label={t('backup.seal.password')}
+          label={t('backup_file.seal.password')}
           value={state.password}
           onChange={state.setPassword}
           onSubmit={state.submit}
@@ -53,7 +53,7 @@ export function BackupSealScreen({ navigation }: Props) {
         />
         <PasswordField
           testID="backup-seal-repeat"
-          label={t('backup.seal.repeat')}
+          label={t('backup_file.seal.repeat')}
           value={state.repeat}
           onChange={state.setRepeat}
           onSubmit={state.submit}
@@ -61,7 +61,7 @@ export function BackupSealScreen({ navigation }: Props) {
           error={state.problems.repeat}
           purpose="new"
         />
-        <ShowPasswordToggle testID="backup-seal-show" label={t('backup.seal.show')} shown={state.shown} onToggle={state.toggleShown} />
+        <ShowPasswordToggle testID="backup-seal-show" label={t('backup_file.seal.show')} shown={state.shown} onToggle={state.toggleShown} />
         {state.failure !== null ? (
           <Text testID="backup-seal-failure" role="alert" style={[styles.text, { color: font }]}>
             {state.failure}
@@ -75,8 +75,8 @@ export function BackupSealScreen({ navigation }: Props) {
           onPress={state.submit}
           style={[styles.button, { backgroundColor: argbToColor(colors.accent), opacity: ready ? 1 : 0.5 }]}
         >
-          {state.busy ? <ActivityIndicator color={argbToColor(readableTextOn(colors.accent, WHITE))} accessibilityLabel={t('backup.seal.working')} /> : null}
-          <Text style={[styles.buttonText, { color: argbToColor(readableTextOn(colors.accent, WHITE)) }]}>{t('backup.seal.submit')}</Text>
+          {state.busy ? <ActivityIndicator color={argbToColor(readableTextOn(colors.accent, WHITE))} accessibilityLabel={t('backup_file.seal.working')} /> : null}
+          <Text style={[styles.buttonText, { color: argbToColor(readableTextOn(colors.accent, WHITE)) }]}>{t('backup_file.seal.submit')}</Text>
         </Pressable>
       </ScrollView>
     </View>

@@ -8,7 +8,7 @@ import type { RestoreCounts } from '../../bloc/account_bloc';
 import { pushForResult, type ResultNavigation } from '../../navigation/results';
 import { useRuntime } from '../../runtime_context';
 
-const FILES = slot<{ next: number; texts: Map<string, string> }>('backup.openFiles');
+const FILES = slot<{ next: number; texts: Map<string, string> }>('backupOpenFiles');
 
 const files = (rt: Runtime) => rt.single(FILES, () => ({ next: 0, texts: new Map<string, string>() }));
 

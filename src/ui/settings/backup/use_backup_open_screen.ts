@@ -14,10 +14,10 @@ import { backupFileText } from './open_backup_file';
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'BackupOpenScreen'>;
 
 const REFUSALS: Record<BackupErrorKind, TranslationKey> = {
-  wrongPassword: 'backup.open.wrong_password',
-  notBackup: 'backup.open.not_backup',
-  unsupportedVersion: 'backup.open.newer_version',
-  unsafeParameters: 'backup.open.unsafe',
+  wrongPassword: 'backup_file.open.wrong_password',
+  notBackup: 'backup_file.open.not_backup',
+  unsupportedVersion: 'backup_file.open.newer_version',
+  unsafeParameters: 'backup_file.open.unsafe',
 };
 
 /** The password asked; opening (and restoring); the restore's counts; or the file is gone. */
@@ -95,7 +95,7 @@ export function useBackupOpenScreen(navigation: Navigation, params: RootStackPar
       .catch((e: unknown) => {
         rt.logger.error(`Backup restore: ${errorMessage(e)}`);
         if (live.current) {
-          setError(t('backup.open.failed').replace('{reason}', () => errorMessage(e)));
+          setError(t('backup_file.open.failed').replace('{reason}', () => errorMessage(e)));
           setPhase('password');
         }
       })

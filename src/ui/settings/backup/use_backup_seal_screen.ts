@@ -16,7 +16,7 @@ export const MIN_BACKUP_PASSWORD_LENGTH = 8;
 export function passwordProblems(password: string, repeat: string): { password: TranslationKey | null; repeat: TranslationKey | null } {
   // Characters as the user sees them, not UTF-16 units.
   const short = [...password.normalize('NFC')].length < MIN_BACKUP_PASSWORD_LENGTH;
-  return { password: short ? 'backup.seal.too_short' : null, repeat: !short && password !== repeat ? 'backup.seal.mismatch' : null };
+  return { password: short ? 'backup_file.seal.too_short' : null, repeat: !short && password !== repeat ? 'backup_file.seal.mismatch' : null };
 }
 
 export interface BackupSealState {
@@ -69,7 +69,7 @@ export function useBackupSealScreen(navigation: Navigation): BackupSealState {
       })
       .catch((e: unknown) => {
         rt.logger.error(`Backup count: ${errorMessage(e)}`);
-        if (live.current) setFailure(t('backup.seal.failed').replace('{reason}', () => errorMessage(e)));
+        if (live.current) setFailure(t('backup_file.seal.failed').replace('{reason}', () => errorMessage(e)));
       });
     return () => {
       live.current = false;
@@ -94,19 +94,19 @@ export function useBackupSealScreen(navigation: Navigation): BackupSealState {
     const make = async () => {
       const contents = await bloc.backupContents();
       if (contents.accounts.length === 0) {
-        if (live.current) setFailure(t('backup.seal.nothing'));
+        if (live.current) setFailure(t('backup_file.seal.nothing'));
         return;
       }
       const text = await sealBackup(contents, password);
       await rt.platform.share.shareFile({ name: backupFileName(rt.clock.now()), mimeType: 'application/json', text });
       rt.logger.debug(`Backup shared: ${contents.accounts.length}`);
-      rt.platform.toast.show(t('backup.seal.saved'), 'short');
+      rt.platform.toast.show(t('backup_file.seal.saved'), 'short');
       if (live.current) navigation.goBack();
     };
     make()
       .catch((e: unknown) => {
         rt.logger.error(`Backup: ${errorMessage(e)}`);
-        if (live.current) setFailure(t('backup.seal.failed').replace('{reason}', () => errorMessage(e)));
+        if (live.current) setFailure(t('backup_file.seal.failed').replace('{reason}', () => errorMessage(e)));
       })
       .finally(() => {
         working.current = false;
