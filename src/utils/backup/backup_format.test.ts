@@ -12,7 +12,7 @@ const PASSWORD = 'tangerine-42';
 const CONTENTS: BackupContents = {
   accounts: [
     { id: 'QTp4', issuer: 'Mailbox', name: 'ann@example.test', customIssuer: 'Work', customName: 'Ann', codeParameters: 'SHA1:6:30', secret: 'GEZDGNBVGY3TQOJQ' },
-    { id: 'QTp4.2', issuer: 'Forge', name: 'bob', customIssuer: null, customName: null, codeParameters: 'SHA512:8:60', secret: 'MFRGGZDFMZTWQ2LK' },
+    { id: 'QTp4.2', issuer: 'Forge', name: 'bob@forge.test', customIssuer: null, customName: null, codeParameters: 'SHA512:8:60', secret: 'MFRGGZDFMZTWQ2LK' },
     { id: 'Qzp6', issuer: 'Банк', name: 'Иван', customIssuer: null, customName: 'Мой банк', codeParameters: 'sha256:7:15', secret: 'JBSWY3DPEHPK3PXP' },
   ],
 };

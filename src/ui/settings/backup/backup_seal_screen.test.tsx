@@ -96,7 +96,8 @@ describe('BackupSealScreen', () => {
     const [file] = share.files;
     expect(file.name).toMatch(/^keystrel-backup-\d{4}-\d{2}-\d{2}\.json$/);
     expect(file.mimeType).toBe('application/json');
-    for (const word of [SECRET_A, SECRET_B, 'Mailbox', 'ann', PASSWORD]) expect(file.text).not.toContain(word);
+    // Only words too long to turn up in Base64 by chance.
+    for (const word of [SECRET_A, SECRET_B, 'Mailbox', PASSWORD]) expect(file.text).not.toContain(word);
     const contents = await openBackup(file.text, PASSWORD);
     expect(contents.accounts.map((a) => [a.issuer, a.name, a.secret])).toEqual([
       ['Mailbox', 'ann', SECRET_A],
