@@ -12,7 +12,9 @@ import { AccountRepository } from '../../domain/repositories/account_repository'
 import { slot, type Runtime } from '../../runtime/runtime';
 import type { FileAccount } from '../../utils/file_import';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
+import type { BackupContents } from '../../utils/backup';
 import * as accounts from './account_bloc_accounts';
+import * as backup from './account_bloc_backup';
 import * as device from './account_bloc_device';
 import * as pin from './account_bloc_pin';
 import type { PinState } from './account_bloc_pin';
@@ -25,6 +27,7 @@ const blocSlot = slot<AccountBloc>('AccountBloc');
 
 export type { PinState } from './account_bloc_pin';
 export type { AccountRemoval, ImportCounts, RegisterCodeAnswer } from './account_bloc_accounts';
+export type { RestoreCounts } from './account_bloc_backup';
 export type { AccountConflict, AskOnConflict, ConflictAnswer, IntakeOutcome, ShownAccount } from './external_intake';
 export type { FileIntakeCounts } from './file_intake';
 
@@ -261,6 +264,16 @@ export class AccountBloc {
 
   setDeadAccounts(accountIds: ReadonlySet<string>): Promise<boolean> {
     return accounts.setDeadAccounts(this.core, accountIds);
+  }
+
+  /** The external accounts, in list order, as a backup holds them; they carry secrets. */
+  backupContents(): Promise<BackupContents> {
+    return backup.backupContents(this.core);
+  }
+
+  /** Stores the accounts of an opened backup after those on the phone; answers how many went which way. */
+  restoreBackup(contents: BackupContents): Promise<backup.RestoreCounts> {
+    return backup.restoreBackup(this.core, contents);
   }
 
   exportExternalAccounts(): Promise<string[]> {

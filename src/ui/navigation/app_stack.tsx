@@ -15,6 +15,8 @@ import { HistoryScreen } from '../settings/history/history_screen';
 import { PasswordScreen } from '../settings/password/entry/password_screen';
 import { PasswordSetScreen } from '../settings/password/setup/password_set_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { BackupOpenScreen } from '../settings/backup/backup_open_screen';
+import { BackupSealScreen } from '../settings/backup/backup_seal_screen';
 import { ScreenColumn } from '../widgets/screen_column';
 import { usePageBack, type BackNavigation } from './back_layers';
 import type { RootStackParamList } from './routes';
@@ -63,6 +65,8 @@ export function AppStack() {
         options={{ presentation: 'transparentModal', animation: 'slide_from_bottom', contentStyle: { backgroundColor: 'transparent' } }}
       />
       <Stack.Screen name="AppClosedScreen" component={AppClosedScreen} options={{ animation: 'none', gestureEnabled: false }} />
+      <Stack.Screen name="BackupSealScreen" component={BackupSealScreen} />
+      <Stack.Screen name="BackupOpenScreen" component={BackupOpenScreen} />
     </Stack.Navigator>
   );
 }

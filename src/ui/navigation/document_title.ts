@@ -17,6 +17,8 @@ const PAGE_NAMES: Readonly<Record<RouteName, TranslationKey | null>> = {
   HistoryScreen: 'settings.history.title',
   RequestSheetScreen: 'main.access_requests.request',
   AppClosedScreen: 'document_title.app_closed',
+  BackupSealScreen: 'backup_file.seal.title',
+  BackupOpenScreen: 'backup_file.open.title',
 };
 
 /** "My accounts — Keystrel": the page on screen and the app; the app's name alone before any page. */

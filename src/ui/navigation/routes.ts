@@ -43,6 +43,15 @@ export type RootStackParamList = {
   RequestSheetScreen: { sheetId: string };
   /** The web build's stand-in for ending the app (a tab cannot end its process): the only page left. */
   AppClosedScreen: undefined;
+  /** Choosing a backup's password, then sharing the file. The screen reads the accounts itself, so no secret sits in the navigation state. */
+  BackupSealScreen: undefined;
+  /**
+   * A backup's password, then the restore. Once restored it closes with the restore's counts
+   * (`popWithResult`), by Done or back alike; cancel or back before that gives no result and
+   * stores nothing. `fileKey` names the file's text kept in
+   * memory by `restoreBackupFile`; the text itself never enters the navigation state.
+   */
+  BackupOpenScreen: { fileKey: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
 import { FACE_ID_PATH, FINGERPRINT_PATH } from '../widgets/password_keyboard';
+import { BackupRow } from './backup/backup_row';
 import { useSettingsScreen, type PinAction } from './use_settings_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SettingsScreen'>;
@@ -27,7 +28,7 @@ const PIN_LABELS: Record<PinAction, 'settings.password.set_password' | 'settings
   remove: 'settings.password.remove_password',
 };
 
-function RowIcon({ path, color, strokeWidth = 1.8 }: { path: string; color: number; strokeWidth?: number }) {
+export function RowIcon({ path, color, strokeWidth = 1.8 }: { path: string; color: number; strokeWidth?: number }) {
   return (
     <Svg width={28} height={28} viewBox="0 0 24 24" fill="none">
       <Path d={path} stroke={argbToColor(color)} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" />
@@ -44,7 +45,7 @@ interface RowProps {
   dimmed?: boolean;
 }
 
-function SettingsRow({ testID, icon, cardColor, children, onPress, dimmed = false }: RowProps) {
+export function SettingsRow({ testID, icon, cardColor, children, onPress, dimmed = false }: RowProps) {
   return (
     <Pressable
       testID={testID}
@@ -119,6 +120,7 @@ export function SettingsScreen({ navigation }: Props) {
               {label(t('settings.export.title'))}
             </SettingsRow>
           ) : null}
+          <BackupRow navigation={navigation} iconColor={iconColor} cardColor={cardColor} label={label} />
           <SettingsRow testID="settings-history" icon={<RowIcon path={HISTORY_ICON_PATH} color={iconColor} />} cardColor={cardColor} onPress={state.pressHistory}>
             {label(t('settings.history.title'))}
           </SettingsRow>

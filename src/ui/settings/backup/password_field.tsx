@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { fadedTextOn, readableTextOn } from '../../contrast';
+import { argbToColor, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
+
+/** The page behind the backup pages' texts. */
+export function usePageColors() {
+  const theme = useAppTheme();
+  const background = theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
+  const font = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
+  const accent = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
+  return { background, font, accent, faded: fadedTextOn(background, font, 0.7) };
+}
+
+interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  /** Whether the typed text shows; masked otherwise. */
+  shown: boolean;
+  /** A problem with what was typed, said under the field; null: none. */
+  error: string | null;
+  /** A new password (the phone's password manager may offer one) or one typed before. */
+  purpose: 'new' | 'current';
+  autoFocus?: boolean;
+  testID: string;
+}
+
+/** A password typed with the system keyboard, its label above it and its problem below. */
+export function PasswordField({ label, value, onChange, onSubmit, shown, error, purpose, autoFocus, testID }: PasswordFieldProps) {
+  const colors = usePageColors();
+  const [focused, setFocused] = useState(false);
+  const border = argbToColor(error !== null ? colors.font : focused ? colors.accent : colors.faded);
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.label, { color: argbToColor(colors.font) }]}>{label}</Text>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        aria-invalid={error !== null}
+        value={value}
+        onChangeText={onChange}
+        onSubmitEditing={onSubmit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete={purpose === 'new' ? 'new-password' : 'current-password'}
+        autoFocus={autoFocus}
+        cursorColor={argbToColor(colors.accent)}
+        selectionColor={argbToColor(colors.accent)}
+        returnKeyType="done"
+        style={[styles.input, { color: argbToColor(colors.font), borderColor: border, borderWidth: focused || error !== null ? 2 : 1 }]}
+      />
+      {error !== null ? (
+        <Text testID={`${testID}-error`} role="alert" style={[styles.error, { color: argbToColor(colors.font) }]}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const CHECK_PATH = 'M6 12.5L10 16.5L18 8';
+
+/** "Show the password": a check box that unmasks the fields it goes with. */
+export function ShowPasswordToggle({ label, shown, onToggle, testID }: { label: string; shown: boolean; onToggle: () => void; testID: string }) {
+  const colors = usePageColors();
+  const accent = argbToColor(colors.accent);
+  return (
+    <Pressable testID={testID} accessibilityRole="checkbox" aria-checked={shown} accessibilityLabel={label} onPress={onToggle} style={styles.toggle}>
+      <View style={[styles.box, { borderColor: accent, backgroundColor: shown ? accent : 'transparent' }]}>
+        {shown ? (
+          <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
+            <Path d={CHECK_PATH} stroke={argbToColor(readableTextOn(colors.accent, colors.background))} strokeWidth={2.6} strokeLinecap="round" strokeLinejoin="round" />
+          </Svg>
+        ) : null}
+      </View>
+      <Text style={[styles.toggleText, { color: argbToColor(colors.font) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginTop: 16, alignSelf: 'stretch' },
+  label: { fontSize: 16, fontWeight: '600', marginBottom: 6 },
+  input: { height: 52, borderRadius: 8, paddingHorizontal: 12, fontSize: 18 },
+  error: { fontSize: 15, marginTop: 6 },
+  toggle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', minHeight: 48, marginTop: 8 },
+  box: { width: 24, height: 24, borderRadius: 4, borderWidth: 2, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  toggleText: { fontSize: 16 },
+});
