@@ -19,6 +19,7 @@ import type { Platform } from './platform';
 import { devicePreferences } from './preferences/preferences.device';
 import { createRelayPushClient } from './push_client/push_client.device';
 import type { RelayStoreKeys } from './push_client/push_client.relay';
+import { random } from './random/random.device';
 import { screenCapture } from './screen_capture/screen_capture.device';
 import { screenLock } from './screen_lock/screen_lock.device';
 import { secureStore } from './secure_store/secure_store.device';
@@ -58,5 +59,6 @@ export function createDevicePlatform(relayStoreKeys: RelayStoreKeys): Platform {
     keys,
     filePicker,
     share,
+    random,
   };
 }

@@ -17,6 +17,7 @@ import type { NotificationsPort } from './notifications/notifications';
 import type { OrientationPort } from './orientation/orientation';
 import type { PreferencesPort } from './preferences/preferences';
 import type { PushClientPort } from './push_client/push_client';
+import type { RandomPort } from './random/random';
 import type { ScreenCapturePort } from './screen_capture/screen_capture';
 import type { ScreenLockPort } from './screen_lock/screen_lock';
 import type { SecureStorePort } from './secure_store/secure_store';
@@ -51,4 +52,5 @@ export interface Platform {
   keys: KeysPort;
   filePicker: FilePickerPort;
   share: SharePort;
+  random: RandomPort;
 }

@@ -1,5 +1,6 @@
 import { NodeFiles } from '../platform/files/files.node';
 import { NodeHttp } from '../platform/http/http.node';
+import { NodeRandom } from '../platform/random/random.node';
 import type { Platform } from '../platform/platform';
 import { NodeSqlite } from '../platform/sqlite/sqlite.node';
 import { FakeAppState } from './fakes/app_state';
@@ -61,6 +62,7 @@ export function createNodePlatform(overrides: Partial<Platform> & { extraCaPem?:
     keys: new FakeKeys(),
     filePicker: new FakeFilePicker(),
     share: new RecordingShare(),
+    random: new NodeRandom(),
     ...ports,
   };
 }

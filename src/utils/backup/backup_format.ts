@@ -123,14 +123,17 @@ function bytesOf(value: unknown, min: number, max: number): Uint8Array | null {
 
 export interface SealOptions {
   kdf?: KdfParameters;
+  /** The secure random source for the salt and nonce; the app passes its platform's (a phone has no Web Crypto). */
+  randomBytes?: (count: number) => Uint8Array;
 }
 
 /** The backup file of the contents, locked with the password. */
 export async function sealBackup(contents: BackupContents, password: string, options: SealOptions = {}): Promise<string> {
   const kdf = options.kdf ?? DEFAULT_KDF;
   if (!kdfWithinLimits(kdf)) throw new BackupError('unsafeParameters');
-  const salt = randomBytes(SALT_BYTES);
-  const nonce = randomBytes(NONCE_BYTES);
+  const random = options.randomBytes ?? randomBytes;
+  const salt = random(SALT_BYTES);
+  const nonce = random(NONCE_BYTES);
   const header: Header = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,

@@ -33,6 +33,8 @@ export type FileReading =
   | { kind: 'accounts'; format: FileFormat; accounts: FileAccount[]; skipped: SkipCounts }
   /** A known format whose content is encrypted: the user has to export it in plain. */
   | { kind: 'encrypted'; format: FileFormat }
+  /** This app's encrypted backup: it needs its password, and holds names and order besides accounts. */
+  | { kind: 'backup' }
   | { kind: 'unknown'; reason: UnknownFileReason };
 
 /** Collects the accounts and skips of one file. */

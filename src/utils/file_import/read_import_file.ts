@@ -1,6 +1,7 @@
 // Which format an import file is, and its accounts. Each recogniser looks at the file once, parsed
 // or not, and answers its reading or null when the file is not of its format; the first to answer
 // wins, so another format is one more line in the table.
+import { looksLikeBackup } from '../backup';
 import { isAegisVault, readAegisVault } from './aegis';
 import { isAndOtpExport, readAndOtpExport } from './andotp';
 import type { FileReading } from './file_reading';
@@ -16,6 +17,7 @@ export interface ImportFileText {
 export type FileRecogniser = (file: ImportFileText) => FileReading | null;
 
 const RECOGNISERS: readonly FileRecogniser[] = [
+  ({ json, text }) => (json !== undefined && looksLikeBackup(text) ? { kind: 'backup' } : null),
   ({ json }) => (isAegisVault(json) ? readAegisVault(json) : null),
   ({ json }) => (isAndOtpExport(json) ? readAndOtpExport(json) : null),
   ({ json, text }) => (json === undefined && isOtpauthLines(text) ? readOtpauthLines(text) : null),

@@ -1,5 +1,8 @@
 // "Import from a file" from the picker to the stored accounts, over a real SQLite file and the
 // secure store: what is stored, what the result counts, and that nothing is stored twice.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { DatabaseProvider } from '../../../data/database/database_provider';
 import { PickedFileError } from '../../../platform/file_picker/file_picker';
 import { FakeFilePicker } from '../../../test_support/fakes/file_picker';
@@ -134,6 +137,16 @@ describe('a file that gives no accounts', () => {
     const ctx = context();
     await expect(importText(ctx, text)).resolves.toEqual(result);
     expect(await stored(ctx)).toEqual([]);
+  });
+});
+
+describe('a backup of this app', () => {
+  it('goes on, whole, to the page that asks for its password: nothing is stored before', async () => {
+    const ctx = context();
+    const backup = readFileSync(join(__dirname, '../../../utils/backup/fixtures/version1.json'), 'utf8');
+    await expect(importText(ctx, backup)).resolves.toEqual({ kind: 'backup', text: backup });
+    expect(await stored(ctx)).toEqual([]);
+    expect(ctx.app.logger.contains((JSON.parse(backup) as { data: string }).data)).toBe(false);
   });
 });
 

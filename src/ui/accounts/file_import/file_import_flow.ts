@@ -19,6 +19,8 @@ export type FileImportResult =
   | { kind: 'pickerFailed'; fileError: PickedFileError['kind'] | null }
   | { kind: 'unknownFormat'; reason: UnknownFileReason }
   | { kind: 'encrypted'; format: FileFormat }
+  /** This app's backup: its text goes to the page that asks for its password. */
+  | { kind: 'backup'; text: string }
   /** Accounts added or replaced, and those left out by why. */
   | { kind: 'imported'; format: FileFormat; imported: number; skipped: Record<ImportSkip, number> };
 
@@ -36,6 +38,10 @@ export async function importFromFile(rt: Runtime, bloc: AccountBloc, ask: AskOnC
   if (reading.kind === 'unknown') {
     rt.logger.debug(`File import: no accounts read (${reading.reason})`);
     return { kind: 'unknownFormat', reason: reading.reason };
+  }
+  if (reading.kind === 'backup') {
+    rt.logger.debug('File import: an encrypted backup, asking for its password');
+    return { kind: 'backup', text: file.text };
   }
   if (reading.kind === 'encrypted') {
     rt.logger.debug(`File import: ${reading.format} file is encrypted`);

@@ -6,6 +6,7 @@ import { readableTextOn } from '../../contrast';
 import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { AppDialog, DEFAULT_DIALOG_COLOR } from '../../widgets/dialog';
+import { useRestoreBackupFile } from '../../settings/backup/open_backup_file';
 import { useAccountConflictQuestion } from '../widgets/account_conflict_dialog';
 import { importFromFile, type FileImportResult } from './file_import_flow';
 import { fileImportSummary } from './file_import_summary';
@@ -21,6 +22,7 @@ export function FileImportHost({ children }: { children: ReactNode }) {
   const rt = useRuntime();
   const bloc = useAccountBloc();
   const ask = useAccountConflictQuestion();
+  const restoreBackup = useRestoreBackupFile();
   const [result, setResult] = useState<FileImportResult | null>(null);
   // One import at a time: a second tap while the picker or the intake runs does nothing.
   const running = useRef(false);
@@ -28,11 +30,16 @@ export function FileImportHost({ children }: { children: ReactNode }) {
     if (running.current) return;
     running.current = true;
     importFromFile(rt, bloc, ask)
-      .then(setResult, (err: unknown) => rt.logger.error(`File import: ${errorMessage(err)}`))
+      .then(async (done) => {
+        // A backup goes on to the page that asks for its password and shows what it restored.
+        if (done.kind === 'backup') await restoreBackup(done.text);
+        else setResult(done);
+      })
+      .catch((err: unknown) => rt.logger.error(`File import: ${errorMessage(err)}`))
       .finally(() => {
         running.current = false;
       });
-  }, [rt, bloc, ask]);
+  }, [rt, bloc, ask, restoreBackup]);
   return (
     <StartContext.Provider value={start}>
       {children}

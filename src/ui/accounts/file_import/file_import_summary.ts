@@ -38,10 +38,12 @@ const WHY: Record<UnknownFileReason, TranslationKey> = {
 const counted = (rt: Runtime, forms: Record<PluralForm, TranslationKey>, n: number): string =>
   translate(rt, forms[pluralForm(currentLocale(rt), n)]).replace('{n}', String(n));
 
-/** The summary of a finished import, or null when the picker was closed (nothing to say). */
+/** The summary of a finished import, or null when there is nothing to say here (picker closed, a backup). */
 export function fileImportSummary(rt: Runtime, result: FileImportResult): string | null {
   switch (result.kind) {
     case 'closed':
+    case 'backup':
+      // A backup's page says what its restore did.
       return null;
     case 'pickerFailed':
       if (result.fileError === 'tooBig') return translate(rt, 'file_import.picker.too_big');

@@ -21,7 +21,9 @@ type Texts = typeof en;
 
 async function phone(options: { languages?: string[]; pin?: boolean; accounts?: number } = {}): Promise<{ app: TestApp; share: RecordingShare }> {
   const share = new RecordingShare();
-  const app = makeTestApp({ languages: options.languages, platform: { share }, secure: options.pin ? { [SecureKeys.userPassword]: PIN } : {} });
+  // The platform's source must give the salt and nonce: a phone has no Web Crypto to fall back on.
+  const random = { bytes: (count: number) => new Uint8Array(count).fill(7) };
+  const app = makeTestApp({ languages: options.languages, platform: { share, random }, secure: options.pin ? { [SecureKeys.userPassword]: PIN } : {} });
   await initLocalisation(app.rt);
   const bloc = AccountBloc.of(app.rt);
   const uris = [`otpauth://totp/Mailbox:ann?secret=${SECRET_A}`, `otpauth://totp/Forge:bob?secret=${SECRET_B}&digits=8`];
@@ -98,6 +100,11 @@ describe('BackupSealScreen', () => {
     expect(file.mimeType).toBe('application/json');
     // Only words too long to turn up in Base64 by chance.
     for (const word of [SECRET_A, SECRET_B, 'Mailbox', PASSWORD]) expect(file.text).not.toContain(word);
+    const header = JSON.parse(file.text) as { kdf: { salt: string }; cipher: { nonce: string } };
+    expect([header.kdf.salt, header.cipher.nonce].map((b64) => [...Buffer.from(b64, 'base64')])).toEqual([
+      new Array<number>(16).fill(7),
+      new Array<number>(12).fill(7),
+    ]);
     const contents = await openBackup(file.text, PASSWORD);
     expect(contents.accounts.map((a) => [a.issuer, a.name, a.secret])).toEqual([
       ['Mailbox', 'ann', SECRET_A],

@@ -97,7 +97,7 @@ export function useBackupSealScreen(navigation: Navigation): BackupSealState {
         if (live.current) setFailure(t('backup_file.seal.nothing'));
         return;
       }
-      const text = await sealBackup(contents, password);
+      const text = await sealBackup(contents, password, { randomBytes: (n) => rt.platform.random.bytes(n) });
       await rt.platform.share.shareFile({ name: backupFileName(rt.clock.now()), mimeType: 'application/json', text });
       rt.logger.debug(`Backup shared: ${contents.accounts.length}`);
       rt.platform.toast.show(t('backup_file.seal.saved'), 'short');
