@@ -22,6 +22,9 @@ export interface LeftOutAccount {
   service: string;
   name: string;
   reason: LeftOutReason;
+  /** The account's code length and period in seconds, for the reason's text. */
+  digits: number;
+  period: number;
 }
 
 /** An export: its URIs (one QR code each; they carry secrets) and the accounts it left out, in list order. */
@@ -65,6 +68,8 @@ export async function exportExternalAccountsAs(core: BlocCore, form: ExportForm,
       service: sources[i].customScope ?? sources[i].scope ?? '',
       name: sources[i].customIdentity ?? sources[i].identity ?? '',
       reason: exportObstacle(descriptions[i], form) ?? 'unwritable',
+      digits: descriptions[i].digits,
+      period: descriptions[i].period,
     })),
   };
 }
