@@ -44,7 +44,7 @@ const FORMS: readonly { form: ExportForm; label: 'settings.export_form.own' | 's
 function FormChoice({ form, onChoose, ink }: { form: ExportForm; onChoose: (form: ExportForm) => void; ink: string }) {
   const t = useTranslate();
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={t('settings.export_form.choice_label')} style={styles.choice}>
+    <View testID="export-form" accessibilityRole="radiogroup" accessibilityLabel={t('settings.export_form.choice_label')} style={styles.choice}>
       {FORMS.map((option) => {
         const checked = option.form === form;
         return (
