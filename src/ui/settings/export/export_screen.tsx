@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -13,6 +14,7 @@ import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
 import { usePageSize } from '../../widgets/screen_column';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { QrCode } from './qr_code';
+import { useRadioKeys } from './radio_keys';
 import { useExportScreen } from './use_export_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ExportScreen'>;
@@ -43,8 +45,10 @@ const FORMS: readonly { form: ExportForm; label: 'settings.export_form.own' | 's
 /** The choice of form: two radio buttons, the chosen one filled. */
 function FormChoice({ form, onChoose, ink }: { form: ExportForm; onChoose: (form: ExportForm) => void; ink: string }) {
   const t = useTranslate();
+  const group = useRef<View>(null);
+  useRadioKeys(group, (index) => onChoose(FORMS[index].form));
   return (
-    <View testID="export-form" accessibilityRole="radiogroup" accessibilityLabel={t('settings.export_form.choice_label')} style={styles.choice}>
+    <View ref={group} testID="export-form" accessibilityRole="radiogroup" accessibilityLabel={t('settings.export_form.choice_label')} style={styles.choice}>
       {FORMS.map((option) => {
         const checked = option.form === form;
         return (
@@ -52,7 +56,7 @@ function FormChoice({ form, onChoose, ink }: { form: ExportForm; onChoose: (form
             key={option.form}
             testID={`export-form-${option.form}`}
             accessibilityRole="radio"
-            accessibilityState={{ checked }}
+            aria-checked={checked}
             onPress={() => onChoose(option.form)}
             style={styles.option}
           >
