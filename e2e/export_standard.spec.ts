@@ -108,3 +108,22 @@ test.describe('export for another authenticator', () => {
     await other.close();
   });
 });
+
+test.describe('export for another authenticator in Russian', () => {
+  test.use({ locale: 'ru-RU' });
+
+  test('the choice and the left-out list are in Russian', async ({ page, sandbox, shots }) => {
+    await openApp(page, sandbox, importQuery(ACCOUNTS));
+    await page.getByTestId('settings-button').click();
+    await page.getByTestId('settings-export').click();
+    await expect(page.getByRole('radiogroup', { name: 'Формат кодов' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Для этого приложения' })).toHaveAttribute('aria-checked', 'true');
+    await page.getByRole('radio', { name: 'Для другого аутентификатора' }).click();
+    await expect(page.getByRole('radio', { name: 'Для другого аутентификатора' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('heading', { name: 'Не вошли в эти коды' })).toBeVisible();
+    await expect(page.getByText('Коды меняются каждые 60 с, а другие приложения понимают только 30 с.', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('export-qr')).toBeVisible();
+    await shots.take(page, 'export-standard-ru');
+    await expectAccessible(page, 'export, for another authenticator');
+  });
+});
