@@ -100,8 +100,9 @@ function LeftOutList({ accounts, ink }: { accounts: readonly LeftOutAccount[]; i
 }
 
 /**
- * The external accounts as migration QR codes, one code at a time, for another authenticator to
- * scan; with arrows and the page number when there is more than one.
+ * The external accounts as migration QR codes, one code at a time, in the form the user picks (for
+ * this app, or for another authenticator); with arrows and the page number when there is more than
+ * one, and below them the accounts that form left out.
  */
 export function ExportScreen(_props: Props) {
   useScreenProtection();
