@@ -11,11 +11,13 @@ import type { MakeBackgroundController } from '../../domain/push/push_ports';
 import { AccountRepository } from '../../domain/repositories/account_repository';
 import { slot, type Runtime } from '../../runtime/runtime';
 import type { FileAccount } from '../../utils/file_import';
+import type { ExportForm } from '../../utils/otpauthmigration';
 import { SecureKeyValueStorage } from '../../utils/storage/secure_key_value_storage';
 import type { BackupContents } from '../../utils/backup';
 import * as accounts from './account_bloc_accounts';
 import * as backup from './account_bloc_backup';
 import * as device from './account_bloc_device';
+import { exportExternalAccountsAs, type AccountExport } from './account_bloc_export';
 import * as pin from './account_bloc_pin';
 import type { PinState } from './account_bloc_pin';
 import * as requests from './account_bloc_requests';
@@ -278,6 +280,11 @@ export class AccountBloc {
 
   exportExternalAccounts(): Promise<string[]> {
     return accounts.exportExternalAccounts(this.core);
+  }
+
+  /** The export in `form`, with the accounts that form left out; `batchId` is drawn afresh unless given. */
+  exportExternalAccountsAs(form: ExportForm, batchId?: number): Promise<AccountExport> {
+    return exportExternalAccountsAs(this.core, form, batchId);
   }
 
   /** Stores the accounts of a migration payload, asking `ask` as above; answers how many went which way. */

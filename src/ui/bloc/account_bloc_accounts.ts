@@ -2,7 +2,6 @@
 import { databaseDamageNotice, type DatabaseDamage } from '../../data/database/database_damage';
 import { DatabaseProvider } from '../../data/database/database_provider';
 import { Account, _AccountToMap } from '../../data/models/account';
-import { EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
 import { ResultStatus } from '../../data/models/api_result';
 import { DateTime } from '../../data/models/date_time';
 import { textField, type FieldMap } from '../../data/models/fields';
@@ -10,16 +9,10 @@ import { RegisterRequest } from '../../data/models/register_request';
 import { AccountNotSavedError } from '../../data/source/remote/remote_data_source';
 import { errorMessage } from '../../runtime/logger';
 import { translate } from '../../runtime/translations';
-import {
-  exportDescription,
-  importedAccount,
-  OtpAuthMigration,
-  packExportBatches,
-  type AccountDescription,
-} from '../../utils/otpauthmigration';
-import { getSigningKeys } from '../../utils/signing';
+import { importedAccount, OtpAuthMigration } from '../../utils/otpauthmigration';
 import { SecureKeys, signingKeyKey } from '../../utils/storage/keys';
 import { platformVersionOf, PUSH_SERVICE, updateCustomersSettings } from './account_bloc_device';
+import { exportExternalAccountsAs } from './account_bloc_export';
 import { setAuthRequest } from './account_bloc_requests';
 import type { BlocCore } from './account_bloc_state';
 import { takeExternalAccount, type AskOnConflict, type IntakeOutcome } from './external_intake';
@@ -322,27 +315,9 @@ export async function registerExternalAccount(core: BlocCore, uri: string, ask: 
   return outcome;
 }
 
-/**
- * The external accounts as migration URIs of at most 420 characters each, in list order.
- * Accounts without a secret or with broken code parameters are passed over; those whose secret,
- * code length (only 6 and 8 fit the format) or period cannot be written are left out and counted
- * in the log.
- */
+/** The external accounts as migration URIs in the app's own form; see `exportExternalAccountsAs`. */
 export async function exportExternalAccounts(core: BlocCore): Promise<string[]> {
-  const { rt } = core;
-  const accounts = await core.repository.getAccounts({ key: EXTERNAL_ACCOUNT_KEY });
-  const descriptions: AccountDescription[] = [];
-  for (const account of accounts) {
-    if (account.accountId === null) continue;
-    const d = exportDescription(account, await getSigningKeys(rt, account.accountId));
-    if (d !== null) descriptions.push(d);
-  }
-  const { uris, leftOut, oversized } = packExportBatches(descriptions);
-  // The URIs carry secrets: only their number is logged.
-  rt.logger.debug(`Export: ${uris.length}`);
-  if (leftOut.length > 0) rt.logger.error(`Export left out ${leftOut.length} account(s) whose secret, digit count or period cannot be exported`);
-  if (oversized.length > 0) rt.logger.debug(`Export: ${oversized.length} account(s) exported alone, too long to share a code`);
-  return uris;
+  return (await exportExternalAccountsAs(core, 'own')).uris;
 }
 
 /** What an import did with the accounts of its payload. */

@@ -1,5 +1,6 @@
 // Greedy packing of accounts into export URIs small enough for one readable QR code each.
-import { OtpAuthMigration, type AccountDescription } from './otp_auth_migration';
+import type { BatchInfo } from './migration_payload';
+import { OtpAuthMigration, STANDARD_PAYLOAD_VERSION, type AccountDescription } from './otp_auth_migration';
 
 /** Longest export URI, so that each QR code stays easy to scan. */
 export const MAX_EXPORT_URI_LENGTH = 420;
@@ -7,6 +8,10 @@ export const MAX_EXPORT_URI_LENGTH = 420;
 // The only code lengths the payload can name. A link may give any length from 1 to 10; writing
 // such an account as six digits would make the importing app show wrong codes.
 const EXPORTABLE_DIGITS: ReadonlySet<number> = new Set([6, 8]);
+
+// The one period other authenticators assume for a time-based account of a migration code.
+const STANDARD_PERIOD = 30;
+const MAX_PACKING_ROUNDS = 6;
 
 /** The fields of a stored external account that its export needs. */
 export interface ExportableAccount {
@@ -43,6 +48,31 @@ export interface ExportBatches {
   oversized: number[];
 }
 
+/** The form an export is written in: ours (this app reads it), or the one other authenticators read. */
+export type ExportForm = 'own' | 'standard';
+
+/** Why an account does not fit a form before its key is even tried. */
+export type ExportObstacle = 'digits' | 'period';
+
+/**
+ * What keeps the description out of `form` by its code parameters, or null when they fit: both
+ * forms name only 6 and 8 digits, and the standard form has no period but 30 s (our own keeps any
+ * other period in the counter field, which other apps read as a counter or ignore).
+ */
+export function exportObstacle(d: AccountDescription, form: ExportForm): ExportObstacle | null {
+  if (!EXPORTABLE_DIGITS.has(d.digits)) return 'digits';
+  if (form === 'standard' && d.period !== STANDARD_PERIOD) return 'period';
+  return null;
+}
+
+/** The URI of one page: its accounts, and its place (from 0) among the pages of the export. */
+type PageEncoder = (batch: readonly AccountDescription[], page: number) => string;
+
+interface Packing extends ExportBatches {
+  /** The accounts of each URI, in order. */
+  pages: AccountDescription[][];
+}
+
 /**
  * Packs the descriptions, in order, into as few URIs of at most `maxLength` characters as the greedy
  * rule gives: each URI takes accounts until the next one would make it too long.
@@ -52,33 +82,79 @@ export function packExportBatches(
   maxLength: number = MAX_EXPORT_URI_LENGTH,
   codec: OtpAuthMigration = new OtpAuthMigration(),
 ): ExportBatches {
-  const result: ExportBatches = { uris: [], leftOut: [], oversized: [] };
+  const { uris, leftOut, oversized } = packGreedy(descriptions, maxLength, 'own', (batch) => codec.encode(batch));
+  return { uris, leftOut, oversized };
+}
+
+/**
+ * `packExportBatches` in the form other authenticators read: their scheme, and on every page the
+ * batch fields they use to join a transfer of several codes (version 1, the number of pages, the
+ * page's index from 0, and `batchId`, one for the whole export). Accounts that form cannot carry
+ * (see `exportObstacle`) are left out and reported by place.
+ */
+export function packStandardExportBatches(
+  descriptions: readonly AccountDescription[],
+  batchId: number,
+  maxLength: number = MAX_EXPORT_URI_LENGTH,
+  codec: OtpAuthMigration = new OtpAuthMigration(),
+): ExportBatches {
+  const batch = (batchSize: number, batchIndex: number): BatchInfo => ({ version: STANDARD_PAYLOAD_VERSION, batchSize, batchIndex, batchId });
+  // Each page names the number of pages, which is known only once they are packed, and that number
+  // changes the page's length a little (its Base64 text, so which characters need escaping). Pack
+  // with a guess until the guess is the number packed; that takes one or two rounds in practice.
+  let size = 1;
+  let packed: Packing | null = null;
+  for (let round = 0; round < MAX_PACKING_ROUNDS; round++) {
+    const guess = size;
+    packed = packGreedy(descriptions, maxLength, 'standard', (pageAccounts, page) => codec.encodeStandard(pageAccounts, batch(guess, page)));
+    if (packed.uris.length === guess || packed.uris.length === 0) return withoutPages(packed);
+    size = packed.uris.length;
+  }
+  // No round agreed: keep the last packing and write its true page count into every page, which
+  // may make a page a few characters longer than the limit but never inconsistent.
+  const last = packed as Packing;
+  const uris = last.pages.map((pageAccounts, page) => codec.encodeStandard(pageAccounts, batch(last.pages.length, page)));
+  return { uris, leftOut: last.leftOut, oversized: last.oversized };
+}
+
+function withoutPages({ uris, leftOut, oversized }: Packing): ExportBatches {
+  return { uris, leftOut, oversized };
+}
+
+function packGreedy(descriptions: readonly AccountDescription[], maxLength: number, form: ExportForm, encode: PageEncoder): Packing {
+  const result: Packing = { uris: [], leftOut: [], oversized: [], pages: [] };
   let batch: AccountDescription[] = [];
   let batchUri = '';
   const closeBatch = (): void => {
-    if (batch.length > 0) result.uris.push(batchUri);
+    if (batch.length > 0) {
+      result.uris.push(batchUri);
+      result.pages.push(batch);
+    }
     batch = [];
     batchUri = '';
   };
 
   descriptions.forEach((d, index) => {
-    const alone = EXPORTABLE_DIGITS.has(d.digits) ? codec.encode([d]) : '';
+    let alone = exportObstacle(d, form) === null ? encode([d], result.uris.length) : '';
     if (alone === '') {
       result.leftOut.push(index);
       return;
     }
     if (batch.length > 0) {
-      const joined = codec.encode([...batch, d]);
+      const joined = encode([...batch, d], result.uris.length);
       if (joined.length <= maxLength) {
         batch.push(d);
         batchUri = joined;
         return;
       }
       closeBatch();
+      // It starts the next page, whose place may be written in it.
+      alone = encode([d], result.uris.length);
     }
     if (alone.length > maxLength) {
       // Too big for any QR code of the limit: export it alone rather than drop it or stall on it.
       result.uris.push(alone);
+      result.pages.push([d]);
       result.oversized.push(index);
       return;
     }

@@ -18,7 +18,7 @@ export interface OtpParameters {
   counter: number;
 }
 
-/** Batch fields of the top-level message; only foreign exports and our test fixtures carry them. */
+/** Batch fields of the top-level message: foreign exports and our export for other apps carry them. */
 export interface BatchInfo {
   version: number;
   batchSize: number;
@@ -183,4 +183,26 @@ export function readPayloadEntries(bytes: Uint8Array): Uint8Array[] {
 /** Reads one `OtpParameters` entry on its own; throws when its bytes are not that message. */
 export function readOtpParameters(bytes: Uint8Array): OtpParameters {
   return readEntry(new BinaryReader(bytes), bytes, bytes.length);
+}
+
+/** The batch fields of a payload (0 where absent); throws when the bytes are not the message. */
+export function readBatchInfo(bytes: Uint8Array): BatchInfo {
+  const info: BatchInfo = { version: 0, batchSize: 0, batchIndex: 0, batchId: 0 };
+  const r = new BinaryReader(bytes);
+  while (r.pos < r.len) {
+    const tag = readTag(r, bytes);
+    const fieldNo = tag >>> 3;
+    const wireType = tag & 7;
+    if (fieldNo >= 2 && fieldNo <= 5) {
+      if (wireType !== VARINT) throw wrongWireType('GoogleAuthenticatorImport', fieldNo, wireType);
+      const value = r.int32();
+      if (fieldNo === 2) info.version = value;
+      else if (fieldNo === 3) info.batchSize = value;
+      else if (fieldNo === 4) info.batchIndex = value;
+      else info.batchId = value;
+    } else {
+      r.skip(wireType, fieldNo);
+    }
+  }
+  return info;
 }

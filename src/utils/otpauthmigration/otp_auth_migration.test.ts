@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { base64 } from '@scure/base';
 
-import { Algorithm, DigitCount, OtpType, readOtpParameters, readPayloadEntries, writePayload, type OtpParameters } from './migration_payload';
-import { EXPORT_URI_PREFIX, migrationDataParameter, OtpAuthMigration, type AccountDescription } from './otp_auth_migration';
+import { Algorithm, DigitCount, OtpType, readBatchInfo, readOtpParameters, readPayloadEntries, writePayload, type OtpParameters } from './migration_payload';
+import { EXPORT_URI_PREFIX, migrationDataParameter, OtpAuthMigration, STANDARD_EXPORT_URI_PREFIX, type AccountDescription } from './otp_auth_migration';
 
 const codec = new OtpAuthMigration();
 
@@ -241,5 +241,57 @@ describe('migrationDataParameter', () => {
     ['otpauth-migration://offline', null],
   ])('%s gives %p', (uri, expected) => {
     expect(migrationDataParameter(uri)).toBe(expected);
+  });
+});
+
+describe('OtpAuthMigration.encodeStandard', () => {
+  const batch = { version: 1, batchSize: 3, batchIndex: 2, batchId: 123456789 };
+  const standardData = (uri: string): Uint8Array => {
+    expect(uri.startsWith(STANDARD_EXPORT_URI_PREFIX)).toBe(true);
+    return base64.decode(decodeURIComponent(uri.slice(STANDARD_EXPORT_URI_PREFIX.length)));
+  };
+
+  it('writes the entries of the own form under the other scheme, with the batch fields after them', () => {
+    const list = [alice, { ...alice, name: 'bob', algorithm: 'SHA256', digits: 8 }];
+    const bytes = standardData(codec.encodeStandard(list, batch));
+    const own = base64.decode(decodeURIComponent(dataOf(codec.encode(list))));
+    expect(readPayloadEntries(bytes)).toEqual(readPayloadEntries(own));
+    expect(readBatchInfo(bytes)).toEqual(batch);
+    expect(readBatchInfo(own)).toEqual({ version: 0, batchSize: 0, batchIndex: 0, batchId: 0 });
+    // The bytes are the own form's, then the batch fields.
+    expect(bytes.subarray(0, own.length)).toEqual(own);
+    expect(codec.decodePayload(bytes)).toEqual(codec.decodePayload(own));
+  });
+
+  it.each([
+    ['a period of 60', { period: 60 }],
+    ['a period of 15', { period: 15 }],
+    ['7 digits', { digits: 7 }],
+    ['10 digits', { digits: 10 }],
+    ['a secret outside the Base32 alphabet', { secret: 'JBSWY3DPEHPK3PX1' }],
+  ])('gives "" for %s anywhere in the list', (_what, over) => {
+    expect(codec.encodeStandard([alice, { ...alice, ...over }], batch)).toBe('');
+  });
+
+  it('writes no counter for a 30 s account', () => {
+    const [e] = readPayloadEntries(standardData(codec.encodeStandard([alice], batch))).map(readOtpParameters);
+    expect(e).toMatchObject({ type: OtpType.TOTP, counter: 0 });
+  });
+});
+
+describe('readBatchInfo', () => {
+  const foreign = readFileSync(join(__dirname, 'fixtures', 'foreign_export.txt'), 'utf8').trim();
+  const around = new BinaryWriter().tag(4, WireType.Varint).int32(5);
+  around.tag(1, WireType.LengthDelimited).bytes(entryBytes(entry())).tag(3, WireType.Varint).int32(6);
+
+  it.each([
+    ['a foreign export with a negative batch id', base64.decode(decodeURIComponent(migrationDataParameter(foreign) ?? '')), { version: 1, batchSize: 1, batchIndex: 0, batchId: -1794738493 }],
+    ['fields on both sides of an entry', around.finish(), { version: 0, batchSize: 6, batchIndex: 5, batchId: 0 }],
+  ])('reads %s', (_what, bytes, expected) => {
+    expect(readBatchInfo(bytes)).toEqual(expected);
+  });
+
+  it('throws on a batch field of the wrong wire type', () => {
+    expect(() => readBatchInfo(Uint8Array.from([0x2a, 0x01, 0x00]))).toThrow(/not a migration payload/);
   });
 });

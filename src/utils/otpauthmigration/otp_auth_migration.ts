@@ -8,6 +8,7 @@ import {
   OtpType,
   readPayload,
   writePayload,
+  type BatchInfo,
   type OtpParameters,
 } from './migration_payload';
 
@@ -27,6 +28,12 @@ export interface AccountDescription {
 }
 
 export const EXPORT_URI_PREFIX = 'keystrel://resolve?data=';
+
+/** The scheme other authenticators scan migration codes under. */
+export const STANDARD_EXPORT_URI_PREFIX = 'otpauth-migration://offline?data=';
+
+/** The version other authenticators write in the batch fields of their exports. */
+export const STANDARD_PAYLOAD_VERSION = 1;
 
 const DEFAULT_PERIOD = 30;
 // The largest period we take from a payload; beyond it (or below 1) the entry is no usable account.
@@ -67,8 +74,9 @@ function algorithmValue(name: string): number {
 }
 
 // Null when the description cannot be exported: no key, a key that is not Base32, or a period that
-// is not a whole number of seconds the format can carry.
-function toOtpParameters(d: AccountDescription): OtpParameters | null {
+// is not a whole number of seconds the format can carry. The standard form has no period at all
+// (other apps read the counter field as a counter), so there only 30 s and 6 or 8 digits fit.
+function toOtpParameters(d: AccountDescription, standard = false): OtpParameters | null {
   let secret: Uint8Array;
   try {
     secret = decodeBase32Lenient(d.secret);
@@ -77,6 +85,7 @@ function toOtpParameters(d: AccountDescription): OtpParameters | null {
   }
   if (secret.length === 0) return null;
   if (!Number.isInteger(d.period) || d.period < 1 || d.period > MAX_PERIOD) return null;
+  if (standard && (d.period !== DEFAULT_PERIOD || (d.digits !== 6 && d.digits !== 8))) return null;
   return {
     secret,
     name: d.name,
@@ -122,6 +131,16 @@ export interface DecodedPayload {
   leftOut: number;
 }
 
+function encodeEntries(descriptions: readonly AccountDescription[], standard: boolean, batch?: BatchInfo): Uint8Array | null {
+  const entries: OtpParameters[] = [];
+  for (const d of descriptions) {
+    const e = toOtpParameters(d, standard);
+    if (e === null) return null;
+    entries.push(e);
+  }
+  return writePayload(entries, batch);
+}
+
 const nothingRead = (): DecodedPayload => ({ accounts: [], counterBased: 0, leftOut: 0 });
 
 /** Stateless codec between account descriptions and migration URIs. */
@@ -137,13 +156,17 @@ export class OtpAuthMigration {
 
   /** The payload bytes of `encode`, or null where it gives "". */
   encodePayload(descriptions: readonly AccountDescription[]): Uint8Array | null {
-    const entries: OtpParameters[] = [];
-    for (const d of descriptions) {
-      const e = toOtpParameters(d);
-      if (e === null) return null;
-      entries.push(e);
-    }
-    return writePayload(entries);
+    return encodeEntries(descriptions, false);
+  }
+
+  /**
+   * The URI other authenticators read: their scheme, no counter, and `batch` in the batch fields;
+   * "" when one of the descriptions cannot be written so (see `encode`, and any period but 30 s or
+   * a code length but 6 or 8).
+   */
+  encodeStandard(descriptions: readonly AccountDescription[], batch: BatchInfo): string {
+    const bytes = encodeEntries(descriptions, true, batch);
+    return bytes === null ? '' : STANDARD_EXPORT_URI_PREFIX + encodeBase64UriComponent(bytes);
   }
 
   /**

@@ -8,6 +8,7 @@ import { withReferenceServer } from '../../../test_support/reference_server';
 import { listPolled } from '../../../test_support/list_loop';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { initLocalisation } from '../../../runtime/translations';
+import { OtpAuthMigration } from '../../../utils/otpauthmigration';
 import { PrefKeys } from '../../../utils/storage/keys';
 import { AppStack } from '../../navigation/app_stack';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -154,6 +155,28 @@ describe('ScanQrScreen', () => {
     await waitFor(async () => expect((await app.db.getAccounts()).map((a) => a.scope)).toEqual(['Example']));
     expect([...lists.values()]).toEqual([OTPAUTH]);
     expect(routes(rendered).map((r) => [r.name, (r.params as { deepLink: string | null }).deepLink])).toEqual([['AccountsScreen', OTPAUTH]]);
+    neverLogged(app, 'JBSWY3DPEHPK3PXP');
+  });
+
+  // Both forms of our own export, as this app and another authenticator write them.
+  const MIGRATED = [
+    { secret: 'JBSWY3DPEHPK3PXP', name: 'alice', issuer: 'Example', algorithm: 'SHA1', digits: 6, period: 30 },
+    { secret: 'MZXW6YTBOI', name: 'bob', issuer: 'Other', algorithm: 'SHA256', digits: 8, period: 30 },
+  ];
+  it.each([
+    ['this app\'s own form', new OtpAuthMigration().encode(MIGRATED)],
+    ['the standard form, batch fields and all', new OtpAuthMigration().encodeStandard(MIGRATED, { version: 1, batchSize: 2, batchIndex: 1, batchId: -5 })],
+  ])('a migration code in %s imports its accounts', async (_form, text) => {
+    const app = await newApp();
+    const rendered = await openScanner(app);
+    await screen.findByTestId('scan-qr-camera');
+
+    await frame(text);
+    await waitFor(async () => expect((await app.db.getAccounts()).map((a) => [a.scope, a.identity, a.deviceId?.toUpperCase()])).toEqual([
+      ['Example', 'alice', 'SHA1:6:30'],
+      ['Other', 'bob', 'SHA256:8:30'],
+    ]));
+    expect(routes(rendered).map((r) => r.name)).toEqual(['AccountsScreen']);
     neverLogged(app, 'JBSWY3DPEHPK3PXP');
   });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { create } from 'qrcode';
 import { Dimensions, StyleSheet } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
@@ -9,7 +9,7 @@ import { chooseLocale } from '../../../runtime/translations';
 import { renderWithApp } from '../../../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { decodeBase32Lenient } from '../../../utils/base32';
-import { migrationDataParameter } from '../../../utils/otpauthmigration';
+import { externalAccountId, migrationDataParameter, OtpAuthMigration } from '../../../utils/otpauthmigration';
 import { AccountBloc } from '../../bloc/account_bloc';
 import { AppStack } from '../../navigation/app_stack';
 import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
@@ -165,5 +165,135 @@ describe('ExportScreen', () => {
       for (const uri of drawn) expect(line).not.toContain(migrationDataParameter(uri) ?? uri);
       for (const secret of SECRETS) expect(line).not.toContain(secret);
     }
+  });
+});
+
+describe('ExportScreen: the form of the codes', () => {
+  // Two accounts other apps read right, one with a period of 60 s and one with 7 digits.
+  const MIXED = [
+    `otpauth://totp/Mailbox:ann@example.test?secret=${SECRETS[0]}`,
+    `otpauth://totp/Bank:bob@bank.example?secret=${SECRETS[1]}&period=60`,
+    `otpauth://totp/Games:dave?secret=${SECRETS[2]}&digits=7`,
+    `otpauth://totp/Forge:carol@forge.example?secret=${SECRETS[2]}&algorithm=SHA256&digits=8`,
+  ];
+
+  async function seededWith(links: readonly string[]): Promise<TestApp> {
+    const app = makeTestApp();
+    const bloc = AccountBloc.of(app.rt);
+    for (const link of links) await bloc.registerExternalAccount(link);
+    await bloc.idle();
+    return app;
+  }
+
+  const radio = (name: string) => screen.getByRole('radio', { name });
+  // A group is no element of its own to the screen reader, so it is found by its id.
+  const group = (name: string) => {
+    const found = screen.getByTestId('export-form');
+    expect(found.props.accessibilityRole).toBe('radiogroup');
+    expect(found).toHaveAccessibleName(name);
+    expect(within(found).getAllByRole('radio')).toHaveLength(2);
+  };
+  const choose = async (name: string) => {
+    fireEvent.press(radio(name));
+    await waitFor(() => expect(screen.queryByTestId('export-loading')).toBeNull());
+  };
+  /** The names and reasons the left-out list shows, in order; [] without a list. */
+  const leftOutShown = (): string[][] => {
+    const list = screen.queryByTestId('export-left-out');
+    if (list === null) return [];
+    return within(list)
+      .getAllByText(/./)
+      .slice(1)
+      .map((t) => t.props.children as string)
+      .reduce<string[][]>((rows, text, i) => (i % 2 === 0 ? [...rows, [text]] : [...rows.slice(0, -1), [...rows[rows.length - 1], text]]), []);
+  };
+
+  it('offers the two forms in a named group, this app\'s chosen first, and pressing one chooses it alone', async () => {
+    const app = await seeded(10);
+    const own = await AccountBloc.of(app.rt).exportExternalAccounts();
+    await openExport(app);
+    group('Code format');
+    expect(radio('For this app')).toBeChecked();
+    expect(radio('For another authenticator')).not.toBeChecked();
+    expect(screen.getByText('Only this app reads these codes.')).toBeTruthy();
+    expect(shownUri()).toBe(own[0]);
+    fireEvent.press(screen.getByTestId('export-next'));
+    expect(screen.getByTestId('export-page').props.children).toBe('Page 2/3');
+
+    await choose('For another authenticator');
+    expect(radio('For another authenticator')).toBeChecked();
+    expect(radio('For this app')).not.toBeChecked();
+    expect(screen.getByText('Other authenticator apps read these codes.')).toBeTruthy();
+    // A new set of codes, from its first page.
+    expect(shownUri().startsWith('otpauth-migration://offline?data=')).toBe(true);
+    const pages = Number((screen.getByTestId('export-page').props.children as string).split('/')[1]);
+    expect(screen.getByTestId('export-page').props.children).toBe(`Page 1/${pages}`);
+    const standard: string[] = [];
+    for (let i = 0; i < pages; i++) {
+      if (i > 0) fireEvent.press(screen.getByTestId('export-next'));
+      standard.push(shownUri());
+    }
+    // Every account of this set fits both forms: the same accounts, in order.
+    const codec = new OtpAuthMigration();
+    const accounts = (uris: readonly string[]) => uris.flatMap((u) => codec.decode(migrationDataParameter(u) ?? ''));
+    expect(accounts(standard)).toEqual(accounts(own).map((a) => ({ ...a, period: 30 })).filter((_, i) => i % 3 !== 2));
+    expect(screen.getByRole('header', { name: 'Not in these codes' })).toBeTruthy();
+
+    await choose('For this app');
+    expect(radio('For this app')).toBeChecked();
+    expect(shownUri()).toBe(own[0]);
+    expect(screen.queryByTestId('export-left-out')).toBeNull();
+  });
+
+  it.each([
+    ['For this app', [['Games · dave', 'Code length 7; the format takes only 6 or 8 digits.']]],
+    [
+      'For another authenticator',
+      [
+        ['Bank · bob@bank.example', 'Codes change every 60 s; other apps take only 30 s.'],
+        ['Games · dave', 'Code length 7; the format takes only 6 or 8 digits.'],
+      ],
+    ],
+  ])('%s: the accounts left out are listed under the code, with why', async (form, expected) => {
+    await openExport(await seededWith(MIXED));
+    if (form !== 'For this app') await choose(form);
+    expect(screen.getByRole('header', { name: 'Not in these codes' })).toBeTruthy();
+    expect(leftOutShown()).toEqual(expected);
+    expect(screen.getByTestId('export-qr')).toBeTruthy();
+  });
+
+  it('names a renamed account as the list shows it', async () => {
+    const app = await seededWith(MIXED);
+    await AccountBloc.of(app.rt).updateAccountCustoms(externalAccountId('Bank', 'bob@bank.example'), 'Bob at work', 'My bank');
+    await openExport(app);
+    await choose('For another authenticator');
+    expect(leftOutShown()[0]).toEqual(['My bank · Bob at work', 'Codes change every 60 s; other apps take only 30 s.']);
+  });
+
+  it('says so and shows no code when the form can carry none of the accounts', async () => {
+    await openExport(await seededWith([MIXED[1]]));
+    expect(screen.getByTestId('export-qr')).toBeTruthy();
+    await choose('For another authenticator');
+    expect(screen.getByText('None of your accounts can be written in this format.')).toBeTruthy();
+    expect(screen.queryByTestId('export-qr')).toBeNull();
+    expect(screen.queryByRole('image')).toBeNull();
+    expect(screen.queryByTestId('export-page')).toBeNull();
+    expect(leftOutShown()).toEqual([['Bank · bob@bank.example', 'Codes change every 60 s; other apps take only 30 s.']]);
+  });
+
+  it('in Russian the choice and the list are in Russian', async () => {
+    const app = await seededWith(MIXED);
+    await chooseLocale(app.rt, 'ru');
+    await openExport(app);
+    group('Формат кодов');
+    expect(screen.getByRole('radio', { name: 'Для этого приложения' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Для другого аутентификатора' }));
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Для другого аутентификатора' })).toBeChecked());
+    await waitFor(() => expect(screen.queryByTestId('export-loading')).toBeNull());
+    expect(screen.getByRole('header', { name: 'Не вошли в эти коды' })).toBeTruthy();
+    expect(leftOutShown()).toEqual([
+      ['Bank · bob@bank.example', 'Коды меняются каждые 60 с, а другие приложения понимают только 30 с.'],
+      ['Games · dave', 'Длина кода 7, а формат допускает только 6 или 8 цифр.'],
+    ]);
   });
 });

@@ -1,7 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import type { ExportForm } from '../../../utils/otpauthmigration';
+import type { LeftOutAccount } from '../../bloc/account_bloc_export';
 import { ToolAppBar } from '../../app_bars';
 import { ArrowBackIcon } from '../../images';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -11,6 +14,7 @@ import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
 import { usePageSize } from '../../widgets/screen_column';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
 import { QrCode } from './qr_code';
+import { useRadioKeys } from './radio_keys';
 import { useExportScreen } from './use_export_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ExportScreen'>;
@@ -33,9 +37,72 @@ function pageText(text: string, index: number, count: number): string {
   return text.replace('{page}', String(index + 1)).replace('{count}', String(count));
 }
 
+const FORMS: readonly { form: ExportForm; label: 'settings.export_form.own' | 'settings.export_form.standard' }[] = [
+  { form: 'own', label: 'settings.export_form.own' },
+  { form: 'standard', label: 'settings.export_form.standard' },
+];
+
+/** The choice of form: two radio buttons, the chosen one filled. */
+function FormChoice({ form, onChoose, ink }: { form: ExportForm; onChoose: (form: ExportForm) => void; ink: string }) {
+  const t = useTranslate();
+  const group = useRef<View>(null);
+  useRadioKeys(group, (index) => onChoose(FORMS[index].form));
+  return (
+    <View ref={group} testID="export-form" accessibilityRole="radiogroup" accessibilityLabel={t('settings.export_form.choice_label')} style={styles.choice}>
+      {FORMS.map((option) => {
+        const checked = option.form === form;
+        return (
+          <Pressable
+            key={option.form}
+            testID={`export-form-${option.form}`}
+            accessibilityRole="radio"
+            aria-checked={checked}
+            onPress={() => onChoose(option.form)}
+            style={styles.option}
+          >
+            <View style={[styles.ring, { borderColor: ink }]}>{checked ? <View style={[styles.dot, { backgroundColor: ink }]} /> : null}</View>
+            <Text style={[styles.optionLabel, { color: ink }, checked && styles.chosen]}>{t(option.label)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The reason an account is not in the codes, in words. */
+function reasonText(t: ReturnType<typeof useTranslate>, account: LeftOutAccount): string {
+  switch (account.reason) {
+    case 'period':
+      return t('settings.export_form.reason_period').replace('{period}', String(account.period));
+    case 'digits':
+      return t('settings.export_form.reason_digits').replace('{digits}', String(account.digits));
+    case 'unwritable':
+      return t('settings.export_form.reason_unwritable');
+  }
+}
+
+/** The accounts the codes do not carry, each named as the list shows it, with why. */
+function LeftOutList({ accounts, ink }: { accounts: readonly LeftOutAccount[]; ink: string }) {
+  const t = useTranslate();
+  return (
+    <View testID="export-left-out" style={styles.leftOut}>
+      <Text accessibilityRole="header" style={[styles.leftOutTitle, { color: ink }]}>
+        {t('settings.export_form.left_out_title')}
+      </Text>
+      {accounts.map((account, i) => (
+        <View key={i} accessible style={styles.leftOutItem}>
+          <Text style={[styles.leftOutName, { color: ink }]}>{[account.service, account.name].filter((n) => n !== '').join(' · ')}</Text>
+          <Text style={[styles.leftOutReason, { color: ink }]}>{reasonText(t, account)}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 /**
- * The external accounts as migration QR codes, one code at a time, for another authenticator to
- * scan; with arrows and the page number when there is more than one.
+ * The external accounts as migration QR codes, one code at a time, in the form the user picks (for
+ * this app, or for another authenticator); with arrows and the page number when there is more than
+ * one, and below them the accounts that form left out.
  */
 export function ExportScreen(_props: Props) {
   useScreenProtection();
@@ -52,7 +119,13 @@ export function ExportScreen(_props: Props) {
   let code;
   if (state.error !== null) code = <Text style={[styles.text, { color: fontColor }]}>{state.error}</Text>;
   else if (uris === null) code = <ActivityIndicator testID="export-loading" accessibilityLabel={t('main.loading')} />;
-  else if (count > 0) {
+  else if (count === 0) {
+    code = (
+      <Text testID="export-none" style={[styles.text, { color: fontColor }]}>
+        {t('settings.export_form.none_fit')}
+      </Text>
+    );
+  } else {
     code = (
       <View accessible accessibilityRole="image" accessibilityLabel={pageText(t('settings.export.code_label'), state.index, count)}>
         <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} />
@@ -72,7 +145,11 @@ export function ExportScreen(_props: Props) {
         <Text numberOfLines={5} style={[styles.text, { color: fontColor }]}>
           {t('settings.export.description')}
         </Text>
-        <View style={[styles.code, { minHeight: side }]}>{code}</View>
+        <FormChoice form={state.form} onChoose={state.choose} ink={fontColor} />
+        <Text style={[styles.hint, { color: fontColor }]}>
+          {t(state.form === 'own' ? 'settings.export_form.own_hint' : 'settings.export_form.standard_hint')}
+        </Text>
+        <View style={[styles.code, { minHeight: count === 0 && uris !== null ? undefined : side }]}>{code}</View>
         {count > 1 ? (
           <View style={styles.pager}>
             <Pressable
@@ -102,6 +179,7 @@ export function ExportScreen(_props: Props) {
             </Pressable>
           </View>
         ) : null}
+        {state.leftOut.length > 0 ? <LeftOutList accounts={state.leftOut} ink={fontColor} /> : null}
       </ScrollView>
     </View>
   );
@@ -116,6 +194,18 @@ const styles = StyleSheet.create({
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   arrow: { width: ARROW_AREA, height: ARROW_AREA, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   pageLabel: { fontSize: 24, fontWeight: '600' },
+  choice: { alignSelf: 'stretch', marginTop: 16 },
+  option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
+  ring: { width: 22, height: 22, borderRadius: 11, borderWidth: 2, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  optionLabel: { fontSize: 18, fontWeight: '400', flexShrink: 1 },
+  chosen: { fontWeight: '700' },
+  hint: { fontSize: 16, textAlign: 'center', marginTop: 4 },
+  leftOut: { alignSelf: 'stretch', marginTop: 16 },
+  leftOutTitle: { fontSize: 20, fontWeight: '700', marginBottom: 4 },
+  leftOutItem: { paddingVertical: 6 },
+  leftOutName: { fontSize: 16, fontWeight: '600' },
+  leftOutReason: { fontSize: 16 },
   // An arrow with no page beyond it is drawn faint, as a key that does not react.
   atEnd: { opacity: DISABLED_KEY_OPACITY },
 });
