@@ -34,6 +34,12 @@ export function toolAppBarHeight(appBar?: PlainAppBar): number {
   return (appBar?.height ?? BASE_APP_BAR_HEIGHT) + 20;
 }
 
+/** The status bar's icons: dark on the light theme's pages, light on the dark theme's. */
+export function ThemedStatusBar() {
+  const theme = useAppTheme();
+  return <StatusBar style={theme.colorScheme.brightness === 'dark' ? 'light' : 'dark'} />;
+}
+
 /** The title bar of the secondary screens, in the customer's colours. */
 export function ToolAppBar({ title, appBar, hideBack, onBack }: ToolAppBarProps) {
   const theme = useAppTheme();
@@ -45,7 +51,7 @@ export function ToolAppBar({ title, appBar, hideBack, onBack }: ToolAppBarProps)
   };
   return (
     <View testID="tool-app-bar" style={[styles.bar, { height: toolAppBarHeight(appBar) }]}>
-      <StatusBar style="dark" />
+      <ThemedStatusBar />
       <View style={styles.toolbar}>
         <View style={styles.side}>
           {hideBack ? null : (
