@@ -75,6 +75,8 @@ export interface HomeProps {
 export function Home({ rt, navigationRef }: HomeProps) {
   const scheme = useSystemScheme();
   const [frame, setFrame] = useState(() => buildFrame(rt, scheme));
+  // A new system scheme rebuilds the frame in the same render, before anything is drawn in the old one.
+  if (frame.scheme !== scheme) setFrame(buildFrame(rt, scheme));
   const [bloc] = useState(() => AccountBloc.of(rt));
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const navigation = navigationRef ?? ownRef;
@@ -101,10 +103,6 @@ export function Home({ rt, navigationRef }: HomeProps) {
       i18n.off('languageChanged', onLanguage);
     };
   }, [rt]);
-
-  useEffect(() => {
-    setFrame((prev) => (prev.scheme === scheme ? prev : buildFrame(rt, scheme)));
-  }, [rt, scheme]);
 
   // Each resolution of the locale is reported, without waiting, for the next device report.
   useEffect(() => {

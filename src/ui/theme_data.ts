@@ -81,7 +81,11 @@ export interface ThemePalette {
   /** The app's own mark on the first-start notice. */
   readonly logo: number;
   readonly shadow: number;
-  /** The scanner's bands over the camera picture, and what is written on them. */
+  /**
+   * The scanner's page behind the camera picture, the bands over it and what is written on them:
+   * dark in either scheme, as over any picture.
+   */
+  readonly cameraPage: number;
   readonly cameraBand: number;
   readonly cameraText: number;
   /** The export QR's modules and its quiet zone: dark on light in either scheme, so it scans. */
@@ -182,6 +186,7 @@ function lightPalette(accent: number): ThemePalette {
     keyRipple: 0xff2d5daf,
     logo: DEFAULT_ICON_COLOR,
     shadow: 0xff000000,
+    cameraPage: 0xff000000,
     cameraBand: 0xcc000000,
     cameraText: 0xffffffff,
     qrInk: accent,
@@ -252,6 +257,7 @@ function darkPalette(background: number, card: number, dialog: number, fontColor
     keyRipple: 0xff8ab4f8,
     logo: liftedToRead(DEFAULT_ICON_COLOR, all, { large: true }),
     shadow: 0xff000000,
+    cameraPage: 0xff000000,
     cameraBand: 0xcc000000,
     cameraText: 0xffffffff,
     // The QR stays dark on white paper: a light code on a dark page would not scan.

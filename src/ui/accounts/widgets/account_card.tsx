@@ -9,9 +9,6 @@ import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { ArrowForwardIcon, AvatarGradient } from './list_icons';
 
-/** Card background where the customer sets none. */
-export const DEFAULT_CARD_COLOR = 0xffffffff;
-
 /** The region table's icon assets, by the path the table names them with. */
 const REGION_ICONS: Readonly<Record<string, ImageSourcePropType>> = {
   'assets/images/ru.png': require('../../../../assets/images/ru.png') as ImageSourcePropType,
@@ -83,7 +80,7 @@ export function AccountCard({ account, dead, status, regions, onPress, onLongPre
   const t = useTranslate();
   const id = account.accountId ?? '';
   const fontColor = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
-  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  const cardColor = theme.customer.cardColor ?? theme.palette.defaultCard;
   // A dead account's names are greyed out towards the card, but not so far that they cannot be read.
   const nameColor = argbToColor(dead ? fadedTextOn(cardColor, fontColor, 0.1) : fontColor);
   const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
@@ -104,7 +101,7 @@ export function AccountCard({ account, dead, status, regions, onPress, onLongPre
         const picked = offered.find(([name]) => name === event.nativeEvent.actionName);
         if (picked !== undefined) actions[picked[1]]?.();
       }}
-      style={[styles.card, { height, backgroundColor: argbToColor(cardColor) }]}
+      style={[styles.card, { height, backgroundColor: argbToColor(cardColor), shadowColor: argbToColor(theme.palette.shadow) }]}
     >
       {/* The card is read by its texts; the avatar repeats the service's first letter and the arrow only points on. */}
       <View aria-hidden style={styles.avatar}>
@@ -137,7 +134,7 @@ export function AccountCard({ account, dead, status, regions, onPress, onLongPre
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: CARD_PADDING, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+  card: { borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: CARD_PADDING, shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
   avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
   letter: { fontFamily: 'Roboto', fontSize: 40, fontWeight: '700', lineHeight: 46 },
   // Clear of the arrow in the corner, so a long name ends in its ellipsis before it on a narrow window.

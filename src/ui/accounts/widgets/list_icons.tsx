@@ -1,6 +1,6 @@
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
-import { argbToColor } from '../../theme';
+import { argbToColor, useAppTheme } from '../../theme';
 
 /**
  * The account list's stroke icons. Each draws the path of its file under assets/images (kept in
@@ -58,9 +58,10 @@ export function KeyboardIcon(props: IconProps) {
 
 /** assets/images/logo.svg: the app's own mark, shown while no customer logo is loaded. */
 export function AppLogo({ size, testID }: { size: number; testID?: string }) {
+  const { palette } = useAppTheme();
   return (
     <Svg testID={testID} width={size} height={size} viewBox="0 0 64 64" fill="none">
-      <Path d={LOGO_PATH} stroke="#4082BC" strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
+      <Path d={LOGO_PATH} stroke={argbToColor(palette.logo)} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
     </Svg>
   );
 }
