@@ -13,7 +13,7 @@ import { AppStack } from './navigation/app_stack';
 import { documentTitle } from './navigation/document_title';
 import type { RootStackParamList, RouteName } from './navigation/routes';
 import { AppProviders } from './runtime_context';
-import { ThemedStatusBar } from './app_bars';
+import { SchemeStatusBar } from './app_bars';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withReadableText, withSecondary, type AppTheme, type SchemeName } from './theme';
 import { useSystemScheme } from './theme_scheme';
 import { CustomerParams } from './utils/customer_params';
@@ -124,7 +124,7 @@ export function Home({ rt, navigationRef }: HomeProps) {
 
   return (
     <AppProviders rt={rt} bloc={bloc} theme={theme} initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
-      <ThemedStatusBar />
+      <SchemeStatusBar scheme={theme.colorScheme.brightness} />
       <ToastHost>
         <NavigationContainer ref={navigation} theme={navTheme} documentTitle={{ enabled: false }} onReady={followRoute} onStateChange={followRoute}>
           <AppStack />
