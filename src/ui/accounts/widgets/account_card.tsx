@@ -4,10 +4,10 @@ import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
 import type { RegionEntry } from '../../../domain/api_manager';
 import type { TranslationKey } from '../../../runtime/translations';
-import { fadedTextOn, readableTextOn } from '../../contrast';
+import { blendOver, fadedTextOn, readableTextOn } from '../../contrast';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { ArrowForwardIcon, AvatarGradient } from './list_icons';
+import { ArrowForwardIcon, AVATAR_MIDDLE_OPACITY, AvatarGradient } from './list_icons';
 
 /** The region table's icon assets, by the path the table names them with. */
 const REGION_ICONS: Readonly<Record<string, ImageSourcePropType>> = {
@@ -84,8 +84,12 @@ export function AccountCard({ account, dead, status, regions, onPress, onLongPre
   // A dead account's names are greyed out towards the card, but not so far that they cannot be read.
   const nameColor = argbToColor(dead ? fadedTextOn(cardColor, fontColor, 0.1) : fontColor);
   const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
-  // The large letter on the accent: the font colour (white when none) where it reads there.
-  const letterColor = readableTextOn(theme.customer.iconColor ?? DEFAULT_ICON_COLOR, theme.customer.fontColor ?? 0xffffffff, { large: true });
+  // The large letter on the accent: the font colour (white when none) where it reads there. On
+  // the dark theme's cards the gradient's faded half darkens towards the card, so the letter
+  // must read at its middle too; the light theme keeps its letter as it was.
+  const accent = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
+  const behindLetter = theme.colorScheme.brightness === 'dark' ? [accent, blendOver(accent, cardColor, AVATAR_MIDDLE_OPACITY)] : [accent];
+  const letterColor = readableTextOn(behindLetter, theme.customer.fontColor ?? 0xffffffff, { large: true });
   const icon = regionIcon(account, regions);
   const offered = CARD_ACTIONS.filter(([, handler]) => actions[handler] !== undefined);
   const accessibilityActions: AccessibilityActionInfo[] = offered.map(([name, , label]) => ({ name, label: t(label) }));

@@ -70,13 +70,17 @@ export function AppLogo({ size, testID }: { size: number; testID?: string }) {
  * The avatar's square: a vertical gradient of `color` from full opacity at the bottom to 62 % at
  * the top. `id` keeps the gradients of several cards apart on the web, where ids are global.
  */
+/** The avatar gradient's opacity at the top, and half-way down where its letter sits. */
+const AVATAR_TOP_OPACITY = 0.62;
+export const AVATAR_MIDDLE_OPACITY = (AVATAR_TOP_OPACITY + 1) / 2;
+
 export function AvatarGradient({ size, radius, color, id }: { size: number; radius: number; color: number; id: string }) {
   const fill = argbToColor(color);
   return (
     <Svg width={size} height={size} style={{ position: 'absolute' }}>
       <Defs>
         <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor={fill} stopOpacity={0.62} />
+          <Stop offset="0" stopColor={fill} stopOpacity={AVATAR_TOP_OPACITY} />
           <Stop offset="1" stopColor={fill} stopOpacity={1} />
         </LinearGradient>
       </Defs>
