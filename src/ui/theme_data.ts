@@ -19,6 +19,11 @@ export const LIGHT_SECONDARY_COLOR = 0xff03dac6;
 
 export const DEFAULT_FONT_FAMILY = 'Roboto';
 
+/** The answers' colours and the pending request's banner, in either scheme. */
+const ALLOW_COLOR = 0xff56b561;
+const DENY_COLOR = 0xffff7e85;
+const REQUEST_BANNER_COLOR = ALLOW_COLOR;
+
 /** Cards, sheets and dialogs of the light theme where the customer sets no card colour. */
 const DEFAULT_SURFACE_COLOR = 0xffffffff;
 
@@ -52,6 +57,9 @@ export interface ThemePalette {
   readonly ringTrack: number;
   /** Behind the code page's clock notice when the customer sets no card colour. */
   readonly notice: number;
+  /** The request sheet's allow and deny buttons (their words take a colour that reads on them). */
+  readonly allow: number;
+  readonly deny: number;
   /** The request sheet's countdown track. */
   readonly countdownTrack: number;
   /** The request sheet's grab handle. */
@@ -168,6 +176,8 @@ function lightPalette(accent: number): ThemePalette {
     label: 0xff6b6b6b,
     ringTrack: 0xffeeeeee,
     notice: 0xfffff3e0,
+    allow: ALLOW_COLOR,
+    deny: DENY_COLOR,
     countdownTrack: 0xffe3e8eb,
     sheetHandle: 0xffb7c2c7,
     fieldLabel: 0xff757575,
@@ -194,8 +204,6 @@ function lightPalette(accent: number): ThemePalette {
   };
 }
 
-/** The pending request's banner, in either scheme. */
-const REQUEST_BANNER_COLOR = 0xff56b561;
 
 /** The dark theme's page, cards and dialogs, and its text, where the customer's do not fit. */
 export const DARK_BACKGROUND_COLOR = 0xff0f1518;
@@ -239,6 +247,8 @@ function darkPalette(background: number, card: number, dialog: number, fontColor
     label: fadedTextOn(background, fontColor, 0.75),
     ringTrack: 0xff2c393e,
     notice: 0xff3b2f1c,
+    allow: ALLOW_COLOR,
+    deny: DENY_COLOR,
     countdownTrack: 0xff2c393e,
     sheetHandle: 0xff5d6c72,
     fieldLabel: fadedTextOn(dialog, fontColor, 0.7),

@@ -17,8 +17,6 @@ import { timeLeftText, useRequestSheetScreen } from './use_request_sheet_screen'
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RequestSheetScreen'>;
 
-export const ALLOW_COLOR = 0xff56b561;
-export const DENY_COLOR = 0xffff7e85;
 const WHITE = 0xffffffff;
 
 /** assets/images/top_arrow_material.svg */
@@ -78,14 +76,14 @@ export function RequestSheetScreen({ navigation, route }: Props) {
           {model.mode === 'result' ? (
             <AnswerBox
               testID="request-sheet-result"
-              color={model.approved ? ALLOW_COLOR : DENY_COLOR}
+              color={model.approved ? theme.palette.allow : theme.palette.deny}
               icon={model.approved ? CHECK_PATH : CLOSE_PATH}
               label={t(resultKey(model.approved))}
             />
           ) : phase.kind === 'ready' || phase.kind === 'sending' ? (
             <>
-              <AnswerBox testID="request-sheet-allow" color={ALLOW_COLOR} icon={CHECK_PATH} label={t('main.access_requests.dialog.allow')} onPress={model.allow} disabled={waiting} />
-              <AnswerBox testID="request-sheet-deny" color={DENY_COLOR} icon={CLOSE_PATH} label={t('main.access_requests.dialog.deny')} onPress={model.deny} disabled={waiting} />
+              <AnswerBox testID="request-sheet-allow" color={theme.palette.allow} icon={CHECK_PATH} label={t('main.access_requests.dialog.allow')} onPress={model.allow} disabled={waiting} />
+              <AnswerBox testID="request-sheet-deny" color={theme.palette.deny} icon={CLOSE_PATH} label={t('main.access_requests.dialog.deny')} onPress={model.deny} disabled={waiting} />
             </>
           ) : phase.kind === 'failed' ? (
             <>
