@@ -87,12 +87,19 @@ test.describe('the dark theme follows the system setting', () => {
   });
 });
 
-test.describe('the light theme where the system asks for light', () => {
+test.describe('a change of the system setting while the app is open', () => {
   test.use({ colorScheme: 'light' });
 
-  test('the list stays light', async ({ page, sandbox }) => {
+  test('the list is light, turns dark when the system does and light again after', async ({ page, sandbox }) => {
     await page.goto(sandbox.appUrl);
     await expect(page.getByTestId('service-alert')).toBeVisible();
     expect(await luminanceOf(page, 'accounts-screen')).toBeGreaterThan(0.8);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => luminanceOf(page, 'accounts-screen')).toBeLessThan(0.03);
+    // The notice opened in light is still there, now drawn dark.
+    await expect(page.getByTestId('service-alert')).toBeVisible();
+    await expectAccessible(page, 'first-start notice, turned dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => luminanceOf(page, 'accounts-screen')).toBeGreaterThan(0.8);
   });
 });
