@@ -87,6 +87,60 @@ test.describe('the dark theme follows the system setting', () => {
   });
 });
 
+test.describe('the dark theme on the pages around the list', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the code entry, the scanner, the edit dialog, the delete sheet, the history and the PIN setup read in dark', async ({ page, sandbox, shots }) => {
+    // The scanner stays on screen: without its decoder it never reads the fake camera's code.
+    await page.route('**/zxing_reader*.wasm', (route) => route.abort());
+    await page.goto(sandbox.appUrl);
+    await page.getByTestId('service-alert-ok').click();
+    await page.getByTestId('add-account-card').click();
+    await page.getByTestId('add-enter').click();
+    await expect(page.getByTestId('enter-code-screen')).toBeVisible();
+    await page.getByTestId('enter-code-field').fill('12');
+    await page.getByTestId('enter-code-send').click();
+    await expect(page.getByTestId('enter-code-error')).toBeVisible();
+    await checkDark(page, 'enter-code-screen', 'enrolment code entry, code too short');
+    await page.getByTestId('tool-app-bar-back').click();
+    await page.getByTestId('add-account-card').click();
+    await page.getByTestId('add-scan').click();
+    await expect(page.getByTestId('scan-qr-screen')).toBeVisible();
+    await checkDark(page, 'scan-qr-screen', 'scanner');
+    await page.getByTestId('scan-qr-close').click();
+
+    await page.goto(sandbox.appUrl + importQuery([EXTERNAL]));
+    const card = page.locator('[data-testid^=account-card-]').first();
+    await expect(card).toBeVisible();
+    await card.click();
+    await page.getByTestId('otp-rename').click();
+    await expect(page.getByTestId('edit-dialog')).toBeVisible();
+    expect(await luminanceOf(page, 'edit-dialog'), 'the edit dialog').toBeLessThan(0.03);
+    await checkDark(page, 'otp-screen', 'edit dialog');
+    await shots.take(page, 'edit-dialog-dark');
+    await page.getByTestId('edit-cancel').click();
+    await expect(page.getByTestId('edit-dialog')).toBeHidden();
+
+    await page.getByTestId('otp-delete').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await checkDark(page, 'otp-screen', 'delete confirmation');
+    await shots.take(page, 'delete-sheet-dark');
+    await page.getByTestId('otp-delete-sheet-cancel').click();
+    await page.getByTestId('tool-app-bar-back').last().click();
+
+    await page.getByTestId('settings-button').click();
+    await page.getByTestId('settings-history').click();
+    await expect(page.getByTestId('history-empty')).toBeVisible();
+    await checkDark(page, 'history-screen', 'empty history');
+    await page.getByTestId('tool-app-bar-back').last().click();
+    await page.getByTestId('settings-pin').click();
+    await expect(page.getByTestId('password-set-screen')).toBeVisible();
+    await page.getByTestId('password-set-key-4').click();
+    await checkDark(page, 'password-set-screen', 'PIN setup');
+    await shots.take(page, 'pin-setup-dark');
+  });
+});
+
 test.describe('a change of the system setting while the app is open', () => {
   test.use({ colorScheme: 'light' });
 
