@@ -86,7 +86,7 @@ export interface ThemePalette {
   /** Pressed and ripple tint of a keypad key where the customer sets no accent. */
   readonly keyHighlight: number;
   readonly keyRipple: number;
-  /** The app's own mark on the first-start notice. */
+  /** The app's own mark in the list's header while no customer logo is loaded. */
   readonly logo: number;
   readonly shadow: number;
   /**
@@ -203,7 +203,6 @@ function lightPalette(accent: number): ThemePalette {
     qrPaper: 0xffffffff,
   };
 }
-
 
 /** The dark theme's page, cards and dialogs, and its text, where the customer's do not fit. */
 export const DARK_BACKGROUND_COLOR = 0xff0f1518;
