@@ -11,6 +11,7 @@ import { buildAppTheme } from './theme_data';
 import { CustomerParams } from './utils/customer_params';
 import { renderWithApp, type AppRoute } from '../test_support/render_with_app';
 import { makeTestApp, type TestApp } from '../test_support/test_app';
+import { SecureKeys } from '../utils/storage/keys';
 
 const EXTERNAL = 'otpauth://totp/Forge:alice?secret=JBSWY3DPEHPK3PXP&issuer=Forge';
 
@@ -70,6 +71,17 @@ const SCENES: { page: RouteName; route: AppRoute; shown: { text: string } | { te
   { page: 'EnterCodeScreen', route: { name: 'EnterCodeScreen', params: { deviceToken: null } }, shown: { testID: 'enter-code-screen' }, seed: async () => makeTestApp() },
   { page: 'HistoryScreen', route: { name: 'HistoryScreen', params: undefined }, shown: { testID: 'history-empty' }, seed: async () => makeTestApp() },
   { page: 'LockScreen', route: { name: 'LockScreen', params: undefined }, shown: { testID: 'lock-screen' }, seed: async () => makeTestApp() },
+  { page: 'PushCodeScreen', route: { name: 'PushCodeScreen', params: { shownScope: 'Forge' } }, shown: { testID: 'push-code-screen' }, seed: async () => makeTestApp() },
+  // The keypad, once the stored PIN is read.
+  {
+    page: 'PasswordScreen',
+    route: { name: 'PasswordScreen', params: { fromSettings: true } },
+    shown: { testID: 'password-key-1' },
+    seed: async () => makeTestApp({ secure: { [SecureKeys.userPassword]: '4829' } }),
+  },
+  { page: 'PasswordSetScreen', route: { name: 'PasswordSetScreen', params: undefined }, shown: { testID: 'password-set-screen' }, seed: async () => makeTestApp() },
+  { page: 'ScanQrScreen', route: { name: 'ScanQrScreen', params: undefined }, shown: { testID: 'scan-qr-screen' }, seed: async () => makeTestApp() },
+  { page: 'AppClosedScreen', route: { name: 'AppClosedScreen', params: undefined }, shown: { testID: 'app-closed-screen' }, seed: async () => makeTestApp() },
 ];
 
 describe.each(SCENES)('$page in the dark theme', ({ route, shown, seed }) => {
