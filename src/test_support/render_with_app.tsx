@@ -20,7 +20,7 @@ import { buildFrame, navigationTheme } from '../ui/home';
 import type { ResultNavigation } from '../ui/navigation/results';
 import type { RootStackParamList, RouteName } from '../ui/navigation/routes';
 import { AppProviders } from '../ui/runtime_context';
-import type { AppTheme } from '../ui/theme';
+import type { AppTheme, SchemeName } from '../ui/theme';
 import { makeTestApp, type TestApp, type TestAppOptions } from './test_app';
 
 /** A page of the app's stack with its parameters. */
@@ -33,6 +33,8 @@ export interface RenderWithAppOptions extends TestAppOptions {
   route?: AppRoute;
   /** The theme to draw in; by default the stored customer theme, as the navigation root builds it. */
   theme?: AppTheme;
+  /** The system's colour scheme the default theme is built for; light unless given. */
+  scheme?: SchemeName;
 }
 
 export interface RenderWithAppResult extends RenderResult {
@@ -46,10 +48,10 @@ export interface RenderWithAppResult extends RenderResult {
 const TEST_METRICS: Metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 export function renderWithApp(ui: ReactElement, options: RenderWithAppOptions = {}): RenderWithAppResult {
-  const { app: given, route, theme: themeOption, ...appOptions } = options;
+  const { app: given, route, theme: themeOption, scheme, ...appOptions } = options;
   const app = given ?? makeTestApp(appOptions);
   const bloc = AccountBloc.of(app.rt);
-  const theme = themeOption ?? buildFrame(app.rt).theme;
+  const theme = themeOption ?? buildFrame(app.rt, scheme).theme;
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const initialState = route === undefined ? undefined : { index: 0, routes: [{ name: route.name, params: route.params }] };
   // A wrapper, so that `rerender(ui)` keeps the same providers and navigator.

@@ -1,11 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useContext, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ArrowBackIcon } from './images';
-import { colorOr, DEFAULT_FONT_COLOR, useAppTheme } from './theme';
+import { colorOr, DEFAULT_FONT_COLOR, useAppTheme, type SchemeName } from './theme';
 
 /** Height of a plain title bar, the base of the app's own. */
 export const BASE_APP_BAR_HEIGHT = 56;
@@ -34,6 +34,14 @@ export function toolAppBarHeight(appBar?: PlainAppBar): number {
   return (appBar?.height ?? BASE_APP_BAR_HEIGHT) + 20;
 }
 
+/**
+ * The status bar's icons: dark on the light theme's pages, light on the dark theme's. Drawn again
+ * only when the scheme changes, not at every step of a colour blend.
+ */
+export const SchemeStatusBar = memo(function SchemeStatusBar({ scheme }: { scheme: SchemeName }) {
+  return <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />;
+});
+
 /** The title bar of the secondary screens, in the customer's colours. */
 export function ToolAppBar({ title, appBar, hideBack, onBack }: ToolAppBarProps) {
   const theme = useAppTheme();
@@ -45,7 +53,7 @@ export function ToolAppBar({ title, appBar, hideBack, onBack }: ToolAppBarProps)
   };
   return (
     <View testID="tool-app-bar" style={[styles.bar, { height: toolAppBarHeight(appBar) }]}>
-      <StatusBar style="dark" />
+      <SchemeStatusBar scheme={theme.colorScheme.brightness} />
       <View style={styles.toolbar}>
         <View style={styles.side}>
           {hideBack ? null : (

@@ -1,4 +1,4 @@
-import { blendOver, contrastRatio, fadedTextOn, isLargeText, readableTextOn, reads } from './contrast';
+import { blendOver, contrastRatio, fadedTextOn, isLargeText, liftedToRead, readableTextOn, reads } from './contrast';
 import { buildAppTheme, withReadableText } from './theme_data';
 
 const WHITE = 0xffffffff;
@@ -128,5 +128,39 @@ describe('withReadableText', () => {
     expect([fixed.textTheme.displayLarge.color, fixed.textTheme.titleLarge.color, fixed.textTheme.bodyMedium.color]).toEqual([font, font, font]);
     expect(fixed.scaffoldBackgroundColor).toBe(bg);
     expect(fixed.cardColor).toBe(card);
+  });
+});
+
+describe('liftedToRead', () => {
+  const DARK_PAGE = 0xff0f1518;
+  const DARK_CARD = 0xff1b2529;
+  it.each([
+    { name: 'an accent that already reads stays', color: 0xffffc107, surfaces: [DARK_PAGE, DARK_CARD], large: false, same: true },
+    { name: 'a mid blue is lifted on dark surfaces', color: 0xff4082bc, surfaces: [DARK_PAGE, DARK_CARD], large: false, same: false },
+    { name: 'a navy is lifted even for icons', color: 0xff0d2b5e, surfaces: [DARK_PAGE], large: true, same: false },
+    { name: 'black is lifted to a grey', color: BLACK, surfaces: [DARK_CARD], large: false, same: false },
+  ])('$name', ({ color, surfaces, large, same }) => {
+    const out = liftedToRead(color, surfaces, { large });
+    for (const s of surfaces) expect(contrastRatio(out, s)).toBeGreaterThanOrEqual(large ? 3 : 4.5);
+    expect(out === color).toBe(same);
+  });
+
+  it('lifts no further than it needs, just above the limit', () => {
+    const out = liftedToRead(0xff0d2b5e, [DARK_CARD]);
+    expect(contrastRatio(out, DARK_CARD)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(out, DARK_CARD)).toBeLessThan(4.5 + 0.3);
+  });
+
+  it('keeps the hue: the lifted colour is the original blended towards white', () => {
+    const out = liftedToRead(0xff4082bc, [DARK_PAGE, DARK_CARD]);
+    const [r, g, b] = [16, 8, 0].map((shift) => (out >>> shift) & 0xff);
+    // Blue stays the strongest channel and red the weakest, as in 0x4082BC.
+    expect(b).toBeGreaterThan(g);
+    expect(g).toBeGreaterThan(r);
+    expect(r).toBeGreaterThan(0x40);
+  });
+
+  it('gives the readable colour where even white does not read', () => {
+    expect(liftedToRead(0xff4082bc, [WHITE])).toBe(readableTextOn([WHITE], 0xff4082bc));
   });
 });

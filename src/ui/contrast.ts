@@ -104,3 +104,23 @@ export function fadedTextOn(surface: number, text: number, opacity: number, opti
   }
   return blendOver(text, surface, full);
 }
+
+/**
+ * `color` lightened towards white just as far as it reads on every one of `surfaces` (a brand
+ * colour on a dark page keeps its hue). A colour that already reads stays; where even white does
+ * not read on all of them, the readable colour of `readableTextOn` stands in.
+ */
+export function liftedToRead(color: number, surfaces: readonly number[], options: ReadableOptions = {}): number {
+  const readsOnAll = (c: number, limit: number) => surfaces.every((s) => contrastRatio(c, s) >= limit);
+  if (surfaces.every((s) => reads(color, s, options))) return color;
+  const enough = minimum(options) + FADE_MARGIN;
+  if (!readsOnAll(WHITE, enough)) return readableTextOn(surfaces, color, options);
+  let dull = 0;
+  let bright = 1;
+  while (bright - dull > 1 / 512) {
+    const mid = (dull + bright) / 2;
+    if (readsOnAll(blendOver(WHITE, color, mid), enough)) bright = mid;
+    else dull = mid;
+  }
+  return blendOver(WHITE, color, bright);
+}

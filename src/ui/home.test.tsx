@@ -1,6 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Appearance, StyleSheet, type ColorSchemeName } from 'react-native';
 
 import { CapturingLogger } from '../runtime/logger';
 import { chooseLocale, initLocalisation } from '../runtime/translations';
@@ -10,7 +10,8 @@ import { PrefKeys } from '../utils/storage/keys';
 import { AccountBloc } from './bloc/account_bloc';
 import { buildFrame, Home } from './home';
 import type { RootStackParamList } from './navigation/routes';
-import { argbToColor } from './theme';
+import { argbToColor, DEFAULT_BACKGROUND_COLOR } from './theme';
+import { DARK_BACKGROUND_COLOR } from './theme_data';
 import { CustomerParams } from './utils/customer_params';
 
 // The navigation root is the top of the tree, so it is rendered as the app renders it, not under renderWithApp.
@@ -114,6 +115,38 @@ describe('navigation root', () => {
       expect(background()).toBe(argbToColor(0xff102030));
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it('follows the system scheme live: dark when it turns dark, light again after, the page history kept', async () => {
+    // The system's setting, as React Native's Appearance reports it and announces its changes.
+    let system: ColorSchemeName = 'light';
+    const listeners = new Set<Parameters<typeof Appearance.addChangeListener>[0]>();
+    jest.spyOn(Appearance, 'getColorScheme').mockImplementation(() => system);
+    jest.spyOn(Appearance, 'addChangeListener').mockImplementation((listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+    const turn = async (scheme: ColorSchemeName) => {
+      system = scheme;
+      act(() => listeners.forEach((listener) => listener({ colorScheme: scheme })));
+      await act(() => settleTheme());
+    };
+    try {
+      const ctx = await openLockScreen();
+      expect(background()).toBe(argbToColor(DEFAULT_BACKGROUND_COLOR));
+      await turn('dark');
+      expect(background()).toBe(argbToColor(DARK_BACKGROUND_COLOR));
+      expect(ctx.navigationRef.canGoBack()).toBe(true);
+      // New customer colours while dark stay dark: a light page of the customer gives way.
+      await act(() => CustomerParams.instance(ctx.rt).setTheme('scope-1', { colors: { backgroundColor: 0xfffff8e1 } }));
+      await act(() => settleTheme());
+      expect(background()).toBe(argbToColor(DARK_BACKGROUND_COLOR));
+      await turn('light');
+      expect(background()).toBe(argbToColor(0xfffff8e1));
+      expect(screen.getByTestId('lock-screen')).toBeTruthy();
+    } finally {
+      jest.restoreAllMocks();
     }
   });
 

@@ -13,25 +13,29 @@ import { AppStack } from './navigation/app_stack';
 import { documentTitle } from './navigation/document_title';
 import type { RootStackParamList, RouteName } from './navigation/routes';
 import { AppProviders } from './runtime_context';
-import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withReadableText, withSecondary, type AppTheme } from './theme';
+import { SchemeStatusBar } from './app_bars';
+import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, THEME_SECONDARY_COLOR, withReadableText, withSecondary, type AppTheme, type SchemeName } from './theme';
+import { useSystemScheme } from './theme_scheme';
 import { CustomerParams } from './utils/customer_params';
 import { ToastHost } from './widgets/toast_host';
 
-/** What a rebuild of the frame takes in: the customer theme and the locale. */
+/** What a rebuild of the frame takes in: the customer theme, the colour scheme and the locale. */
 export interface Frame {
   theme: AppTheme;
+  scheme: SchemeName;
   locale: SupportedLocale;
   /** The `appNotifier` value the frame was built at. */
   notifier: boolean;
 }
 
 /**
- * The frame as it stands now: the customer theme (with the app's secondary colour and a text
- * colour that reads on the customer's surfaces) and the locale.
+ * The frame as it stands now: the customer theme in the system's scheme (with the app's
+ * secondary colour and a text colour that reads on its surfaces) and the locale.
  */
-export function buildFrame(rt: Runtime): Frame {
+export function buildFrame(rt: Runtime, scheme: SchemeName = 'light'): Frame {
   return {
-    theme: withReadableText(withSecondary(CustomerParams.instance(rt).getTheme(), THEME_SECONDARY_COLOR)),
+    theme: withReadableText(withSecondary(CustomerParams.instance(rt).getTheme(scheme), THEME_SECONDARY_COLOR)),
+    scheme,
     locale: currentLocale(rt),
     notifier: rt.appNotifier.value,
   };
@@ -65,10 +69,14 @@ export interface HomeProps {
  * The navigation root. It provides the context's one account controller to every screen, so the
  * list, the request on screen and the PIN reach every reader. Every flip of `appNotifier` (new customer settings) and every locale
  * change builds the frame anew: the theme and the locale change, while the navigator stays
- * mounted, so the page history and the page on screen are kept.
+ * mounted, so the page history and the page on screen are kept. A change of the system's colour
+ * scheme rebuilds it the same way.
  */
 export function Home({ rt, navigationRef }: HomeProps) {
-  const [frame, setFrame] = useState(() => buildFrame(rt));
+  const scheme = useSystemScheme();
+  const [frame, setFrame] = useState(() => buildFrame(rt, scheme));
+  // A new system scheme rebuilds the frame in the same render, before anything is drawn in the old one.
+  if (frame.scheme !== scheme) setFrame(buildFrame(rt, scheme));
   const [bloc] = useState(() => AccountBloc.of(rt));
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const navigation = navigationRef ?? ownRef;
@@ -85,10 +93,10 @@ export function Home({ rt, navigationRef }: HomeProps) {
 
   useEffect(() => {
     const subscription = rt.appNotifier.subscribe((value) => {
-      setFrame((prev) => (prev.notifier === value ? prev : buildFrame(rt)));
+      setFrame((prev) => (prev.notifier === value ? prev : buildFrame(rt, prev.scheme)));
     });
     const i18n = i18nOf(rt);
-    const onLanguage = () => setFrame(buildFrame(rt));
+    const onLanguage = () => setFrame((prev) => buildFrame(rt, prev.scheme));
     i18n.on('languageChanged', onLanguage);
     return () => {
       subscription.unsubscribe();
@@ -116,6 +124,7 @@ export function Home({ rt, navigationRef }: HomeProps) {
 
   return (
     <AppProviders rt={rt} bloc={bloc} theme={theme} initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
+      <SchemeStatusBar scheme={theme.colorScheme.brightness} />
       <ToastHost>
         <NavigationContainer ref={navigation} theme={navTheme} documentTitle={{ enabled: false }} onReady={followRoute} onStateChange={followRoute}>
           <AppStack />

@@ -16,7 +16,7 @@ export {
   DEFAULT_ICON_COLOR,
   THEME_SECONDARY_COLOR,
 } from './theme_data';
-export type { AppColorScheme, AppTextStyle, AppTheme, ThemeColors } from './theme_data';
+export type { AppColorScheme, AppTextStyle, AppTheme, SchemeName, ThemeColors, ThemePalette } from './theme_data';
 
 /** The theme in force; the navigation root provides it and rebuilds it when `appNotifier` flips. */
 export const ThemeContext = createContext<AppTheme>(defaultAppTheme);

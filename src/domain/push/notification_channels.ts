@@ -1,8 +1,14 @@
 import type { LocalePort } from '../../platform/locale/locale';
-import type { NotificationChannel } from '../../platform/notifications/notifications';
+import type { NotificationAccent, NotificationChannel } from '../../platform/notifications/notifications';
 
 /** The small icon of every notification of the app (an Android resource). */
 export const NOTIFICATION_ICON = '@mipmap/logo7';
+
+/**
+ * The app's blue as the notifications' accent; on the dark notification shade a lighter shade of
+ * it, so the icon and the app's name still read there.
+ */
+export const NOTIFICATION_ACCENT: Readonly<NotificationAccent> = Object.freeze({ light: 0xff4082bc, dark: 0xff6a9ecb });
 
 /** Where request notifications go. */
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {

@@ -2,7 +2,7 @@ import type { AccountRequest } from '../../data/models/account_request';
 import type { AndroidNotificationDetails, LocalNotification } from '../../platform/notifications/notifications';
 import type { Runtime } from '../../runtime/runtime';
 import { APPROVE_ACTION, DENY_ACTION } from '../../utils/approve_request';
-import { actionLabels, HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_ICON } from './notification_channels';
+import { actionLabels, HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_ACCENT, NOTIFICATION_ICON } from './notification_channels';
 
 /** Every request notification has this id, so a new one replaces the one before. */
 export const REQUEST_NOTIFICATION_ID = 7272;
@@ -24,6 +24,7 @@ export const ALERTING_ANDROID: Readonly<AndroidNotificationDetails> = Object.fre
   fullScreenIntent: false,
   createChannelIfMissing: true,
   audioUsage: 'notification',
+  accent: NOTIFICATION_ACCENT,
 });
 
 /**

@@ -1,11 +1,11 @@
 import * as Notifications from 'expo-notifications';
-import { AppState } from 'react-native';
+import { Appearance, AppState } from 'react-native';
 
 import { CapturingLogger } from '../../runtime/logger';
 import { GOLDEN_HIGH_IMPORTANCE_CHANNEL, GOLDEN_REQUEST_ANDROID } from '../../test_support/golden/notifications';
 import { DEFAULT_ACTION_ID } from '../background_tasks/background_tasks.payload';
 import type { LocalNotification, NotificationResponse } from './notifications';
-import { categoryId, createExpoNotifications } from './notifications.device.native';
+import { accentFor, categoryId, createExpoNotifications } from './notifications.device.native';
 
 // expo-notifications runs unchanged down to its native modules, which are replaced here: the
 // library's own mapping (triggers, dataString, listeners) is part of what is checked.
@@ -172,9 +172,40 @@ describe('device notifications: show', () => {
       sound: true,
       autoDismiss: true,
       sticky: false,
+      color: '#4082BC',
     });
     // The channel is made (or refreshed) before the notification goes to it.
     expect(channelManager().mock.invocationCallOrder[0]).toBeLessThan(scheduler().mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    { scheme: 'dark' as const, color: '#6A9ECB' },
+    { scheme: 'light' as const, color: '#4082BC' },
+    { scheme: null, color: '#4082BC' },
+  ])('tints the notification for the system scheme at posting time ($scheme)', async ({ scheme, color }) => {
+    const spy = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+    try {
+      await createExpoNotifications().show(request());
+      expect(scheduler().mock.calls[0][1]).toMatchObject({ color });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('leaves the tint to the platform when the notification names no accent', async () => {
+    const { accent: _unused, ...plain } = request().android;
+    await createExpoNotifications().show(request({ android: plain }));
+    expect(scheduler().mock.calls[0][1]).not.toHaveProperty('color');
+  });
+
+  it.each([
+    { accent: { light: 0xff4082bc, dark: 0xff6a9ecb }, scheme: 'dark', out: '#6A9ECB' },
+    { accent: { light: 0xff4082bc, dark: 0xff6a9ecb }, scheme: 'unspecified', out: '#4082BC' },
+    // The alpha byte is dropped and leading zeros kept, as Android's colour parser wants.
+    { accent: { light: 0x80000a0b, dark: 0xff000000 }, scheme: undefined, out: '#000A0B' },
+    { accent: { light: 0xff4082bc | 0, dark: 0xff6a9ecb | 0 }, scheme: 'dark', out: '#6A9ECB' },
+  ])('writes the $scheme accent as $out', ({ accent, scheme, out }) => {
+    expect(accentFor(accent, scheme)).toBe(out);
   });
 
   it('gives each label set its own category and the same set the same one', () => {

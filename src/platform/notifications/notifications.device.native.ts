@@ -1,9 +1,17 @@
 import * as Notifications from 'expo-notifications';
-import { AppState } from 'react-native';
+import { Appearance, AppState } from 'react-native';
 
 import { ConsoleLogger, type Logger } from '../../runtime/logger';
 import { type NotificationData, responseFromExpo, responseOpenedApp } from '../background_tasks/background_tasks.payload';
-import type { LocalNotification, NotificationAction, NotificationChannel, NotificationResponse, NotificationsInit, NotificationsPort } from './notifications';
+import type {
+  LocalNotification,
+  NotificationAccent,
+  NotificationAction,
+  NotificationChannel,
+  NotificationResponse,
+  NotificationsInit,
+  NotificationsPort,
+} from './notifications';
 
 /*
  * Over expo-notifications. What the library cannot set per notification, and how it is covered:
@@ -14,6 +22,12 @@ import type { LocalNotification, NotificationAction, NotificationChannel, Notifi
  * - every action button takes the notification away when pressed.
  * Payloads and bodies are never logged.
  */
+
+/** The accent for the system's scheme as Android's "#RRGGBB"; no scheme reported counts as light. */
+export function accentFor(accent: NotificationAccent, scheme: string | null | undefined): string {
+  const argb = (scheme === 'dark' ? accent.dark : accent.light) >>> 0;
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
 
 /** Asks for the notification permission (POST_NOTIFICATIONS on Android 13+); true when granted. Never rejects. */
 export async function requestPermission(logger: Logger = new ConsoleLogger()): Promise<boolean> {
@@ -153,6 +167,7 @@ export function createExpoNotifications(logger: Logger = new ConsoleLogger()): N
           sound: android.sound && !android.silent,
           autoDismiss: android.autoCancel,
           sticky: android.ongoing,
+          ...(android.accent === undefined ? {} : { color: accentFor(android.accent, Appearance.getColorScheme()) }),
         },
         // A channel trigger presents the notification at once, on that channel.
         trigger: { channelId: notification.channel.id },

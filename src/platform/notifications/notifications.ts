@@ -27,6 +27,12 @@ export interface NotificationAction {
   dismisses: boolean;
 }
 
+/** A notification's accent colour (small icon, app name) for each system scheme, ARGB. */
+export interface NotificationAccent {
+  light: number;
+  dark: number;
+}
+
 /** How the notification behaves on Android. */
 export interface AndroidNotificationDetails {
   importance: 'max' | 'none';
@@ -43,6 +49,8 @@ export interface AndroidNotificationDetails {
   fullScreenIntent: boolean;
   createChannelIfMissing: boolean;
   audioUsage: 'notification';
+  /** Picked when the notification is posted, by the system's scheme then; none: the platform's own. */
+  accent?: NotificationAccent;
 }
 
 export interface LocalNotification {

@@ -63,4 +63,5 @@ export const GOLDEN_REQUEST_ANDROID: Readonly<AndroidNotificationDetails> = Obje
   fullScreenIntent: false,
   createChannelIfMissing: true,
   audioUsage: 'notification',
+  accent: { light: 0xff4082bc, dark: 0xff6a9ecb },
 });

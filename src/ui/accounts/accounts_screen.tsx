@@ -17,7 +17,6 @@ import { filterAccounts, offersSearch, searchFold } from './account_search';
 import { FileImportHost, useFileImportStarter } from './file_import/file_import_host';
 import type { AccountListView } from './account_list_view';
 import { useAccountsScreen } from './use_accounts_screen';
-import { DEFAULT_CARD_COLOR } from './widgets/account_card';
 import { AccountBanner } from './widgets/account_banner';
 import { AccountConflictHost } from './widgets/account_conflict_dialog';
 import { AccountList } from './widgets/account_list';
@@ -158,7 +157,7 @@ export function AccountListPage({ view }: { view: AccountListView }) {
             accessibilityRole="button"
             accessibilityLabel={t('main.account.add_account')}
             onPress={() => setAdding(true)}
-            style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }]}
+            style={[styles.addCard, { backgroundColor: argbToColor(theme.customer.cardColor ?? theme.palette.defaultCard) }]}
           >
             <MainAddAccountButton />
           </Pressable>
@@ -196,7 +195,7 @@ function DatabaseDamageNotice({ damage, onClose }: { damage: DatabaseDamage; onC
   const t = useTranslate();
   const theme = useAppTheme();
   const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
-  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  const cardColor = theme.customer.cardColor ?? theme.palette.defaultCard;
   // The button's word in the accent where that reads on the card.
   const accent = argbToColor(readableTextOn(cardColor, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
   return (
@@ -223,7 +222,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   const theme = useAppTheme();
   const fontColor = argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR);
   const accent = argbToColor(theme.customer.iconColor ?? DEFAULT_ICON_COLOR);
-  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  const cardColor = theme.customer.cardColor ?? theme.palette.defaultCard;
   // The hint is quieter than typed text, but still reads on the card.
   const hintColor = argbToColor(fadedTextOn(cardColor, theme.customer.fontColor ?? DEFAULT_FONT_COLOR, 0.55));
   const [focused, setFocused] = useState(false);

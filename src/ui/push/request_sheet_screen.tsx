@@ -17,13 +17,7 @@ import { timeLeftText, useRequestSheetScreen } from './use_request_sheet_screen'
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RequestSheetScreen'>;
 
-export const ALLOW_COLOR = 0xff56b561;
-export const DENY_COLOR = 0xffff7e85;
 const WHITE = 0xffffffff;
-/** The words of a failed answer and of an expired request: a dark red that reads on white. */
-export const FAILURE_COLOR = 0xffc62828;
-/** The empty part of the time bar. */
-const TRACK_COLOR = 0xffe3e8eb;
 
 /** assets/images/top_arrow_material.svg */
 export const TOP_ARROW_PATH = 'M14 15L24 9L34 15';
@@ -47,7 +41,10 @@ export function RequestSheetScreen({ navigation, route }: Props) {
   // Labels in the accent and on it take a readable colour where the accent does not read.
   const accentColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
   const onAccent = argbToColor(readableTextOn(accentColor, WHITE));
-  const accentText = argbToColor(readableTextOn(theme.customer.cardColor ?? WHITE, accentColor));
+  const sheetColor = theme.customer.cardColor ?? theme.palette.defaultCard;
+  const accentText = argbToColor(readableTextOn(sheetColor, accentColor));
+  // The words of a failed answer and of an expired request.
+  const failureColor = argbToColor(readableTextOn(sheetColor, theme.palette.failure));
   const waiting = phase.kind === 'sending';
   return (
     <View style={styles.page}>
@@ -55,10 +52,10 @@ export function RequestSheetScreen({ navigation, route }: Props) {
       <ModalSurface
         testID="request-sheet"
         label={t('main.access_requests.request')}
-        style={[styles.sheet, { backgroundColor: colorOr(theme.customer.cardColor, WHITE), paddingBottom: insets.bottom + 16 }]}
+        style={[styles.sheet, { backgroundColor: argbToColor(sheetColor), paddingBottom: insets.bottom + 16 }]}
       >
         <Svg testID="request-sheet-arrow" width={48} height={24} viewBox="0 0 48 24" fill="none">
-          <Path d={TOP_ARROW_PATH} stroke="#B7C2C7" strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />
+          <Path d={TOP_ARROW_PATH} stroke={argbToColor(theme.palette.sheetHandle)} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />
         </Svg>
         <View testID="request-sheet-account" style={styles.account}>
           <Text testID="request-sheet-service" numberOfLines={1} style={[styles.service, { color: fontColor }]}>
@@ -72,21 +69,21 @@ export function RequestSheetScreen({ navigation, route }: Props) {
           {model.message}
         </Text>
         {model.mode === 'normal' && phase.kind !== 'expired' ? (
-          <TimeLeft remainingMs={remainingMs} ttlMs={model.ttlMs} color={accent} fontColor={fontColor} label={t('main.access_requests.sheet.time_left_label')} text={t('main.access_requests.sheet.time_left')} />
+          <TimeLeft remainingMs={remainingMs} ttlMs={model.ttlMs} color={accent} trackColor={argbToColor(theme.palette.countdownTrack)} fontColor={fontColor} label={t('main.access_requests.sheet.time_left_label')} text={t('main.access_requests.sheet.time_left')} />
         ) : null}
-        {model.mode === 'normal' ? <PhaseLine phase={phase} fontColor={fontColor} accent={accent} /> : null}
+        {model.mode === 'normal' ? <PhaseLine phase={phase} fontColor={fontColor} accent={accent} failureColor={failureColor} /> : null}
         <View style={styles.buttons}>
           {model.mode === 'result' ? (
             <AnswerBox
               testID="request-sheet-result"
-              color={model.approved ? ALLOW_COLOR : DENY_COLOR}
+              color={model.approved ? theme.palette.allow : theme.palette.deny}
               icon={model.approved ? CHECK_PATH : CLOSE_PATH}
               label={t(resultKey(model.approved))}
             />
           ) : phase.kind === 'ready' || phase.kind === 'sending' ? (
             <>
-              <AnswerBox testID="request-sheet-allow" color={ALLOW_COLOR} icon={CHECK_PATH} label={t('main.access_requests.dialog.allow')} onPress={model.allow} disabled={waiting} />
-              <AnswerBox testID="request-sheet-deny" color={DENY_COLOR} icon={CLOSE_PATH} label={t('main.access_requests.dialog.deny')} onPress={model.deny} disabled={waiting} />
+              <AnswerBox testID="request-sheet-allow" color={theme.palette.allow} icon={CHECK_PATH} label={t('main.access_requests.dialog.allow')} onPress={model.allow} disabled={waiting} />
+              <AnswerBox testID="request-sheet-deny" color={theme.palette.deny} icon={CLOSE_PATH} label={t('main.access_requests.dialog.deny')} onPress={model.deny} disabled={waiting} />
             </>
           ) : phase.kind === 'failed' ? (
             <>
@@ -101,7 +98,7 @@ export function RequestSheetScreen({ navigation, route }: Props) {
 }
 
 /** The line between the request and the buttons: sending, why the answer failed, or that the request ran out. */
-function PhaseLine({ phase, fontColor, accent }: { phase: SheetPhase; fontColor: string; accent: string }) {
+function PhaseLine({ phase, fontColor, accent, failureColor }: { phase: SheetPhase; fontColor: string; accent: string; failureColor: string }) {
   const t = useTranslate();
   switch (phase.kind) {
     case 'ready':
@@ -116,7 +113,7 @@ function PhaseLine({ phase, fontColor, accent }: { phase: SheetPhase; fontColor:
     case 'failed':
       return (
         <View testID="request-sheet-failure" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={styles.failure}>
-          <Text style={[styles.failureTitle, { color: argbToColor(FAILURE_COLOR) }]}>{t('main.access_requests.sheet.failed')}</Text>
+          <Text style={[styles.failureTitle, { color: failureColor }]}>{t('main.access_requests.sheet.failed')}</Text>
           <Text testID="request-sheet-failure-reason" style={[styles.phaseText, { color: fontColor }]}>
             {t(outcomeTextKey(phase.outcome, phase.answer))}
           </Text>
@@ -124,7 +121,7 @@ function PhaseLine({ phase, fontColor, accent }: { phase: SheetPhase; fontColor:
       );
     case 'expired':
       return (
-        <Text testID="request-sheet-expired" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={[styles.failureTitle, styles.expired, { color: argbToColor(FAILURE_COLOR) }]}>
+        <Text testID="request-sheet-expired" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={[styles.failureTitle, styles.expired, { color: failureColor }]}>
           {t('main.access_requests.sheet.expired')}
         </Text>
       );
@@ -132,7 +129,23 @@ function PhaseLine({ phase, fontColor, accent }: { phase: SheetPhase; fontColor:
 }
 
 /** The time the request has left: a bar that empties over its time-to-live, and minutes and seconds. */
-function TimeLeft({ remainingMs, ttlMs, color, fontColor, label, text }: { remainingMs: number; ttlMs: number; color: string; fontColor: string; label: string; text: string }) {
+function TimeLeft({
+  remainingMs,
+  ttlMs,
+  color,
+  trackColor,
+  fontColor,
+  label,
+  text,
+}: {
+  remainingMs: number;
+  ttlMs: number;
+  color: string;
+  trackColor: string;
+  fontColor: string;
+  label: string;
+  text: string;
+}) {
   const share = ttlMs <= 0 ? 0 : Math.min(1, remainingMs / ttlMs);
   const shown = timeLeftText(remainingMs);
   return (
@@ -142,7 +155,7 @@ function TimeLeft({ remainingMs, ttlMs, color, fontColor, label, text }: { remai
         accessibilityRole="progressbar"
         accessibilityLabel={label}
         accessibilityValue={{ min: 0, max: Math.ceil(ttlMs / 1000), now: Math.ceil(remainingMs / 1000), text: shown }}
-        style={[styles.track, { backgroundColor: argbToColor(TRACK_COLOR) }]}
+        style={[styles.track, { backgroundColor: trackColor }]}
       >
         <View testID="request-sheet-time-fill" style={[styles.fill, { width: `${share * 100}%`, backgroundColor: color }]} />
       </View>

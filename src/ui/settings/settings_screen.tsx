@@ -13,8 +13,6 @@ import { useSettingsScreen, type PinAction } from './use_settings_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SettingsScreen'>;
 
-/** Card background where the customer sets none. */
-const DEFAULT_CARD_COLOR = 0xffffffff;
 /** A closed padlock. */
 export const LOCK_ICON_PATH = 'M7 10.5V7.5A5 5 0 0 1 17 7.5V10.5M5.5 10.5H18.5V20.5H5.5ZM12 14.5V16.5';
 /** A phone with an arrow going into it. */
@@ -68,7 +66,7 @@ export function SettingsScreen({ navigation }: Props) {
   const theme = useAppTheme();
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
   const iconColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
-  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  const cardColor = theme.customer.cardColor ?? theme.palette.defaultCard;
   const label = (text: string) => (
     <Text numberOfLines={2} style={[styles.label, { color: fontColor }]}>
       {text}
@@ -114,7 +112,7 @@ export function SettingsScreen({ navigation }: Props) {
             <SettingsRow
               testID="settings-export"
               icon={<RowIcon path={SEND_TO_MOBILE_PATH} color={iconColor} />}
-              cardColor={DEFAULT_CARD_COLOR}
+              cardColor={theme.palette.defaultCard}
               onPress={() => void state.pressExport()}
             >
               {label(t('settings.export.title'))}

@@ -6,7 +6,7 @@ import type { PreferencesPort } from '../../platform/preferences/preferences';
 import type { Logger } from '../../runtime/logger';
 import { slot, type Runtime } from '../../runtime/runtime';
 import { PrefKeys } from '../../utils/storage/keys';
-import { buildAppTheme, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, type AppTheme } from '../theme_data';
+import { buildAppTheme, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, type AppTheme, type SchemeName } from '../theme_data';
 
 const customerParamsSlot = slot<CustomerParams>('CustomerParams');
 
@@ -174,10 +174,10 @@ export class CustomerParams {
     return JSON.stringify(stored);
   }
 
-  /** The light theme of the current appearance. */
-  getTheme(): AppTheme {
+  /** The theme of the current appearance in the system's colour scheme. */
+  getTheme(scheme: SchemeName = 'light'): AppTheme {
     this.logger.debug(`Card color: ${this.cardColor}`);
-    return buildAppTheme(this);
+    return buildAppTheme(this, scheme);
   }
 
   private setDefaultColors(): void {

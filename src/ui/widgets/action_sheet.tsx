@@ -4,7 +4,7 @@ import { useBackLayer } from '../navigation/back_layers';
 import { argbToColor, colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../theme';
 import { Backdrop } from './backdrop';
 import { useFocusReturn } from './focus_return';
-import { DEFAULT_DIALOG_COLOR, modalWindowProps, systemBackClose } from './dialog';
+import { modalWindowProps, systemBackClose } from './dialog';
 import { COLUMN_MAX_WIDTH } from './screen_column';
 
 /** The destructive choice on a light surface: 5.6 : 1 against white. */
@@ -62,10 +62,11 @@ export interface ActionSheetProps {
  */
 export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, label: name, message, testID }: ActionSheetProps) {
   const theme = useAppTheme();
-  const surfaceColor = theme.customer.cardColor ?? DEFAULT_DIALOG_COLOR;
+  const surfaceColor = theme.customer.cardColor ?? theme.palette.defaultCard;
   const surface = { backgroundColor: argbToColor(surfaceColor) };
   const label = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
   const destructive = { color: argbToColor(destructiveColorOn(surfaceColor)) };
+  const divider = { borderTopColor: argbToColor(theme.palette.divider) };
   const part = (name: string) => (testID === undefined ? undefined : `${testID}-${name}`);
   const hasHeader = title !== undefined || message !== undefined;
   useBackLayer(visible, onCancel);
@@ -98,7 +99,7 @@ export function ActionSheet({ visible, actions, cancelLabel, onCancel, title, la
                 accessibilityRole="button"
                 accessibilityLabel={action.accessibilityLabel ?? action.label}
                 onPress={action.onPress}
-                style={[styles.button, (index > 0 || hasHeader) && styles.divider]}
+                style={[styles.button, (index > 0 || hasHeader) && [styles.divider, divider]]}
               >
                 <Text style={[styles.text, action.destructive === true ? [destructive, styles.destructive] : label]}>{action.label}</Text>
               </Pressable>
@@ -118,7 +119,7 @@ const styles = StyleSheet.create({
   sheet: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', paddingHorizontal: 8, paddingBottom: 16 },
   group: { borderRadius: 14, marginTop: 8, overflow: 'hidden' },
   button: { minHeight: 57, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#3C3C4349' },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth },
   text: { fontSize: 20, fontFamily: 'Roboto' },
   destructive: { fontWeight: '600' },
   header: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 14, paddingBottom: 12 },

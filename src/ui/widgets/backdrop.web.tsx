@@ -1,8 +1,9 @@
 import type { CSSProperties } from 'react';
 
+import { argbToColor, useAppTheme } from '../theme';
 import type { BackdropProps } from './backdrop';
 
-const scrim: CSSProperties = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#00000066' };
+const scrim: CSSProperties = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
  * The dimmed page under a dialog or sheet, in the browser: a plain element that takes clicks. A
@@ -10,5 +11,6 @@ const scrim: CSSProperties = { position: 'absolute', top: 0, right: 0, bottom: 0
  * outlining the whole window.
  */
 export function Backdrop({ onPress, testID }: BackdropProps) {
-  return <div data-testid={testID} aria-hidden="true" style={scrim} onClick={() => onPress?.()} />;
+  const { palette } = useAppTheme();
+  return <div data-testid={testID} aria-hidden="true" style={{ ...scrim, backgroundColor: argbToColor(palette.scrim) }} onClick={() => onPress?.()} />;
 }

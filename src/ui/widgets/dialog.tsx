@@ -63,7 +63,7 @@ export function AppDialog({ visible, label, onDismiss, radius = 12, testID, styl
         <View
           testID={testID}
           {...named.surface}
-          style={[styles.surface, { borderRadius: radius, backgroundColor: colorOr(theme.dialogBackgroundColor, DEFAULT_DIALOG_COLOR) }, style]}
+          style={[styles.surface, { borderRadius: radius, backgroundColor: colorOr(theme.dialogBackgroundColor, theme.palette.defaultCard) }, style]}
         >
           {children}
         </View>

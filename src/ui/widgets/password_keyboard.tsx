@@ -19,9 +19,6 @@ export type BiometricKind = 'fingerprint' | 'face' | 'iris';
 
 /** Least width of a key. */
 export const KEY_MIN_WIDTH = 85;
-/** Press colours when the customer sets no accent; the biometric key always uses these. */
-export const KEY_HIGHLIGHT_COLOR = 0xff003282;
-export const KEY_RIPPLE_COLOR = 0xff2d5daf;
 const HIGHLIGHT_OPACITY = 0.07;
 const RIPPLE_OPACITY = 0.05;
 const ICON_SIZE = 28;
@@ -66,12 +63,13 @@ export function PasswordKeyboard({ onKeyTap, buttonHeight, cancelLabel, biometri
   const fontArgb = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
   const accent = theme.customer.iconColor;
   const press: KeyColors = {
-    highlight: withOpacity(accent ?? KEY_HIGHLIGHT_COLOR, HIGHLIGHT_OPACITY),
-    ripple: withOpacity(accent ?? KEY_RIPPLE_COLOR, RIPPLE_OPACITY),
+    highlight: withOpacity(accent ?? theme.palette.keyHighlight, HIGHLIGHT_OPACITY),
+    ripple: withOpacity(accent ?? theme.palette.keyRipple, RIPPLE_OPACITY),
   };
+  // The biometric key keeps the app's own press colours whatever the customer's accent.
   const fixedPress: KeyColors = {
-    highlight: withOpacity(KEY_HIGHLIGHT_COLOR, HIGHLIGHT_OPACITY),
-    ripple: withOpacity(KEY_RIPPLE_COLOR, RIPPLE_OPACITY),
+    highlight: withOpacity(theme.palette.keyHighlight, HIGHLIGHT_OPACITY),
+    ripple: withOpacity(theme.palette.keyRipple, RIPPLE_OPACITY),
   };
   // A hardware keyboard types as the keys do; these keypads finish on their last digit, so Enter has nothing to do.
   useKeypadKeys((key) => {

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ToastFeed } from '../../platform/toast/toast.device.web';
 import type { ToastLength, ToastPort } from '../../platform/toast/toast';
 import { useRuntime } from '../runtime_context';
+import { argbToColor, useAppTheme } from '../theme';
 
 /** How long a toast stays, as the system shows its own. */
 export const TOAST_DURATION_MS: Readonly<Record<ToastLength, number>> = { short: 2000, long: 3500 };
@@ -49,6 +50,7 @@ export function ToastHost({ children }: { children: ReactNode }) {
   }, [rt]);
 
   const show = useCallback<Show>((text, length) => rt.platform.toast.show(text, length), [rt]);
+  const { palette } = useAppTheme();
 
   return (
     <ToastContext.Provider value={show}>
@@ -56,8 +58,8 @@ export function ToastHost({ children }: { children: ReactNode }) {
         {children}
         {current === null ? null : (
           <View pointerEvents="none" style={styles.layer}>
-            <View testID="toast" accessibilityLiveRegion="polite" style={styles.toast}>
-              <Text style={styles.text}>{current.text}</Text>
+            <View testID="toast" accessibilityLiveRegion="polite" style={[styles.toast, { backgroundColor: argbToColor(palette.toastBackground) }]}>
+              <Text style={[styles.text, { color: argbToColor(palette.toastText) }]}>{current.text}</Text>
             </View>
           </View>
         )}
@@ -76,6 +78,6 @@ export function useToast(): Show {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   layer: { position: 'absolute', left: 0, right: 0, bottom: 48, alignItems: 'center' },
-  toast: { maxWidth: '85%', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#323232E6' },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  toast: { maxWidth: '85%', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { fontSize: 14, textAlign: 'center' },
 });

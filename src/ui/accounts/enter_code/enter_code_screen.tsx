@@ -13,11 +13,6 @@ import { answerText, useEnterCodeScreen } from './use_enter_code_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EnterCodeScreen'>;
 
-/** The dialog's surface where the customer sets no card colour. */
-const DIALOG_COLOR = 0xffffffff;
-
-/** Material's error red, for the length rule under the field. */
-const ERROR_COLOR = 0xffd32f2f;
 
 /** The colour with its alpha replaced by `opacity` (0 to 1). */
 function withOpacity(argb: number, opacity: number): number {
@@ -54,7 +49,7 @@ export function EnterCodeScreen({ route }: Props) {
           style={[styles.field, { color: argbToColor(fontColor), borderBottomColor: argbToColor(focused ? accent : withOpacity(fontColor, 0.3)) }]}
         />
         {state.tooShort ? (
-          <Text testID="enter-code-error" style={[styles.error, { color: argbToColor(ERROR_COLOR) }]}>
+          <Text testID="enter-code-error" style={[styles.error, { color: argbToColor(readableTextOn(theme.scaffoldBackgroundColor ?? DEFAULT_BACKGROUND_COLOR, theme.palette.failure)) }]}>
             {t('main.account.account_key_length')}
           </Text>
         ) : null}
@@ -84,7 +79,7 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
   // The button's word in the accent where that reads on the dialog.
-  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DIALOG_COLOR, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
+  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? theme.palette.defaultCard, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
   return (
     <AppDialog visible={answer !== null} label={t('main.camera.add_account_title')} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
       <Text style={[styles.dialogTitle, fontColor]}>{t('main.camera.add_account_title')}</Text>

@@ -28,13 +28,7 @@ import { useOtpScreen, type ClockNotice } from './use_otp_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OtpScreen'>;
 
-/** Label, note and seconds when the customer sets no font colour: a grey that still reads on the page. */
-const DEFAULT_LABEL_COLOR = 0xff6b6b6b;
-/** The ring's track when the customer sets no card colour. */
-const DEFAULT_TRACK_COLOR = 0xffeeeeee;
 const RING_STROKE = 15;
-/** The band of the clock notice when the customer sets no card colour: a soft amber. */
-const DEFAULT_NOTICE_COLOR = 0xfffff3e0;
 
 const SECONDS_KEYS = {
   one: 'main.otp.seconds.one',
@@ -77,7 +71,7 @@ export function OtpScreen({ route }: Props) {
   const accentColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
   const nextSize = codeSize / 2.2;
   const background = theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
-  const label = { color: argbToColor(readableTextOn(background, theme.customer.fontColor ?? DEFAULT_LABEL_COLOR)) };
+  const label = { color: argbToColor(readableTextOn(background, theme.customer.fontColor ?? theme.palette.label)) };
   // The codes are drawn in the accent; where it does not read at their size, in a readable colour.
   const codeColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(codeSize, 600) }));
   const nextColor = argbToColor(readableTextOn(background, accentColor, { large: isLargeText(nextSize, 600) }));
@@ -122,7 +116,7 @@ export function OtpScreen({ route }: Props) {
           <View
             testID="otp-clock-notice"
             accessibilityRole="alert"
-            style={[styles.notice, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_NOTICE_COLOR) }]}
+            style={[styles.notice, { backgroundColor: argbToColor(theme.customer.cardColor ?? theme.palette.notice) }]}
           >
             <Text testID="otp-clock-offset" style={[styles.noticeTitle, { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) }]}>
               {clockOffsetText(t, currentLocale(rt), state.clockNotice)}
@@ -163,7 +157,7 @@ export function OtpScreen({ route }: Props) {
             strokeWidth={RING_STROKE}
             progress={state.progress}
             color={accent}
-            trackColor={colorOr(theme.customer.cardColor, DEFAULT_TRACK_COLOR)}
+            trackColor={colorOr(theme.customer.cardColor, theme.palette.ringTrack)}
           />
           <Text style={[styles.overlay, styles.labelText, styles.centred, label, { top: side / 2 - (codeSize + 5) }]}>{t('main.otp.otp')}</Text>
           <View style={[styles.layer, styles.middle]} pointerEvents="none">

@@ -4,13 +4,10 @@ import type { Account } from '../../../data/models/account';
 import { DEFAULT_REGION, EXTERNAL_ACCOUNT_KEY } from '../../../data/models/account_kinds';
 import type { RegionEntry } from '../../../domain/api_manager';
 import type { TranslationKey } from '../../../runtime/translations';
-import { fadedTextOn, readableTextOn } from '../../contrast';
+import { blendOver, fadedTextOn, readableTextOn } from '../../contrast';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { ArrowForwardIcon, AvatarGradient } from './list_icons';
-
-/** Card background where the customer sets none. */
-export const DEFAULT_CARD_COLOR = 0xffffffff;
+import { ArrowForwardIcon, AVATAR_MIDDLE_OPACITY, AvatarGradient } from './list_icons';
 
 /** The region table's icon assets, by the path the table names them with. */
 const REGION_ICONS: Readonly<Record<string, ImageSourcePropType>> = {
@@ -83,12 +80,16 @@ export function AccountCard({ account, dead, status, regions, onPress, onLongPre
   const t = useTranslate();
   const id = account.accountId ?? '';
   const fontColor = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
-  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  const cardColor = theme.customer.cardColor ?? theme.palette.defaultCard;
   // A dead account's names are greyed out towards the card, but not so far that they cannot be read.
   const nameColor = argbToColor(dead ? fadedTextOn(cardColor, fontColor, 0.1) : fontColor);
   const letter = (account.scope ?? '').slice(0, 1).toUpperCase();
-  // The large letter on the accent: the font colour (white when none) where it reads there.
-  const letterColor = readableTextOn(theme.customer.iconColor ?? DEFAULT_ICON_COLOR, theme.customer.fontColor ?? 0xffffffff, { large: true });
+  // The large letter on the accent: the font colour (white when none) where it reads there. On
+  // the dark theme's cards the gradient's faded half darkens towards the card, so the letter
+  // must read at its middle too; the light theme keeps its letter as it was.
+  const accent = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
+  const behindLetter = theme.colorScheme.brightness === 'dark' ? [accent, blendOver(accent, cardColor, AVATAR_MIDDLE_OPACITY)] : [accent];
+  const letterColor = readableTextOn(behindLetter, theme.customer.fontColor ?? 0xffffffff, { large: true });
   const icon = regionIcon(account, regions);
   const offered = CARD_ACTIONS.filter(([, handler]) => actions[handler] !== undefined);
   const accessibilityActions: AccessibilityActionInfo[] = offered.map(([name, , label]) => ({ name, label: t(label) }));
@@ -104,7 +105,7 @@ export function AccountCard({ account, dead, status, regions, onPress, onLongPre
         const picked = offered.find(([name]) => name === event.nativeEvent.actionName);
         if (picked !== undefined) actions[picked[1]]?.();
       }}
-      style={[styles.card, { height, backgroundColor: argbToColor(cardColor) }]}
+      style={[styles.card, { height, backgroundColor: argbToColor(cardColor), shadowColor: argbToColor(theme.palette.shadow) }]}
     >
       {/* The card is read by its texts; the avatar repeats the service's first letter and the arrow only points on. */}
       <View aria-hidden style={styles.avatar}>
@@ -137,7 +138,7 @@ export function AccountCard({ account, dead, status, regions, onPress, onLongPre
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: CARD_PADDING, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+  card: { borderRadius: 20, elevation: 6, flexDirection: 'row', alignItems: 'center', padding: CARD_PADDING, shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
   avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: 16, alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
   letter: { fontFamily: 'Roboto', fontSize: 40, fontWeight: '700', lineHeight: 46 },
   // Clear of the arrow in the corner, so a long name ends in its ellipsis before it on a narrow window.

@@ -9,7 +9,6 @@ import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from
 import { AppDialog } from '../../widgets/dialog';
 
 const WHITE = 0xffffffff;
-const DIALOG_COLOR = 0xffffffff;
 
 export interface EditAccountDialogProps {
   /** The account being renamed; null: the dialog is closed. */
@@ -38,7 +37,7 @@ function EditFields({ account, onClose }: { account: Account; onClose: () => voi
   const accentColor = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
   const accent = argbToColor(accentColor);
   // Words in the accent colour, and on it, take a readable colour where the accent does not read.
-  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DIALOG_COLOR, accentColor));
+  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? theme.palette.defaultCard, accentColor));
   const onAccent = argbToColor(readableTextOn(accentColor, WHITE));
   const [scope, setScope] = useState(account.customScope ?? account.scope ?? '');
   const [identity, setIdentity] = useState(account.customIdentity ?? account.identity ?? '');
@@ -84,6 +83,8 @@ interface FieldProps {
 function Field({ label, value, onChange, onSubmit, accent, accentText, autoFocus, testID }: FieldProps) {
   const [focused, setFocused] = useState(autoFocus === true);
   const theme = useAppTheme();
+  const surface = theme.dialogBackgroundColor ?? theme.palette.defaultCard;
+  const idleBorder = { borderColor: argbToColor(theme.palette.fieldBorder), borderWidth: 1 };
   return (
     <View style={styles.field}>
       <TextInput
@@ -101,10 +102,10 @@ function Field({ label, value, onChange, onSubmit, accent, accentText, autoFocus
         style={[
           styles.input,
           { color: argbToColor(theme.customer.fontColor ?? DEFAULT_FONT_COLOR) },
-          focused ? { borderColor: accent, borderWidth: 2 } : styles.idleBorder,
+          focused ? { borderColor: accent, borderWidth: 2 } : idleBorder,
         ]}
       />
-      <Text style={[styles.label, { color: focused ? accentText : '#757575', backgroundColor: argbToColor(theme.dialogBackgroundColor ?? DIALOG_COLOR) }]}>
+      <Text style={[styles.label, { color: focused ? accentText : argbToColor(readableTextOn(surface, theme.palette.fieldLabel)), backgroundColor: argbToColor(surface) }]}>
         {label}
       </Text>
     </View>
@@ -115,7 +116,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: 'Roboto', fontSize: 20, fontWeight: '600', marginBottom: 16 },
   field: { marginTop: 12 },
   input: { height: 52, borderRadius: 8, paddingHorizontal: 12, fontSize: 16 },
-  idleBorder: { borderColor: '#9E9E9E', borderWidth: 1 },
   label: { position: 'absolute', left: 10, top: -8, paddingHorizontal: 4, fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20 },
   textButton: { paddingHorizontal: 12, paddingVertical: 10, marginRight: 8 },

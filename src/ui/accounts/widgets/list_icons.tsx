@@ -1,6 +1,6 @@
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
-import { argbToColor } from '../../theme';
+import { argbToColor, useAppTheme } from '../../theme';
 
 /**
  * The account list's stroke icons. Each draws the path of its file under assets/images (kept in
@@ -64,9 +64,10 @@ export function FileIcon(props: IconProps) {
 
 /** assets/images/logo.svg: the app's own mark, shown while no customer logo is loaded. */
 export function AppLogo({ size, testID }: { size: number; testID?: string }) {
+  const { palette } = useAppTheme();
   return (
     <Svg testID={testID} width={size} height={size} viewBox="0 0 64 64" fill="none">
-      <Path d={LOGO_PATH} stroke="#4082BC" strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
+      <Path d={LOGO_PATH} stroke={argbToColor(palette.logo)} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
     </Svg>
   );
 }
@@ -75,13 +76,17 @@ export function AppLogo({ size, testID }: { size: number; testID?: string }) {
  * The avatar's square: a vertical gradient of `color` from full opacity at the bottom to 62 % at
  * the top. `id` keeps the gradients of several cards apart on the web, where ids are global.
  */
+/** The avatar gradient's opacity at the top, and half-way down where its letter sits. */
+const AVATAR_TOP_OPACITY = 0.62;
+export const AVATAR_MIDDLE_OPACITY = (AVATAR_TOP_OPACITY + 1) / 2;
+
 export function AvatarGradient({ size, radius, color, id }: { size: number; radius: number; color: number; id: string }) {
   const fill = argbToColor(color);
   return (
     <Svg width={size} height={size} style={{ position: 'absolute' }}>
       <Defs>
         <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor={fill} stopOpacity={0.62} />
+          <Stop offset="0" stopColor={fill} stopOpacity={AVATAR_TOP_OPACITY} />
           <Stop offset="1" stopColor={fill} stopOpacity={1} />
         </LinearGradient>
       </Defs>

@@ -4,7 +4,6 @@ import Svg, { Path } from 'react-native-svg';
 import type { Account } from '../../../data/models/account';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { DEFAULT_CARD_COLOR } from './account_card';
 
 const CHEVRON_UP_PATH = 'M6 15L12 9L18 15';
 const CHEVRON_DOWN_PATH = 'M6 9L12 15L18 9';
@@ -64,7 +63,7 @@ function MoveButton({ testID, label, path, disabled, onPress }: { testID: string
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: argbToColor(theme.customer.cardColor ?? DEFAULT_CARD_COLOR) }, disabled && styles.disabled]}
+      style={[styles.button, { backgroundColor: argbToColor(theme.customer.cardColor ?? theme.palette.defaultCard) }, disabled && styles.disabled]}
     >
       <Svg width={24} height={24} viewBox="0 0 24 24" fill="none">
         <Path d={path} stroke={accent} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 
+import { readableTextOn } from '../../contrast';
 import { argbToColor, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
 import { PencilIcon } from './list_icons';
 
@@ -99,7 +100,7 @@ function EditStrip({ offset, color }: { offset: SharedValue<number>; color: numb
   const shown = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
   return (
     <Animated.View pointerEvents="none" style={[styles.strip, { backgroundColor: argbToColor(color) }, shown]}>
-      <PencilIcon size={24} color={0xffffffff} />
+      <PencilIcon size={24} color={readableTextOn(color, 0xffffffff, { large: true })} />
     </Animated.View>
   );
 }

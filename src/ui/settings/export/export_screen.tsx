@@ -9,7 +9,7 @@ import { ToolAppBar } from '../../app_bars';
 import { ArrowBackIcon } from '../../images';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
-import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, toTextStyle, useAppTheme } from '../../theme';
+import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, toTextStyle, useAppTheme } from '../../theme';
 import { DISABLED_KEY_OPACITY } from '../../widgets/password_keyboard';
 import { usePageSize } from '../../widgets/screen_column';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
@@ -128,7 +128,7 @@ export function ExportScreen(_props: Props) {
   } else {
     code = (
       <View accessible accessibilityRole="image" accessibilityLabel={pageText(t('settings.export.code_label'), state.index, count)}>
-        <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.customer.iconColor ?? DEFAULT_ICON_COLOR} />
+        <QrCode testID="export-qr" value={uris[state.index]} side={side} color={theme.palette.qrInk} />
       </View>
     );
   }

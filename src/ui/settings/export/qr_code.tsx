@@ -2,7 +2,7 @@ import { create } from 'qrcode';
 import { useMemo } from 'react';
 import Svg, { Rect } from 'react-native-svg';
 
-import { argbToColor } from '../../theme';
+import { argbToColor, useAppTheme } from '../../theme';
 
 /** Light modules around the code, as scanners want them. */
 export const QUIET_ZONE = 4;
@@ -45,14 +45,15 @@ export interface QrCodeProps {
   testID?: string;
 }
 
-/** A QR code drawn as square modules on a white square. */
+/** A QR code drawn as square modules on a light square (white in either scheme, so it scans). */
 export function QrCode({ value, side, color, testID }: QrCodeProps) {
+  const paper = argbToColor(useAppTheme().palette.qrPaper);
   const { size, runs } = useMemo(() => qrRuns(value), [value]);
   const extent = size + 2 * QUIET_ZONE;
   const fill = argbToColor(color);
   return (
     <Svg testID={testID} width={side} height={side} viewBox={`0 0 ${extent} ${extent}`}>
-      <Rect x={0} y={0} width={extent} height={extent} fill="#ffffff" />
+      <Rect x={0} y={0} width={extent} height={extent} fill={paper} />
       {runs.map((r) => (
         <Rect key={`${r.y}:${r.x}`} x={r.x + QUIET_ZONE} y={r.y + QUIET_ZONE} width={r.length} height={1} fill={fill} />
       ))}

@@ -7,17 +7,12 @@ import { currentLocale, type TranslationKey } from '../../../runtime/translation
 import { ToolAppBar } from '../../app_bars';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useRuntime, useTranslate } from '../../runtime_context';
-import { fadedTextOn } from '../../contrast';
+import { fadedTextOn, readableTextOn } from '../../contrast';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, useAppTheme } from '../../theme';
 import { useHistoryScreen } from './use_history_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HistoryScreen'>;
 
-/** Card background where the customer sets none (as the settings rows). */
-const DEFAULT_CARD_COLOR = 0xffffffff;
-/** A failed answer's mark and reason. */
-const FAILED_COLOR = 0xffc62828;
-const ACCEPTED_COLOR = 0xff2e7d32;
 
 type Translate = ReturnType<typeof useTranslate>;
 
@@ -67,6 +62,8 @@ function HistoryRow({
   cardColor,
   fontColor,
   timeColor,
+  failedColor,
+  acceptedColor,
   format,
 }: {
   record: AnswerRecord;
@@ -74,6 +71,9 @@ function HistoryRow({
   cardColor: number;
   fontColor: string;
   timeColor: string;
+  /** A failed answer's mark and reason. */
+  failedColor: string;
+  acceptedColor: string;
   format: RegionalFormat;
 }) {
   const t = useTranslate();
@@ -81,7 +81,7 @@ function HistoryRow({
   return (
     <View
       testID={`history-row-${index}`}
-      style={[styles.card, { backgroundColor: argbToColor(cardColor) }, failed && styles.failedCard]}
+      style={[styles.card, { backgroundColor: argbToColor(cardColor) }, failed && { borderLeftColor: failedColor }]}
     >
       <Text testID={`history-time-${index}`} style={[styles.time, { color: timeColor }]}>
         {formatAnsweredAt(record.answeredAt, format)}
@@ -99,7 +99,7 @@ function HistoryRow({
       </Text>
       <Text
         testID={`history-result-${index}`}
-        style={[styles.result, { color: argbToColor(failed ? FAILED_COLOR : ACCEPTED_COLOR) }, failed && styles.failedText]}
+        style={[styles.result, { color: failed ? failedColor : acceptedColor }, failed && styles.failedText]}
       >
         {failed ? `⚠ ${resultText(t, record)}` : resultText(t, record)}
       </Text>
@@ -116,7 +116,9 @@ export function HistoryScreen(_props: Props) {
   const format = regionalFormat(currentLocale(rt), locale.deviceLocaleTags?.() ?? locale.deviceLanguages());
   const theme = useAppTheme();
   const fontColor = colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR);
-  const cardColor = theme.customer.cardColor ?? DEFAULT_CARD_COLOR;
+  const cardColor = theme.customer.cardColor ?? theme.palette.defaultCard;
+  const failedColor = argbToColor(readableTextOn(cardColor, theme.palette.failure));
+  const acceptedColor = argbToColor(readableTextOn(cardColor, theme.palette.success));
   // The time is quieter than the rest of the row, but never too faint to read on the card.
   const timeColor = argbToColor(fadedTextOn(cardColor, theme.customer.fontColor ?? DEFAULT_FONT_COLOR, 0.7));
 
@@ -150,7 +152,7 @@ export function HistoryScreen(_props: Props) {
         data={state.records}
         keyExtractor={(r) => String(r.id)}
         contentContainerStyle={styles.list}
-        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} timeColor={timeColor} format={format} />}
+        renderItem={({ item, index }) => <HistoryRow record={item} index={index} cardColor={cardColor} fontColor={fontColor} timeColor={timeColor} failedColor={failedColor} acceptedColor={acceptedColor} format={format} />}
       />
     );
   }
@@ -169,7 +171,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   message: { fontSize: 18, textAlign: 'center' },
   card: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, marginBottom: 12, borderLeftWidth: 6, borderLeftColor: 'transparent' },
-  failedCard: { borderLeftColor: argbToColor(FAILED_COLOR) },
   time: { fontSize: 14 },
   service: { fontSize: 18, fontWeight: '600', marginTop: 2 },
   line: { fontSize: 16, marginTop: 2 },

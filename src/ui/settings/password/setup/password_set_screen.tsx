@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../../../navigation/routes';
 import { useTranslate } from '../../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../../theme';
 import { useKeypadKeys } from '../../../widgets/keypad_keys';
-import { BACKSPACE_PATH, KEY_HIGHLIGHT_COLOR, KEY_MIN_WIDTH, KEY_RIPPLE_COLOR } from '../../../widgets/password_keyboard';
+import { BACKSPACE_PATH, KEY_MIN_WIDTH } from '../../../widgets/password_keyboard';
 import { useScreenProtection } from '../../../widgets/use_screen_protection';
 import { PIN_MAX_LENGTH, usePasswordSetScreen, type PinField, type SetupKey } from './use_password_set_screen';
 
@@ -138,8 +138,8 @@ function SetupKeypad({
   const fontColor = argbToColor(fontArgb);
   const accent = theme.customer.iconColor;
   const colors: KeyColors = {
-    highlight: withOpacity(accent ?? KEY_HIGHLIGHT_COLOR, 0.07),
-    ripple: withOpacity(accent ?? KEY_RIPPLE_COLOR, 0.05),
+    highlight: withOpacity(accent ?? theme.palette.keyHighlight, 0.07),
+    ripple: withOpacity(accent ?? theme.palette.keyRipple, 0.05),
   };
   // A hardware keyboard's Enter is "next".
   useKeypadKeys((key) => onKey(key.kind === 'enter' ? { kind: 'next' } : key));
