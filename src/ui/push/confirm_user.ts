@@ -1,0 +1,11 @@
+import type { Runtime } from '../../runtime/runtime';
+import { pushForResult, type ResultNavigation } from '../navigation/results';
+
+/**
+ * The PIN page over the page in view, as the settings open it to confirm the user: it offers the
+ * biometric prompt first when the user allowed biometrics, and the PIN on its keypad. True once
+ * either was accepted; back, a wrong PIN and a cancelled prompt never give true.
+ */
+export async function confirmUser(rt: Runtime, navigation: ResultNavigation): Promise<boolean> {
+  return (await pushForResult<boolean>(rt, navigation, 'PasswordScreen', { fromSettings: true, closeOnSuccess: true })) === true;
+}
