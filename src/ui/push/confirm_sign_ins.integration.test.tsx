@@ -200,6 +200,7 @@ const FAILED_CHECKS: FailedCheck[] = [
       p.biometrics.answer = false;
       finishOpening();
       await eventually(() => expect(p.biometrics.prompts).toHaveLength(1));
+      expect(p.biometrics.prompts[0]).toEqual({ reason: "Confirm it's you to allow the sign-in", title: 'Enter your PIN', cancelLabel: 'Cancel' });
       press('password-key-cancel');
     },
   },

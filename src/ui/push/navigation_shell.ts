@@ -30,7 +30,7 @@ export function navigationPushShell(rt: Runtime, navigation: SheetNavigation): P
       if (route !== undefined) navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key } as NavigationAction);
     },
     askPushCode: (shownScope) => askPushCode(rt, navigation, shownScope),
-    confirmUser: () => confirmUser(rt, navigation),
+    confirmUser: () => confirmUser(rt, navigation, true),
     popToFirst: () => {
       if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
     },

@@ -60,7 +60,7 @@ export function useConfirmSignInsRow(navigation: ResultNavigation, hasPin: boole
       if (!on) {
         await setConfirmSignIns(rt, true);
         rt.platform.toast.show(t('confirm_sign_ins.is_on_msg'), 'long');
-      } else if (await confirmUser(rt, navigation)) {
+      } else if (await confirmUser(rt, navigation, false)) {
         await setConfirmSignIns(rt, false);
         rt.platform.toast.show(t('confirm_sign_ins.is_off_msg'), 'long');
       }

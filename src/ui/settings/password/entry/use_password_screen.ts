@@ -55,6 +55,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
   const bloc = useScreenBloc();
   const params = route.params;
   const fromSettings = params?.fromSettings === true;
+  const signIn = params?.signIn === true;
   const changeMode = fromSettings && params?.closeOnSuccess === false;
 
   const [pin, setPin] = useState<StoredPin>({ state: 'reading' });
@@ -215,7 +216,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     let recognised = false;
     try {
       recognised = await rt.platform.biometrics.authenticate({
-        reason: t('settings.fingerprint.fingerprint_message'),
+        reason: t(signIn ? 'confirm_sign_ins.prompt_reason' : 'settings.fingerprint.fingerprint_message'),
         title: t('access_page.title'),
         cancelLabel: t('access_page.cancel'),
       });
@@ -225,7 +226,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
       prompting.current = false;
     }
     if (recognised && mounted.current) accept();
-  }, [rt, t, accept]);
+  }, [rt, t, signIn, accept]);
 
   const onBiometricKey = useCallback(async () => {
     if (!allowed.current || kind.current === null || !(await canCheck())) return;
