@@ -32,7 +32,7 @@ export function ConfirmSignInsRow({ hasPin }: { hasPin: boolean }) {
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityHint={t('confirm_sign_ins.hint')}
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={() => void toggle()}
       style={[styles.card, { backgroundColor: argbToColor(cardColor) }]}
     >
