@@ -95,11 +95,12 @@ async function pushedRequest(p: Phone, request: { useOtpCode?: boolean } = {}) {
 }
 
 /** The PIN page opened over the sheet to confirm the approval, its keypad ready. */
-async function confirmationAsked(p: Phone) {
+async function confirmationAsked(p: Phone, reason = "Confirm it's you to allow the sign-in") {
   await eventually(() => expect(p.rendered.navigation.getCurrentRoute()?.name).toBe('PasswordScreen'));
   await eventually(() => expect(screen.getByTestId('password-key-4')).toBeTruthy());
   const names = p.rendered.navigation.getRootState()?.routes.map((r) => r.name);
   expect(names?.slice(-2)).toEqual(['RequestSheetScreen', 'PasswordScreen']);
+  expect(screen.getByTestId('password-screen-reason')).toHaveTextContent(reason);
 }
 
 /** The native stack tells the PIN page its slide-in has ended (where it prompts for a fingerprint). */
@@ -334,7 +335,7 @@ describe('with sign-ins to confirm', () => {
     const p = await phone({ languages: ['ru'] });
     await pushedRequest(p);
     press('request-sheet-allow');
-    await confirmationAsked(p);
+    await confirmationAsked(p, 'Подтвердите, что это вы, чтобы разрешить вход');
     press('password-key-cancel');
     await eventually(() => expect(screen.getByTestId('request-sheet-not-confirmed')).toHaveTextContent('Не подтверждено: запрос на вход всё ещё ждёт ответа'));
     expect(callbacks()).toEqual([]);

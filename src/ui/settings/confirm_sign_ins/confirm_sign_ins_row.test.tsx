@@ -30,6 +30,8 @@ function typeDigits(digits: string) {
 async function answerPinPage(r: RenderWithAppResult, answer: string | 'back') {
   await waitFor(() => expect(route(r)).toBe('PasswordScreen'));
   await waitFor(() => expect(screen.getByTestId('password-key-4')).toBeTruthy());
+  // Turning the setting off is no sign-in: the page does not say it allows one.
+  expect(screen.queryByTestId('password-screen-reason')).toBeNull();
   if (answer !== 'back') {
     typeDigits(answer);
     if (answer === PIN) return;

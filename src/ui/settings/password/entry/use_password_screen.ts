@@ -37,6 +37,8 @@ export interface PasswordScreenState {
   biometricType: BiometricKind | null;
   /** True when opened from the settings: the lower-left key goes back rather than out. */
   fromSettings: boolean;
+  /** True when it confirms the approval of a sign-in: the page says so. */
+  signIn: boolean;
   onKeyTap: (kind: BtnTypes, text: string) => void;
 }
 
@@ -328,6 +330,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     lockSecondsLeft,
     biometricType: biometricAllowed ? biometricKind : null,
     fromSettings,
+    signIn,
     onKeyTap,
   };
 }
