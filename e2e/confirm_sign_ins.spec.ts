@@ -41,7 +41,9 @@ test.describe('sign-ins confirmed with the PIN', () => {
     await expect(page.getByTestId('request-sheet-message')).toHaveText('Sign-in to the staff portal');
     await page.getByTestId('request-sheet-allow').click();
     await expect(page.getByTestId('password-screen')).toBeVisible();
+    await expect(page.getByTestId('password-screen-reason')).toHaveText("Confirm it's you to allow the sign-in");
     await shots.take(page, 'pin-asked');
+    await expectAccessible(page, 'PIN page confirming a sign-in');
 
     // Left by back: nothing reaches the server, and the sheet says why.
     await page.getByTestId('password-key-cancel').click();
