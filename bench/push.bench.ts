@@ -96,6 +96,9 @@ class SheetRecorder implements PushShell {
   async askPushCode(): Promise<number | undefined> {
     throw new Error('the benchmark requests need no code; a code page means the request was read wrong');
   }
+  async confirmUser(): Promise<boolean> {
+    throw new Error('the benchmark phone has no PIN; a confirmation asked means the setting was read wrong');
+  }
   popToFirst(): void {}
 }
 

@@ -18,6 +18,7 @@ import type { BackgroundPushController, MakeBackgroundController } from './push_
 import { BUTTON_ID, describeMessage, ENROLL_TYPE, envelopeData, loggable, messageData, storedMessageJson } from './push_message';
 import { setupNotifications } from './setup_notifications';
 import { showNotification } from './show_notification';
+import { signInsNeedConfirmation } from './sign_in_confirmation';
 
 /** How often, and how many times, the handler looks for the action the user picked. */
 export const SELECTED_POLL_MS = 500;
@@ -152,7 +153,9 @@ async function takeRequest(rt: Runtime, bloc: BackgroundPushController, data: Ca
   const payload = requestId;
   rt.logger.debug(`Params: ${loggable(payload)}`);
   await storage.write(SecureKeys.selected, WAITING);
-  await showNotification(rt, request, payload, lockFlag, platformLocaleName(rt.platform.locale));
+  // An approval that waits for the user's PIN or fingerprint can only be given in the app.
+  const approveOpensApp = lockFlag || (await signInsNeedConfirmation(rt));
+  await showNotification(rt, request, payload, approveOpensApp, platformLocaleName(rt.platform.locale));
   await awaitAnswer(rt, bloc, request, requestId, accountId);
 }
 
@@ -164,6 +167,11 @@ async function awaitAnswer(rt: Runtime, bloc: BackgroundPushController, request:
   for (let round = 0; round < SELECTED_POLL_ROUNDS; round++) {
     const selected = await storage.read(SecureKeys.selected);
     rt.logger.debug(`Cur selected: ${loggable(selected ?? 'no value')}`);
+    if (selected === approve && (await signInsNeedConfirmation(rt))) {
+      // Never sent from here: the request stays stored for the app, whose allow asks first.
+      rt.logger.debug(`Approval of ${loggable(requestId)} from the notification waits for the user's check in the app`);
+      return;
+    }
     if (selected === approve || selected === deny) {
       const action = selected === approve ? APPROVE_ACTION : DENY_ACTION;
       const since = rt.clock.now();

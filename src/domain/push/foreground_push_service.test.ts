@@ -15,7 +15,7 @@ import { withReferenceServer } from '../../test_support/reference_server';
 import { settleOverRetries } from '../../test_support/store_faults';
 import { RecordingPushShell } from '../../test_support/fakes/push_shell';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
-import { SecureKeys, signingKeyKey } from '../../utils/storage/keys';
+import { PrefKeys, SecureKeys, signingKeyKey } from '../../utils/storage/keys';
 import { AccountBloc } from '../../ui/bloc/account_bloc';
 import { outcomeTextKey } from './answer_outcome_text';
 import { lastEnrollRequestId } from './last_enroll_request';
@@ -725,5 +725,88 @@ describe('outside input', () => {
     expect(changed.filter((k) => k !== SecureKeys.lastRequest)).toEqual([]);
     expect((await s.app.db.getAccounts()).length).toBe(accountsBefore);
     expect(answers()).toEqual([]);
+  });
+});
+
+describe('approvals that wait for the user’s check', () => {
+  /** A phone with an app PIN and the setting on. */
+  async function confirmingScene(): Promise<Scene> {
+    const app = makeTestApp({ server, secure: { [SecureKeys.userPassword]: '4829' } });
+    await app.prefs.setBool(PrefKeys.confirmSignIns, true);
+    return scene(app);
+  }
+
+  const phaseOf = (s: Scene) => model(s).phase.current().kind;
+
+  it('a check that fails on the way sends nothing and is logged; allow is taken again', async () => {
+    const s = await confirmingScene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 120 });
+    s.shell.confirms = [Promise.reject(new Error('the PIN page could not open')), true];
+    model(s).allow();
+    await s.push.idle();
+    expect(answers()).toEqual([]);
+    expect(phaseOf(s)).toBe('unconfirmed');
+    expect(s.app.logger.lines).toEqual(expect.arrayContaining([expect.stringContaining('Sign-in confirmation: the PIN page could not open')]));
+    model(s).allow();
+    await s.push.idle();
+    expect(answers()).toEqual([[fired.requestId, 'Approve', null, true]]);
+    expect(s.shell.confirmAsks).toBe(2);
+  });
+
+  it('taps while the check is open ask nothing more and send nothing', async () => {
+    const s = await confirmingScene();
+    const accountId = await enrol(s);
+    const fired = await pushRequest(s, accountId, { ttl: 120 });
+    let pass!: (passed: boolean) => void;
+    s.shell.confirms = [new Promise<boolean>((resolve) => (pass = resolve))];
+    const sheet = model(s);
+    sheet.allow();
+    await jest.advanceTimersByTimeAsync(0);
+    sheet.allow();
+    sheet.deny();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(s.shell.confirmAsks).toBe(1);
+    expect(answers()).toEqual([]);
+    pass(true);
+    await s.push.idle();
+    expect(answers()).toEqual([[fired.requestId, 'Approve', null, true]]);
+  });
+
+  it('a request that runs out while the check is open closes its sheet; a failed check then leaves no sheet held', async () => {
+    const s = await confirmingScene();
+    const accountId = await enrol(s);
+    await pushRequest(s, accountId, { ttl: 30 });
+    let pass!: (passed: boolean) => void;
+    s.shell.confirms = [new Promise<boolean>((resolve) => (pass = resolve))];
+    model(s).allow();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(s.shell.openSheets).toEqual([]);
+    pass(false);
+    await s.push.idle();
+    expect(answers()).toEqual([]);
+    expect(s.push.isShowing).toBe(false);
+    // The next request opens its own sheet.
+    await pushRequest(s, accountId, { ttl: 30 });
+    expect(s.shell.opened).toHaveLength(2);
+  });
+
+  it('"Approve" on the notification opens a sheet that asks at once, and the notification\'s approval is forgotten', async () => {
+    const s = await confirmingScene();
+    const accountId = await enrol(s);
+    const fired = server.admin.fireAccessRequest({ accountId, ttl: 120 });
+    await s.app.secure.write(SecureKeys.approvedId, fired.requestId);
+    s.shell.confirms = [false];
+    await deliver(s, { data: fired.push.data, ksTraceId: fired.push.ksTraceId });
+    expect(model(s).mode).toBe('normal');
+    expect(s.shell.confirmAsks).toBe(1);
+    expect(phaseOf(s)).toBe('unconfirmed');
+    expect(answers()).toEqual([]);
+    expect(s.app.secure.entries.has(SecureKeys.approvedId)).toBe(false);
+    // The poll finds the same request: the open sheet stays, nothing asks again.
+    await s.push.settingModalBottomSheet(polled(fired));
+    await s.push.idle();
+    expect(s.shell.opened).toHaveLength(1);
+    expect(s.shell.confirmAsks).toBe(1);
   });
 });

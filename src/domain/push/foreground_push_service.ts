@@ -19,6 +19,7 @@ import { isEnrollType } from './push_message';
 import type { PushController, PushShell } from './push_ports';
 import type { PushService } from './push_service';
 import { requestSheets, SheetPhaseFeed, type RequestSheetModel } from './sheet_registry';
+import { signInsNeedConfirmation } from './sign_in_confirmation';
 import { ANSWER_FAILED_NOTIFICATION_ID } from './answer_outcome_notification';
 
 /** A sheet left unanswered closes after the request's TTL, or this many seconds without one. */
@@ -59,6 +60,8 @@ interface SheetFacts {
   readonly declinedId: string;
   /** The account, when the database holds it and the secure store its key. */
   readonly account: Account | null;
+  /** Approvals wait for the user's PIN or fingerprint. */
+  readonly confirmApprovals: boolean;
 }
 
 /** One sheet: the request, the answer it shows if one came earlier, and whether a button already acted. */
@@ -71,6 +74,8 @@ interface OpenSheet {
   /** What its page shows below the request. */
   readonly view: SheetPhaseFeed;
   acted: boolean;
+  /** An approval waits for the user's PIN or fingerprint, as the setting stood when the sheet opened. */
+  readonly confirmApprovals: boolean;
   /** The request's time ran out: no answer can be tried again. */
   timedOut: boolean;
 }
@@ -279,13 +284,14 @@ export class ForegroundPushService implements PushService {
   private async sheetFacts(request: AccountRequest): Promise<SheetFacts> {
     const { bloc } = this.deps;
     const accountId = request.accountId;
-    const [processed, approvedId, declinedId, account] = await Promise.all([
+    const [processed, approvedId, declinedId, account, confirmApprovals] = await Promise.all([
       this.storage.read(SecureKeys.lastProcessedRequest),
       this.storage.read(SecureKeys.approvedId),
       this.storage.read(SecureKeys.declinedId),
       accountId === null ? null : bloc.presentAccount(accountId),
+      signInsNeedConfirmation(this.rt),
     ]);
-    return { processed, approvedId: approvedId ?? '', declinedId: declinedId ?? '', account };
+    return { processed, approvedId: approvedId ?? '', declinedId: declinedId ?? '', account, confirmApprovals };
   }
 
   settingModalBottomSheet(request: AccountRequest): Promise<void> {
@@ -318,6 +324,10 @@ export class ForegroundPushService implements PushService {
     let earlier: EarlierAnswer | null = null;
     if (request.requestId === approvedId) earlier = 'approved';
     else if (request.requestId === declinedId) earlier = 'declined';
+    // "Approve" on the notification while approvals wait for the user's check: the sheet opens
+    // as for a request not answered yet, and its allow runs at once, check first.
+    const allowAtOnce = earlier === 'approved' && facts.confirmApprovals;
+    if (allowAtOnce) earlier = null;
     if (earlier !== null) timeoutS = ANSWERED_SHEET_TTL_S;
     const sheetId = requestSheets(this.rt).nextId();
     const expiresAt = this.rt.clock.now() + timeoutS * 1000;
@@ -328,8 +338,11 @@ export class ForegroundPushService implements PushService {
 
     const accountId = request.accountId;
     if (accountId === null) return;
-    const sheet: OpenSheet = { id: sheetId, request, earlier, timer, view: new SheetPhaseFeed(), acted: false, timedOut: false };
+    const sheet: OpenSheet = { id: sheetId, request, earlier, timer, view: new SheetPhaseFeed(), acted: false, confirmApprovals: facts.confirmApprovals, timedOut: false };
     this.state = { kind: 'showing', sheet };
+    // Kept, the notification's approval would make every later look at this request (a poll
+    // after the check's prompt) replace the sheet and ask again.
+    const forgotten = allowAtOnce && request.requestId !== null ? this.storage.removeIfEquals(SecureKeys.approvedId, request.requestId) : null;
     // Read with the rest just before: the request was not answered here then. Given that, it
     // publishes at once, and the list takes it in the same pass as the sheet's page below.
     const published = bloc.setAuthRequest(request, { answeredId: facts.processed });
@@ -364,7 +377,7 @@ export class ForegroundPushService implements PushService {
       expiresAt,
       ttlMs: timeoutS * 1000,
       phase: sheet.view,
-      allow: () => this.startWork('Allow', () => this.onAllow(sheet, shownScope)),
+      allow: () => this.startWork('Allow', () => this.onAllow(sheet, shownScope, 'sheet')),
       deny: () => this.startWork('Deny', () => this.onDeny(sheet)),
       retry: () => this.onRetry(sheet),
     };
@@ -383,6 +396,10 @@ export class ForegroundPushService implements PushService {
       }
     })();
     await published;
+    if (forgotten !== null) {
+      await forgotten;
+      this.startWork('Allow', () => this.onAllow(sheet, shownScope, 'notification'));
+    }
   }
 
   /** Whether the sheet waits for a tap: a sheet that sends, failed, ran out or is leaving takes none. */
@@ -390,18 +407,41 @@ export class ForegroundPushService implements PushService {
     return !sheet.acted && this.state.kind === 'showing' && this.state.sheet === sheet;
   }
 
-  private async onAllow(sheet: OpenSheet, shownScope: string): Promise<void> {
+  private async onAllow(sheet: OpenSheet, shownScope: string, via: AnswerSource): Promise<void> {
     if (!this.takesTap(sheet)) return;
     sheet.acted = true;
     const { request } = sheet;
     let choice: Choice;
     if (request.useOtpCode) {
       const code = await this.deps.shell.askPushCode(shownScope);
-      choice = code === undefined ? { approve: false, via: 'automatic' } : { approve: true, otpCode: code, via: 'sheet' };
+      choice = code === undefined ? { approve: false, via: 'automatic' } : { approve: true, otpCode: code, via };
     } else {
-      choice = { approve: true, otpCode: null, via: 'sheet' };
+      choice = { approve: true, otpCode: null, via };
+    }
+    // The last step before an approval goes out, after the code: nothing is sent unchecked. The
+    // setting is not read again here: the sheet covers the settings, so it cannot change meanwhile.
+    if (choice.approve && sheet.confirmApprovals && !(await this.userConfirmed())) {
+      this.notConfirmed(sheet);
+      return;
     }
     await this.answerOnSheet(sheet, choice);
+  }
+
+  /** True once the user passed the check. */
+  private async userConfirmed(): Promise<boolean> {
+    try {
+      return await this.deps.shell.confirmUser();
+    } catch (err) {
+      this.log.error(`Sign-in confirmation: ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  /** The check was not passed: nothing went out, and the sheet takes allow and deny again, saying why. */
+  private notConfirmed(sheet: OpenSheet): void {
+    this.log.debug(`Approval not confirmed by the user: ${sheet.request.requestId}`);
+    sheet.acted = false;
+    if (this.state.kind === 'showing' && this.state.sheet === sheet && !sheet.timedOut) sheet.view.set({ kind: 'unconfirmed' });
   }
 
   private async onDeny(sheet: OpenSheet): Promise<void> {

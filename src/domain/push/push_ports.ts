@@ -59,6 +59,8 @@ export interface PushShell {
   closeSheet(sheetId: string): void;
   /** Opens the code page; the typed code, or undefined when the user left it. */
   askPushCode(shownScope: string): Promise<number | undefined>;
+  /** Asks the user to prove it is them (the app PIN, or the biometric check where allowed); true once they did. */
+  confirmUser(): Promise<boolean>;
   /** Closes every page above the first one. */
   popToFirst(): void;
 }

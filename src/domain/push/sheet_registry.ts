@@ -10,13 +10,16 @@ const requestSheetsSlot = slot<RequestSheets>('push.requestSheets');
  * - `sending`: the answer is on its way (`slow` once it has taken a while); the buttons wait;
  * - `failed`: the answer did not go through, and the request's time has not run out: the
  *   reason, "Try again" (back to `ready`) and "Close";
- * - `expired`: the request's time ran out; the sheet closes a moment later.
+ * - `expired`: the request's time ran out; the sheet closes a moment later;
+ * - `unconfirmed`: an approval waited for the user's PIN or fingerprint, which was not given:
+ *   nothing was sent, and allow and deny are offered again with the reason.
  */
 export type SheetPhase =
   | { readonly kind: 'ready' }
   | { readonly kind: 'sending'; readonly slow: boolean }
   | { readonly kind: 'failed'; readonly outcome: AnswerOutcome; readonly answer: GivenAnswer }
-  | { readonly kind: 'expired' };
+  | { readonly kind: 'expired' }
+  | { readonly kind: 'unconfirmed' };
 
 /** The phase of one sheet, for its page to follow. */
 export interface SheetPhaseSource {

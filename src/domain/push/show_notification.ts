@@ -28,11 +28,11 @@ export const ALERTING_ANDROID: Readonly<AndroidNotificationDetails> = Object.fre
 });
 
 /**
- * The notification of an access request. Approving opens the app when the device is locked or
- * has no screen lock (the app asks for its own PIN then) and when the user must type a code;
- * denying never does.
+ * The notification of an access request. Approving opens the app when `approveOpensApp` (the
+ * device is locked or has no screen lock, or approvals wait for the user's PIN or fingerprint:
+ * the app asks then) and when the user must type a code; denying never does.
  */
-export function requestNotification(request: AccountRequest, payload: string, lockFlag: boolean, localeName: string): LocalNotification {
+export function requestNotification(request: AccountRequest, payload: string, approveOpensApp: boolean, localeName: string): LocalNotification {
   const labels = actionLabels(localeName);
   return {
     id: REQUEST_NOTIFICATION_ID,
@@ -43,13 +43,13 @@ export function requestNotification(request: AccountRequest, payload: string, lo
     smallIcon: NOTIFICATION_ICON,
     android: { ...ALERTING_ANDROID },
     actions: [
-      { id: APPROVE_ACTION, label: labels.approve, opensApp: lockFlag || request.useOtpCode, dismisses: true },
+      { id: APPROVE_ACTION, label: labels.approve, opensApp: approveOpensApp || request.useOtpCode, dismisses: true },
       { id: DENY_ACTION, label: labels.deny, opensApp: false, dismisses: true },
     ],
   };
 }
 
 /** Shows the request's notification with its approve and deny actions. */
-export function showNotification(rt: Runtime, request: AccountRequest, payload: string, lockFlag: boolean, localeName: string): Promise<void> {
-  return rt.platform.notifications.show(requestNotification(request, payload, lockFlag, localeName));
+export function showNotification(rt: Runtime, request: AccountRequest, payload: string, approveOpensApp: boolean, localeName: string): Promise<void> {
+  return rt.platform.notifications.show(requestNotification(request, payload, approveOpensApp, localeName));
 }

@@ -7,6 +7,10 @@ export class RecordingPushShell implements PushShell {
   readonly codeAsks: string[] = [];
   /** What the code page answers, in order; a promise keeps the page open until it settles. */
   codes: (number | undefined | Promise<number | undefined>)[] = [];
+  /** How many times the user was asked to prove it is them. */
+  confirmAsks = 0;
+  /** What those checks answer, in order; none left answers false. */
+  confirms: (boolean | Promise<boolean>)[] = [];
   popsToFirst = 0;
   /** While true, a closed sheet's page stays on its way out until `finishLeaving`. */
   holdLeaving = false;
@@ -33,6 +37,10 @@ export class RecordingPushShell implements PushShell {
   async askPushCode(shownScope: string): Promise<number | undefined> {
     this.codeAsks.push(shownScope);
     return this.codes.shift();
+  }
+  async confirmUser(): Promise<boolean> {
+    this.confirmAsks += 1;
+    return (await this.confirms.shift()) ?? false;
   }
   popToFirst(): void {
     this.popsToFirst += 1;

@@ -8,6 +8,7 @@ import type { FieldMap } from '../../data/models/fields';
 import type { ServiceTypeEnum } from '../../data/models/register_request';
 import type { RemoteDataSourceOptions, StatusEntry } from '../../data/source/remote/remote_data_source';
 import type { MakeBackgroundController } from '../../domain/push/push_ports';
+import { setConfirmSignIns } from '../../domain/push/sign_in_confirmation';
 import { AccountRepository } from '../../domain/repositories/account_repository';
 import { slot, type Runtime } from '../../runtime/runtime';
 import type { FileAccount } from '../../utils/file_import';
@@ -166,6 +167,8 @@ export class AccountBloc {
 
   async deleteUserPassword(): Promise<void> {
     await pin.writeUserPassword(this.core, null);
+    // Nothing is left to confirm a sign-in with: the choice goes with the PIN.
+    await setConfirmSignIns(this.core.rt, false);
     this.passwordSubject.next({ set: false });
   }
 

@@ -10,9 +10,10 @@ export type RootStackParamList = {
    * PIN entry. It closes with the result true (`popWithResult`) once the PIN was accepted;
    * leaving it any other way gives no result. The account list opens it with no params; the
    * settings with `fromSettings` true, and `closeOnSuccess` false when a right PIN should lead on
-   * to the PIN setup in its place (change mode, which gives the opener no result).
+   * to the PIN setup in its place (change mode, which gives the opener no result). `signIn`: it
+   * confirms the approval of a sign-in, and the biometric prompt says so.
    */
-  PasswordScreen: { fromSettings?: boolean; closeOnSuccess?: boolean } | undefined;
+  PasswordScreen: { fromSettings?: boolean; closeOnSuccess?: boolean; signIn?: boolean } | undefined;
   /**
    * Choosing a new PIN. It closes with the result true (`popWithResult`) once the PIN is stored;
    * back gives no result and stores nothing. `hideBack`: no back button in the title bar.

@@ -2,6 +2,7 @@ import { StackActions, type NavigationAction, type NavigationState } from '@reac
 
 import type { Runtime } from '../../runtime/runtime';
 import { askPushCode } from '../accounts/push_code/use_push_code_screen';
+import { confirmUser } from './confirm_user';
 import { drawNow } from '../navigation/draw_now';
 import { pushForResult, type ResultNavigation } from '../navigation/results';
 import type { PushShell } from '../../domain/push/push_ports';
@@ -29,6 +30,7 @@ export function navigationPushShell(rt: Runtime, navigation: SheetNavigation): P
       if (route !== undefined) navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key } as NavigationAction);
     },
     askPushCode: (shownScope) => askPushCode(rt, navigation, shownScope),
+    confirmUser: () => confirmUser(rt, navigation, true),
     popToFirst: () => {
       if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
     },

@@ -46,6 +46,9 @@ class SheetRecorder implements PushShell {
   async askPushCode(): Promise<number | undefined> {
     return undefined;
   }
+  async confirmUser(): Promise<boolean> {
+    return false;
+  }
   popToFirst(): void {}
 }
 

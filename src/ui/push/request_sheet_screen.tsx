@@ -80,7 +80,7 @@ export function RequestSheetScreen({ navigation, route }: Props) {
               icon={model.approved ? CHECK_PATH : CLOSE_PATH}
               label={t(resultKey(model.approved))}
             />
-          ) : phase.kind === 'ready' || phase.kind === 'sending' ? (
+          ) : phase.kind === 'ready' || phase.kind === 'sending' || phase.kind === 'unconfirmed' ? (
             <>
               <AnswerBox testID="request-sheet-allow" color={theme.palette.allow} icon={CHECK_PATH} label={t('main.access_requests.dialog.allow')} onPress={model.allow} disabled={waiting} />
               <AnswerBox testID="request-sheet-deny" color={theme.palette.deny} icon={CLOSE_PATH} label={t('main.access_requests.dialog.deny')} onPress={model.deny} disabled={waiting} />
@@ -118,6 +118,12 @@ function PhaseLine({ phase, fontColor, accent, failureColor }: { phase: SheetPha
             {t(outcomeTextKey(phase.outcome, phase.answer))}
           </Text>
         </View>
+      );
+    case 'unconfirmed':
+      return (
+        <Text testID="request-sheet-not-confirmed" accessibilityRole="alert" accessibilityLiveRegion="assertive" style={[styles.phaseText, styles.notConfirmed, { color: fontColor }]}>
+          {t('confirm_sign_ins.not_confirmed')}
+        </Text>
       );
     case 'expired':
       return (
@@ -238,6 +244,7 @@ const styles = StyleSheet.create({
   failure: { alignItems: 'center', marginBottom: 12, gap: 4 },
   failureTitle: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
   expired: { marginBottom: 16 },
+  notConfirmed: { fontWeight: '700', marginBottom: 12 },
   textButton: { flexBasis: '45%', maxWidth: '50%', minHeight: 48, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
   textButtonLabel: { fontSize: 16, fontWeight: '700' },
   waiting: { opacity: 0.4 },

@@ -9,6 +9,7 @@ import { useTranslate } from '../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
 import { FACE_ID_PATH, FINGERPRINT_PATH } from '../widgets/password_keyboard';
 import { BackupRow } from './backup/backup_row';
+import { ConfirmSignInsRow } from './confirm_sign_ins/confirm_sign_ins_row';
 import { useSettingsScreen, type PinAction } from './use_settings_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SettingsScreen'>;
@@ -108,6 +109,7 @@ export function SettingsScreen({ navigation }: Props) {
             {state.pinKnown ? label(t(PIN_LABELS[state.pinAction])) : <ActivityIndicator testID="settings-pin-loading" accessibilityLabel={t('main.loading')} />}
           </SettingsRow>
           {biometricRow}
+          <ConfirmSignInsRow hasPin={state.pinKnown && state.hasPin} />
           {state.canExport ? (
             <SettingsRow
               testID="settings-export"

@@ -125,6 +125,8 @@ export const PrefKeys = {
   customerParams: 'customerparams',
   /** Truth value: the user allowed biometric unlock. */
   biometricsPermission: 'biometricsPermission',
+  /** Truth value: approving a sign-in waits for the app PIN or the biometric check; no value reads as false. */
+  confirmSignIns: 'confirmSignIns',
   /** Truth value: the customer setting of that name. */
   useWebsocket: 'useWebsocket',
   /** Truth value: the push-service notice is still to be shown. */

@@ -35,7 +35,7 @@ export function lockOutText(t: (key: TranslationKey) => string, locale: Supporte
  */
 export function PasswordScreen({ navigation, route }: Props) {
   useScreenProtection();
-  const { pin, filled, keypadEnabled, lockSecondsLeft, biometricType, fromSettings, onKeyTap } = usePasswordScreen(navigation, route);
+  const { pin, filled, keypadEnabled, lockSecondsLeft, biometricType, fromSettings, signIn, onKeyTap } = usePasswordScreen(navigation, route);
   const rt = useRuntime();
   const theme = useAppTheme();
   const t = useTranslate();
@@ -66,6 +66,11 @@ export function PasswordScreen({ navigation, route }: Props) {
       <Text accessibilityRole="header" style={[styles.title, { color: fontColor }]}>
         {t('access_page.title')}
       </Text>
+      {signIn ? (
+        <Text testID="password-screen-reason" style={[styles.reason, { color: fontColor }]}>
+          {t('confirm_sign_ins.prompt_reason')}
+        </Text>
+      ) : null}
       <View style={styles.dots}>
         <PasswordDotsWidget count={pin.length} filled={filled} />
       </View>
@@ -93,6 +98,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'stretch' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   title: { fontSize: 20, fontWeight: '700', fontFamily: 'SFPro', textAlign: 'center', paddingHorizontal: 24 },
+  reason: { fontSize: 15, textAlign: 'center', paddingHorizontal: 24, marginTop: 8 },
   dots: { marginTop: 24 },
   lockOut: { justifyContent: 'center', paddingHorizontal: 24 },
   lockOutText: { fontSize: 16, textAlign: 'center' },

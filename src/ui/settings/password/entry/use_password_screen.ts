@@ -37,6 +37,8 @@ export interface PasswordScreenState {
   biometricType: BiometricKind | null;
   /** True when opened from the settings: the lower-left key goes back rather than out. */
   fromSettings: boolean;
+  /** True when it confirms the approval of a sign-in: the page says so. */
+  signIn: boolean;
   onKeyTap: (kind: BtnTypes, text: string) => void;
 }
 
@@ -55,6 +57,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
   const bloc = useScreenBloc();
   const params = route.params;
   const fromSettings = params?.fromSettings === true;
+  const signIn = params?.signIn === true;
   const changeMode = fromSettings && params?.closeOnSuccess === false;
 
   const [pin, setPin] = useState<StoredPin>({ state: 'reading' });
@@ -215,7 +218,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     let recognised = false;
     try {
       recognised = await rt.platform.biometrics.authenticate({
-        reason: t('settings.fingerprint.fingerprint_message'),
+        reason: t(signIn ? 'confirm_sign_ins.prompt_reason' : 'settings.fingerprint.fingerprint_message'),
         title: t('access_page.title'),
         cancelLabel: t('access_page.cancel'),
       });
@@ -225,7 +228,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
       prompting.current = false;
     }
     if (recognised && mounted.current) accept();
-  }, [rt, t, accept]);
+  }, [rt, t, signIn, accept]);
 
   const onBiometricKey = useCallback(async () => {
     if (!allowed.current || kind.current === null || !(await canCheck())) return;
@@ -327,6 +330,7 @@ export function usePasswordScreen(navigation: Navigation, route: Route): Passwor
     lockSecondsLeft,
     biometricType: biometricAllowed ? biometricKind : null,
     fromSettings,
+    signIn,
     onKeyTap,
   };
 }
