@@ -68,6 +68,13 @@ const SCENES: { page: RouteName; route: AppRoute; shown: { text: string } | { te
   { page: 'AccountsScreen', route: { name: 'AccountsScreen', params: { deepLink: null } }, shown: { text: 'alice' }, seed: withExternalAccount },
   { page: 'SettingsScreen', route: { name: 'SettingsScreen', params: undefined }, shown: { testID: 'settings-export' }, seed: withExternalAccount },
   { page: 'ExportScreen', route: { name: 'ExportScreen', params: undefined }, shown: { testID: 'export-qr' }, seed: withExternalAccount },
+  // With a PIN: the sign-in confirmation row shows.
+  {
+    page: 'SettingsScreen',
+    route: { name: 'SettingsScreen', params: undefined },
+    shown: { testID: 'settings-confirm-sign-ins' },
+    seed: async () => makeTestApp({ secure: { [SecureKeys.userPassword]: '4829' } }),
+  },
   { page: 'BackupSealScreen', route: { name: 'BackupSealScreen', params: undefined }, shown: { testID: 'backup-seal-count' }, seed: withExternalAccount },
   { page: 'EnterCodeScreen', route: { name: 'EnterCodeScreen', params: { deviceToken: null } }, shown: { testID: 'enter-code-screen' }, seed: async () => makeTestApp() },
   { page: 'HistoryScreen', route: { name: 'HistoryScreen', params: undefined }, shown: { testID: 'history-empty' }, seed: async () => makeTestApp() },
