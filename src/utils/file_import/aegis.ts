@@ -3,7 +3,7 @@
 //     "db": { "version": 2, "entries": [ { "type": "totp", "name", "issuer",
 //             "info": { "secret", "algo", "digits", "period" } } ] } }
 // An encrypted vault has the same outer object with "db" as Base64 text.
-import { accountOfTotp, isRecord, settingText, textField } from './link_account';
+import { accountOfJsonTotp, isRecord } from './link_account';
 import { FileTally, type FileAccount, type FileReading, type SkipReason } from './file_reading';
 
 /** Whether the JSON is an Aegis vault, plain or encrypted: an object with a "db" and a "header". */
@@ -18,22 +18,7 @@ function readEntry(entry: unknown): FileAccount | SkipReason {
   // steam, motp, yandex and any later kind: codes of their own, not plain TOTP.
   if (type !== 'totp') return 'otherKind';
   const { info } = entry;
-  const issuer = textField(entry, 'issuer');
-  const name = textField(entry, 'name');
-  const secret = textField(info, 'secret');
-  const algorithm = textField(info, 'algo');
-  const digits = settingText(info.digits);
-  const period = settingText(info.period);
-  if (issuer === null || name === null || algorithm === null || digits === null || period === null) return 'unreadable';
-  if (secret === null || secret.trim() === '') return 'noSecret';
-  return accountOfTotp({
-    issuer,
-    name,
-    secret,
-    algorithm: algorithm === '' ? undefined : algorithm,
-    digits: digits.text,
-    period: period.text,
-  });
+  return accountOfJsonTotp({ issuer: entry.issuer, name: entry.name, secret: info.secret, algorithm: info.algo, digits: info.digits, period: info.period });
 }
 
 /** The accounts of an Aegis vault (see `isAegisVault`). */

@@ -1,7 +1,7 @@
 // The plain JSON export of the andOTP authenticator: an array of entries
 //   { "secret", "issuer", "label", "digits", "type": "TOTP" | "HOTP" | "STEAM", "algorithm",
 //     "period", "counter", "thumbnail", "last_used", "used_frequency", "tags": [] }
-import { accountOfTotp, isRecord, settingText, textField } from './link_account';
+import { accountOfJsonTotp, isRecord } from './link_account';
 import { FileTally, type FileAccount, type FileReading, type SkipReason } from './file_reading';
 
 /** Whether the JSON is an andOTP export: an array whose entries, if any, carry a secret and a type. */
@@ -14,22 +14,7 @@ function readEntry(entry: unknown): FileAccount | SkipReason {
   const type = entry.type.toUpperCase();
   if (type === 'HOTP') return 'counterBased';
   if (type !== 'TOTP') return 'otherKind';
-  const issuer = textField(entry, 'issuer');
-  const name = textField(entry, 'label');
-  const secret = textField(entry, 'secret');
-  const algorithm = textField(entry, 'algorithm');
-  const digits = settingText(entry.digits);
-  const period = settingText(entry.period);
-  if (issuer === null || name === null || algorithm === null || digits === null || period === null) return 'unreadable';
-  if (secret === null || secret.trim() === '') return 'noSecret';
-  return accountOfTotp({
-    issuer,
-    name,
-    secret,
-    algorithm: algorithm === '' ? undefined : algorithm,
-    digits: digits.text,
-    period: period.text,
-  });
+  return accountOfJsonTotp({ issuer: entry.issuer, name: entry.label, secret: entry.secret, algorithm: entry.algorithm, digits: entry.digits, period: entry.period });
 }
 
 /** The accounts of an andOTP export (see `isAndOtpExport`). */

@@ -63,7 +63,7 @@ export function accountOfTotp(fields: TotpFields): FileAccount | SkipReason {
 }
 
 /** A code setting of a JSON entry as link text (absent: the link's default), or null when it is neither a number nor text. */
-export function settingText(value: unknown): { text: string | undefined } | null {
+function settingText(value: unknown): { text: string | undefined } | null {
   if (value === undefined || value === null) return { text: undefined };
   if (typeof value === 'number') return Number.isFinite(value) ? { text: String(value) } : null;
   if (typeof value === 'string') return { text: value.trim() };
@@ -73,8 +73,33 @@ export function settingText(value: unknown): { text: string | undefined } | null
 export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A text field of an entry: absent is "", anything but text is null. */
-export function textField(entry: Record<string, unknown>, key: string): string | null {
-  const value = entry[key];
+function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : null;
+}
+
+/** A time-based entry's fields as a JSON export holds them, before their types are checked. */
+export type JsonTotpFields = Record<keyof TotpFields, unknown>;
+
+/**
+ * The account of a time-based JSON entry, or why it gives none: a field of the wrong type makes
+ * the entry unreadable, an empty secret gives none; the rest is the link reader's to judge.
+ */
+export function accountOfJsonTotp(raw: JsonTotpFields): FileAccount | SkipReason {
+  const issuer = textOf(raw.issuer);
+  const name = textOf(raw.name);
+  const secret = textOf(raw.secret);
+  const algorithm = textOf(raw.algorithm);
+  const digits = settingText(raw.digits);
+  const period = settingText(raw.period);
+  if (issuer === null || name === null || algorithm === null || digits === null || period === null) return 'unreadable';
+  if (secret === null || secret.trim() === '') return 'noSecret';
+  return accountOfTotp({
+    issuer,
+    name,
+    secret,
+    algorithm: algorithm === '' ? undefined : algorithm,
+    digits: digits.text,
+    period: period.text,
+  });
 }
