@@ -2,6 +2,7 @@
  * Test support only: hostile migration payloads for property tests, as a QR code or link might
  * carry them. Nothing in the app imports this.
  */
+import { BinaryReader } from '@bufbuild/protobuf/wire';
 import * as fc from 'fast-check';
 
 export interface PayloadMutation {
@@ -34,4 +35,16 @@ export function mutate(bytes: Uint8Array, steps: readonly PayloadMutation[]): Ui
 /** A valid payload with one to `maxSteps` mutations. */
 export function mutatedPayload(valid: Uint8Array, maxSteps = 4): fc.Arbitrary<Uint8Array> {
   return fc.array(payloadMutation, { minLength: 1, maxLength: maxSteps }).map((steps) => mutate(valid, steps));
+}
+
+/** The field numbers of a protobuf message, in wire order, repeats included. */
+export function fieldNumbers(bytes: Uint8Array): number[] {
+  const r = new BinaryReader(bytes);
+  const fields: number[] = [];
+  while (r.pos < r.len) {
+    const [no, wt] = r.tag();
+    fields.push(no);
+    r.skip(wt, no);
+  }
+  return fields;
 }

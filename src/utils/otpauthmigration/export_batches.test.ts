@@ -1,6 +1,6 @@
-import { BinaryReader } from '@bufbuild/protobuf/wire';
 import { base64 } from '@scure/base';
 
+import { fieldNumbers } from '../../test_support/migration_payloads';
 import { encodeBase32 } from '../base32';
 import { exportDescription, exportObstacle, MAX_EXPORT_URI_LENGTH, packExportBatches, packStandardExportBatches } from './export_batches';
 import { readBatchInfo, readPayloadEntries, type BatchInfo } from './migration_payload';
@@ -175,11 +175,11 @@ describe('packStandardExportBatches', () => {
     expect(entriesOf(standard.uris)).toEqual(ownEntries.filter((_, n) => kept.has(ownPlaces[n])));
     expect(standard.uris.flatMap((u) => codec.decodePayload(bytesOf(u)))).toEqual(accounts.filter((_, i) => kept.has(i)));
     // And nothing else beside the entries but the batch fields.
-    for (const uri of standard.uris) expect(topLevelFields(bytesOf(uri)).filter((f) => f !== 1)).toEqual(expect.arrayContaining([2, 3, 5]));
+    for (const uri of standard.uris) expect(fieldNumbers(bytesOf(uri)).filter((f) => f !== 1)).toEqual(expect.arrayContaining([2, 3, 5]));
     for (const uri of [...own.uris, ...standard.uris]) {
-      for (const field of topLevelFields(bytesOf(uri))) expect([1, 2, 3, 4, 5]).toContain(field);
+      for (const field of fieldNumbers(bytesOf(uri))) expect([1, 2, 3, 4, 5]).toContain(field);
     }
-    for (const uri of own.uris) expect(topLevelFields(bytesOf(uri)).every((f) => f === 1)).toBe(true);
+    for (const uri of own.uris) expect(fieldNumbers(bytesOf(uri)).every((f) => f === 1)).toBe(true);
   });
 
   it.each([1, 2, 9, 25, 60])('%i accounts: one id, the number of pages and each page\'s index, every page within the limit', (n) => {
@@ -247,15 +247,3 @@ describe('exportObstacle', () => {
     expect(exportObstacle(account(1, { digits, period }), form)).toBe(expected);
   });
 });
-
-/** The field numbers at the top level of a payload, in wire order. */
-function topLevelFields(bytes: Uint8Array): number[] {
-  const r = new BinaryReader(bytes);
-  const fields: number[] = [];
-  while (r.pos < r.len) {
-    const [no, wt] = r.tag();
-    fields.push(no);
-    r.skip(wt, no);
-  }
-  return fields;
-}

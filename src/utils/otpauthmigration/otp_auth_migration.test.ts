@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
+import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { base64 } from '@scure/base';
 
+import { fieldNumbers } from '../../test_support/migration_payloads';
 import { Algorithm, DigitCount, OtpType, readBatchInfo, readOtpParameters, readPayloadEntries, writePayload, type OtpParameters } from './migration_payload';
 import { EXPORT_URI_PREFIX, migrationDataParameter, OtpAuthMigration, STANDARD_EXPORT_URI_PREFIX, type AccountDescription } from './otp_auth_migration';
 
@@ -24,14 +25,7 @@ function wireEntries(uri: string): OtpParameters[] {
 /** Field numbers present in one entry, in wire order. */
 function entryFieldNumbers(uri: string): number[] {
   const [entry] = readPayloadEntries(base64.decode(decodeURIComponent(dataOf(uri))));
-  const r = new BinaryReader(entry);
-  const fields: number[] = [];
-  while (r.pos < r.len) {
-    const [no, wt] = r.tag();
-    fields.push(no);
-    r.skip(wt, no);
-  }
-  return fields;
+  return fieldNumbers(entry);
 }
 
 const entry = (over: Partial<OtpParameters> = {}): OtpParameters => ({
