@@ -2,12 +2,15 @@ import type { ReactNode } from 'react';
 import { Modal, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useBackLayer } from '../navigation/back_layers';
-import { colorOr, useAppTheme } from '../theme';
+import { readableTextOn } from '../contrast';
+import { argbToColor, colorOr, DEFAULT_ICON_COLOR, useAppTheme, type AppTheme } from '../theme';
 import { Backdrop } from './backdrop';
 import { useFocusReturn } from './focus_return';
 
-/** Dialog background where neither the customer nor the theme sets one. */
-export const DEFAULT_DIALOG_COLOR = 0xffffffff;
+/** The colour of a dialog's text buttons: the accent, or a colour that reads on the dialog where it does not. */
+export function dialogAccentText(theme: AppTheme): string {
+  return argbToColor(readableTextOn(theme.dialogBackgroundColor ?? theme.palette.defaultCard, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
+}
 
 const WEB = Platform.OS === 'web';
 

@@ -8,7 +8,7 @@ import type { RegisterCodeAnswer } from '../../bloc/account_bloc';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor, colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AppDialog } from '../../widgets/dialog';
+import { AppDialog, dialogAccentText } from '../../widgets/dialog';
 import { answerText, useEnterCodeScreen } from './use_enter_code_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EnterCodeScreen'>;
@@ -79,7 +79,7 @@ function CodeConfirmDialog({ answer, onClose }: { answer: RegisterCodeAnswer | n
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
   const accent = colorOr(theme.customer.iconColor, DEFAULT_ICON_COLOR);
   // The button's word in the accent where that reads on the dialog.
-  const accentText = argbToColor(readableTextOn(theme.dialogBackgroundColor ?? theme.palette.defaultCard, theme.customer.iconColor ?? DEFAULT_ICON_COLOR));
+  const accentText = dialogAccentText(theme);
   return (
     <AppDialog visible={answer !== null} label={t('main.camera.add_account_title')} onDismiss={accepted ? undefined : onClose} testID="enter-code-dialog">
       <Text style={[styles.dialogTitle, fontColor]}>{t('main.camera.add_account_title')}</Text>

@@ -2,10 +2,9 @@ import { createContext, useCallback, useContext, useRef, useState, type ReactNod
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../../../runtime/logger';
-import { readableTextOn } from '../../contrast';
 import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
-import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AppDialog, DEFAULT_DIALOG_COLOR } from '../../widgets/dialog';
+import { colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../../theme';
+import { AppDialog, dialogAccentText } from '../../widgets/dialog';
 import { useRestoreBackupFile } from '../../settings/backup/open_backup_file';
 import { useAccountConflictQuestion } from '../widgets/account_conflict_dialog';
 import { importFromFile, type FileImportResult } from './file_import_flow';
@@ -60,7 +59,7 @@ export function FileImportSummaryDialog({ result, onClose }: { result: FileImpor
   const theme = useAppTheme();
   const text = result === null ? null : fileImportSummary(rt, result);
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
-  const accent = { color: argbToColor(readableTextOn(theme.dialogBackgroundColor ?? DEFAULT_DIALOG_COLOR, theme.customer.iconColor ?? DEFAULT_ICON_COLOR)) };
+  const accent = { color: dialogAccentText(theme) };
   return (
     <AppDialog visible={text !== null} label={t('file_import.title')} onDismiss={onClose} testID="file-import-summary">
       <Text accessibilityRole="header" style={[styles.title, fontColor]}>

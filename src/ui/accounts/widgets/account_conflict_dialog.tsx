@@ -2,10 +2,9 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AccountConflict, AskOnConflict, ConflictAnswer, ShownAccount } from '../../bloc/account_bloc';
-import { readableTextOn } from '../../contrast';
 import { useTranslate } from '../../runtime_context';
-import { argbToColor, colorOr, DEFAULT_FONT_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../../theme';
-import { AppDialog } from '../../widgets/dialog';
+import { colorOr, DEFAULT_FONT_COLOR, useAppTheme } from '../../theme';
+import { AppDialog, dialogAccentText } from '../../widgets/dialog';
 
 const ConflictContext = createContext<AskOnConflict | null>(null);
 
@@ -69,7 +68,7 @@ export function AccountConflictDialog({ conflict, onAnswer }: { conflict: Accoun
   const theme = useAppTheme();
   const fontColor = { color: colorOr(theme.customer.fontColor, DEFAULT_FONT_COLOR) };
   // The accent as text on the dialog, darkened where it would not read.
-  const accent = { color: argbToColor(readableTextOn(theme.dialogBackgroundColor ?? theme.palette.defaultCard, theme.customer.iconColor ?? DEFAULT_ICON_COLOR)) };
+  const accent = { color: dialogAccentText(theme) };
   const actions: [ConflictAnswer, string, string][] = [
     ['cancel', 'conflict-cancel', t('main.cancel')],
     ['keepBoth', 'conflict-keep-both', t('main.conflict.keep_both')],
