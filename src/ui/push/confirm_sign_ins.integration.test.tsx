@@ -157,15 +157,21 @@ const ON_NOTIFICATION: Source = {
   allow: async () => undefined,
 };
 
-/** Raises a request for `source`: pushed in the foreground, or to the app away, then Approve on its notification. */
-async function requestFor(p: Phone, source: Source): Promise<Fired> {
-  if (source !== ON_NOTIFICATION) return pushedRequest(p, { useOtpCode: source.useOtpCode });
+/** A request pushed while the app is away: its notification is up, and the background handler waits on it. */
+async function notifiedRequest(p: Phone, message = 'Sign in to Mail'): Promise<{ fired: Fired; handled: Promise<unknown> }> {
   act(() => p.appState.set('paused'));
   p.app.pushClient.foreground = false;
-  const fired = server.admin.fireAccessRequest({ accountId: p.accountId, message: 'Sign in to Mail', ttl: 120 });
+  const fired = server.admin.fireAccessRequest({ accountId: p.accountId, message, ttl: 120 });
   // The background handler waits for the user's action; it ends once the app is back in front.
   const handled = p.app.pushClient.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
   await eventually(() => expect(p.app.notifications.current?.payload).toBe(fired.requestId));
+  return { fired, handled };
+}
+
+/** Raises a request for `source`: pushed in the foreground, or to the app away, then Approve on its notification. */
+async function requestFor(p: Phone, source: Source): Promise<Fired> {
+  if (source !== ON_NOTIFICATION) return pushedRequest(p, { useOtpCode: source.useOtpCode });
+  const { fired, handled } = await notifiedRequest(p);
   const approve = p.app.notifications.current?.actions.find((a) => a.id === APPROVE_ACTION);
   expect(approve?.opensApp).toBe(true);
   await p.app.notifications.respond(APPROVE_ACTION, 'foreground');
@@ -294,11 +300,7 @@ describe('with sign-ins to confirm', () => {
 
   it('Deny on the notification is answered in the background, with no check and without the app', async () => {
     const p = await phone();
-    act(() => p.appState.set('paused'));
-    p.app.pushClient.foreground = false;
-    const fired = server.admin.fireAccessRequest({ accountId: p.accountId, message: 'Sign in to Mail', ttl: 120 });
-    const handled = p.app.pushClient.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
-    await eventually(() => expect(p.app.notifications.current?.payload).toBe(fired.requestId));
+    const { fired, handled } = await notifiedRequest(p);
     expect(p.app.notifications.current?.actions.map((a) => [a.id, a.opensApp])).toEqual([
       [APPROVE_ACTION, true],
       [DENY_ACTION, false],
@@ -311,11 +313,7 @@ describe('with sign-ins to confirm', () => {
 
   it("an Approve that reaches the background anyway (a notification shown before the setting was on) sends nothing; the app's sheet asks for the check", async () => {
     const p = await phone();
-    act(() => p.appState.set('paused'));
-    p.app.pushClient.foreground = false;
-    const fired = server.admin.fireAccessRequest({ accountId: p.accountId, message: 'Sign in to Mail', ttl: 120 });
-    const handled = p.app.pushClient.deliver({ data: fired.push.data, ksTraceId: fired.push.ksTraceId });
-    await eventually(() => expect(p.app.notifications.current?.payload).toBe(fired.requestId));
+    const { fired, handled } = await notifiedRequest(p);
     await p.app.notifications.respond(APPROVE_ACTION, 'background');
     // The handler stops waiting without answering.
     await handled;
@@ -354,11 +352,7 @@ describe('the setting not applied', () => {
     expect(p.pages).not.toContain('PasswordScreen');
 
     await eventually(() => expect(p.rendered.navigation.getCurrentRoute()?.name).toBe('AccountsScreen'));
-    act(() => p.appState.set('paused'));
-    p.app.pushClient.foreground = false;
-    const next = server.admin.fireAccessRequest({ accountId: p.accountId, message: 'Sign in again', ttl: 120 });
-    const handled = p.app.pushClient.deliver({ data: next.push.data, ksTraceId: next.push.ksTraceId });
-    await eventually(() => expect(p.app.notifications.current?.payload).toBe(next.requestId));
+    const { fired: next, handled } = await notifiedRequest(p, 'Sign in again');
     expect(p.app.notifications.current?.actions.find((a) => a.id === APPROVE_ACTION)?.opensApp).toBe(false);
     await p.app.notifications.respond(APPROVE_ACTION, 'background');
     await handled;
