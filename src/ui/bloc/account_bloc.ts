@@ -277,8 +277,8 @@ export class AccountBloc {
   }
 
   /** Stores the accounts of an opened backup after those on the phone; answers how many went which way. */
-  restoreBackup(contents: BackupContents): Promise<backup.RestoreCounts> {
-    return backup.restoreBackup(this.core, contents);
+  restoreBackup(contents: BackupContents, ask: AskOnConflict | null = null): Promise<backup.RestoreCounts> {
+    return backup.restoreBackup(this.core, contents, ask);
   }
 
   exportExternalAccounts(): Promise<string[]> {

@@ -6,7 +6,7 @@ import { makeTestApp } from '../../test_support/test_app';
 import type { BackupAccount, BackupContents } from '../../utils/backup';
 import { externalAccountId } from '../../utils/otpauthmigration';
 import { getSigningKeys } from '../../utils/signing';
-import { AccountBloc } from './account_bloc';
+import { AccountBloc, type ConflictAnswer } from './account_bloc';
 
 const A = 'JBSWY3DPEHPK3PXP';
 const B = 'MZXW6YTBOI';
@@ -81,7 +81,7 @@ describe('restoreBackup', () => {
     const from = await filledPhone();
     const to = context();
     const counts = await to.bloc.restoreBackup(await from.bloc.backupContents());
-    expect(counts).toEqual({ restored: 3, alreadyThere: 0, keptOnPhone: 0, notRestored: 0 });
+    expect(counts).toEqual({ restored: 3, alreadyThere: 0, replaced: 0, keptOnPhone: 0, notRestored: 0 });
     expect(await shown(to)).toEqual((await shown(from)).filter((a) => a.key === 'otpauth'));
   });
 
@@ -92,7 +92,7 @@ describe('restoreBackup', () => {
     await to.bloc.registerExternalAccount(`otpauth://totp/Own:first?secret=${B}`);
     await to.bloc.restoreBackup(contents);
     const again = await to.bloc.restoreBackup(contents);
-    expect(again).toEqual({ restored: 0, alreadyThere: 3, keptOnPhone: 0, notRestored: 0 });
+    expect(again).toEqual({ restored: 0, alreadyThere: 3, replaced: 0, keptOnPhone: 0, notRestored: 0 });
     expect((await shown(to)).map((a) => a.name)).toEqual(['first', 'cid', 'Ann at work', 'bob']);
   });
 
@@ -124,8 +124,33 @@ describe('restoreBackup', () => {
     const good = account({ id: externalAccountId('Other', 'y'), issuer: 'Other', name: 'y', secret: C });
     const contents: BackupContents = { accounts: [entry, good] };
     const counts = await ctx.bloc.restoreBackup(contents);
-    expect(counts).toEqual({ restored: 1, alreadyThere: 0, keptOnPhone: 0, notRestored: 0, [counted]: 1 });
+    expect(counts).toEqual({ restored: 1, alreadyThere: 0, replaced: 0, keptOnPhone: 0, notRestored: 0, [counted]: 1 });
     expect(await shown(ctx)).toEqual([...stored, { issuer: 'Other', name: 'y', key: 'otpauth', parameters: 'sha1:6:30', secret: C }]);
+  });
+
+  // The phone has Site/x with secret B; the backup has it renamed, with secret A.
+  it.each<[ConflictAnswer, Partial<Awaited<ReturnType<AccountBloc['restoreBackup']>>>, [string | null, string | null, string | null][]]>([
+    ['replace', { replaced: 1 }, [['Their site', 'Theirs', A]]],
+    [
+      'keepBoth',
+      { restored: 1 },
+      [
+        ['Site', 'x', B],
+        ['Their site', 'Theirs', A],
+      ],
+    ],
+    ['cancel', { keptOnPhone: 1 }, [['Site', 'x', B]]],
+  ])('asks about an account that would take the place of another: %s', async (answer, counted, after) => {
+    const ctx = context();
+    await ctx.bloc.registerExternalAccount(`otpauth://totp/Site:x?secret=${B}`);
+    const asked: string[] = [];
+    const counts = await ctx.bloc.restoreBackup({ accounts: [account({ customName: 'Theirs', customIssuer: 'Their site' })] }, async ({ stored, incoming }) => {
+      asked.push(`${stored.issuer}/${stored.name} → ${incoming.issuer}/${incoming.name}`);
+      return answer;
+    });
+    expect(asked).toEqual(['Site/x → Site/x']);
+    expect(counts).toEqual({ restored: 0, alreadyThere: 0, replaced: 0, keptOnPhone: 0, notRestored: 0, ...counted });
+    expect((await shown(ctx)).map((a) => [a.issuer, a.name, a.secret])).toEqual(after);
   });
 
   it('publishes the new list', async () => {

@@ -7,7 +7,7 @@ import { IMPORTABLE_ALGORITHMS } from '../../utils/otpauthmigration';
 import { getSigningKeys } from '../../utils/signing';
 import { fetchAccounts } from './account_bloc_accounts';
 import type { BlocCore } from './account_bloc_state';
-import { takeExternalAccount } from './external_intake';
+import { takeExternalAccountAt, type AskOnConflict } from './external_intake';
 
 const MAX_DIGITS = 10;
 const MAX_PERIOD = 0x7fffffff;
@@ -49,7 +49,9 @@ export interface RestoreCounts {
   restored: number;
   /** On the phone already with the same secret: nothing changed. */
   alreadyThere: number;
-  /** Not restored: the phone has another account under its id, which stays as it was. */
+  /** Put in place of the phone's account under its id, at the user's word. */
+  replaced: number;
+  /** Not restored: the phone has another account under its id, which stays as it was (the user's answer, or no one to ask). */
   keptOnPhone: number;
   /** Not restored: unusable parameters or secret, an id of a server account, or a store that failed. */
   notRestored: number;
@@ -77,33 +79,34 @@ function usable(a: BackupAccount): boolean {
 /**
  * Stores the accounts of an opened backup, in its order after the accounts the phone has, each
  * through the intake every external account takes: one already here is not added twice, and one
- * that would replace another stays out (nobody is asked mid-restore). A restored account gets the
- * names the user gave it back. Never rejects.
+ * that would replace another is asked about (replace, keep both, or keep the phone's; with no one
+ * to ask it stays out). A restored account gets the names the user gave it back. Never rejects.
  */
-export async function restoreBackup(core: BlocCore, contents: BackupContents): Promise<RestoreCounts> {
-  const counts: RestoreCounts = { restored: 0, alreadyThere: 0, keptOnPhone: 0, notRestored: 0 };
+export async function restoreBackup(core: BlocCore, contents: BackupContents, ask: AskOnConflict | null = null): Promise<RestoreCounts> {
+  const counts: RestoreCounts = { restored: 0, alreadyThere: 0, replaced: 0, keptOnPhone: 0, notRestored: 0 };
   for (const a of contents.accounts) {
     if (!usable(a)) {
       counts.notRestored += 1;
       continue;
     }
-    const outcome = await takeExternalAccount(core, { id: a.id, issuer: a.issuer, name: a.name, codeParameters: a.codeParameters, secret: a.secret }, null);
+    const { outcome, storedId } = await takeExternalAccountAt(core, { id: a.id, issuer: a.issuer, name: a.name, codeParameters: a.codeParameters, secret: a.secret }, ask);
     if (outcome === 'alreadyThere') counts.alreadyThere += 1;
     else if (outcome === 'cancelled') counts.keptOnPhone += 1;
-    else if (outcome !== 'added') counts.notRestored += 1;
+    else if (storedId === null) counts.notRestored += 1;
     else {
-      counts.restored += 1;
-      if (a.customIssuer !== null || a.customName !== null) await restoreNames(core, a);
+      if (outcome === 'replaced') counts.replaced += 1;
+      else counts.restored += 1;
+      if (a.customIssuer !== null || a.customName !== null) await restoreNames(core, storedId, a);
     }
   }
-  core.rt.logger.debug(`Restore: ${counts.restored} restored, ${counts.alreadyThere} there, ${counts.keptOnPhone} kept, ${counts.notRestored} not restored`);
+  core.rt.logger.debug(`Restore: ${counts.restored} restored, ${counts.alreadyThere} there, ${counts.replaced} replaced, ${counts.keptOnPhone} kept, ${counts.notRestored} not restored`);
   core.shared.startInBackground('Account reload', () => fetchAccounts(core));
   return counts;
 }
 
-async function restoreNames(core: BlocCore, a: BackupAccount): Promise<void> {
+async function restoreNames(core: BlocCore, id: string, a: BackupAccount): Promise<void> {
   try {
-    await core.repository.updateAccountCustoms(a.id, a.customName, a.customIssuer);
+    await core.repository.updateAccountCustoms(id, a.customName, a.customIssuer);
   } catch (err) {
     // The account is there under the names it was added with; the user can rename it again.
     core.rt.logger.error(`Restore: the names of an account could not be stored: ${errorMessage(err)}`);

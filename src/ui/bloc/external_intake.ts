@@ -78,18 +78,33 @@ const shown = (account: Account): ShownAccount => ({
  * belongs to a server account is refused: outside input must not delete a server account or
  * overwrite its signing key. Never rejects.
  */
-export function takeExternalAccount(core: BlocCore, incoming: IncomingAccount, ask: AskOnConflict | null): Promise<IntakeOutcome> {
-  return serially(core.rt, () => take(core, incoming, ask));
+export async function takeExternalAccount(core: BlocCore, incoming: IncomingAccount, ask: AskOnConflict | null): Promise<IntakeOutcome> {
+  return (await takeExternalAccountAt(core, incoming, ask)).outcome;
 }
 
-async function take(core: BlocCore, incoming: IncomingAccount, ask: AskOnConflict | null): Promise<IntakeOutcome> {
+/** What became of the arriving account, and the id it is stored under when it was stored (its own, or a free one beside it). */
+export interface IntakeResult {
+  outcome: IntakeOutcome;
+  storedId: string | null;
+}
+
+/** `takeExternalAccount`, also saying where the account went: kept beside another, it has an id of its own. */
+export function takeExternalAccountAt(core: BlocCore, incoming: IncomingAccount, ask: AskOnConflict | null): Promise<IntakeResult> {
+  return serially(core.rt, async () => {
+    const [outcome, id = incoming.id] = await take(core, incoming, ask);
+    return { outcome, storedId: outcome === 'added' || outcome === 'replaced' || outcome === 'keptBoth' ? id : null };
+  });
+}
+
+/** The outcome, and the id the account went under when it is not its own. */
+async function take(core: BlocCore, incoming: IncomingAccount, ask: AskOnConflict | null): Promise<[IntakeOutcome, string?]> {
   const { rt } = core;
   let sameId: Account | null = null;
   try {
     const existing = await core.repository.getAccount(incoming.id);
     if (existing !== null && existing.key !== EXTERNAL_ACCOUNT_KEY) {
       rt.logger.error('An external account would replace a server account with the same id; not added');
-      return 'taken';
+      return ['taken'];
     }
     const names = [incoming, ...(incoming.formerly ? [incoming.formerly] : [])];
     for (const account of await core.repository.getAccounts({ key: EXTERNAL_ACCOUNT_KEY })) {
@@ -97,37 +112,37 @@ async function take(core: BlocCore, incoming: IncomingAccount, ask: AskOnConflic
       if (id === null) continue;
       const named = names.some((n) => n.issuer === account.scope && n.name === account.identity);
       if (id !== incoming.id && !named) continue;
-      if (sameSecret(await core.storage.read(signingKeyKey(id)), incoming.secret)) return 'alreadyThere';
+      if (sameSecret(await core.storage.read(signingKeyKey(id)), incoming.secret)) return ['alreadyThere'];
       if (id === incoming.id) sameId = account;
     }
   } catch (err) {
     rt.logger.error(`External account not added, the store could not be read: ${errorMessage(err)}`);
-    return 'notStored';
+    return ['notStored'];
   }
-  if (sameId === null) return (await writeExternalAccount(core, incoming)) ? 'added' : 'failed';
+  if (sameId === null) return [(await writeExternalAccount(core, incoming)) ? 'added' : 'failed'];
 
   if (ask === null) {
     rt.logger.debug('External account with the id of another one and no one to ask: not added');
-    return 'cancelled';
+    return ['cancelled'];
   }
   let answer: ConflictAnswer;
   try {
     answer = await ask({ stored: shown(sameId), incoming: { issuer: incoming.issuer, name: incoming.name } });
   } catch (err) {
     rt.logger.error(`External account not added, the question failed: ${errorMessage(err)}`);
-    return 'cancelled';
+    return ['cancelled'];
   }
   rt.logger.debug(`External account conflict: ${answer}`);
-  if (answer === 'cancel') return 'cancelled';
-  if (answer === 'replace') return (await writeExternalAccount(core, incoming)) ? 'replaced' : 'failed';
+  if (answer === 'cancel') return ['cancelled'];
+  if (answer === 'replace') return [(await writeExternalAccount(core, incoming)) ? 'replaced' : 'failed'];
   let id: string;
   try {
     id = await freeId(core, incoming.id);
   } catch (err) {
     rt.logger.error(`External account not added, the store could not be read: ${errorMessage(err)}`);
-    return 'notStored';
+    return ['notStored'];
   }
-  return (await writeExternalAccount(core, { ...incoming, id })) ? 'keptBoth' : 'failed';
+  return [(await writeExternalAccount(core, { ...incoming, id })) ? 'keptBoth' : 'failed', id];
 }
 
 // "id.2", "id.3", ...: a dot is no Base64 character, so no link's own id can ever be one of these.

@@ -9,6 +9,7 @@ import { callerOf, renderWithApp, type RenderWithAppResult } from '../../../test
 import { makeTestApp, type TestApp } from '../../../test_support/test_app';
 import { sealBackup, type BackupContents } from '../../../utils/backup';
 import { externalAccountId } from '../../../utils/otpauthmigration';
+import { getSigningKeys } from '../../../utils/signing';
 import type { RestoreCounts } from '../../bloc/account_bloc';
 import { AccountBloc } from '../../bloc/account_bloc';
 import { AppStack } from '../../navigation/app_stack';
@@ -80,7 +81,7 @@ describe('BackupOpenScreen', () => {
     expect(await names(app)).toEqual(['Ann', 'bob']);
 
     fireEvent.press(screen.getByRole('button', { name: x.backup_file.open.done }));
-    expect(await closed(result)).toEqual({ restored: 2, alreadyThere: 0, keptOnPhone: 0, notRestored: 0 });
+    expect(await closed(result)).toEqual({ restored: 2, alreadyThere: 0, replaced: 0, keptOnPhone: 0, notRestored: 0 });
     expect(r.navigation.getCurrentRoute()?.name).toBe('SettingsScreen');
   });
 
@@ -93,6 +94,21 @@ describe('BackupOpenScreen', () => {
     expect(screen.getByText('Accounts restored: 0')).toBeTruthy();
     expect(screen.getByText('Already on this phone: 2')).toBeTruthy();
     expect(await names(app)).toEqual(['Ann', 'bob']);
+  });
+
+  it('asks before an account of the backup takes the place of another on the phone: Replace puts the backup\'s in', async () => {
+    const app = await freshPhone();
+    await AccountBloc.of(app.rt).registerExternalAccount('otpauth://totp/Forge:bob?secret=MZXW6YTBOI&algorithm=SHA256&digits=8');
+    await openFile(app, await sealBackup(CONTENTS, PASSWORD, { kdf: FAST }));
+    typeAndOpen(en, PASSWORD);
+    expect(await screen.findByTestId('conflict-dialog')).toBeTruthy();
+    expect(screen.getByText(en.main.conflict.title)).toBeTruthy();
+    expect(screen.getByTestId('conflict-incoming')).toHaveTextContent('Forge · bob');
+    fireEvent.press(screen.getByTestId('conflict-replace'));
+    await screen.findByText(en.backup_file.open.done_title);
+    expect(screen.getByText(en.backup_file.open.restored.replace('{count}', '1'))).toBeTruthy();
+    expect(screen.getByText(en.backup_file.open.replaced.replace('{count}', '1'))).toBeTruthy();
+    expect(await getSigningKeys(app.rt, externalAccountId('Forge', 'bob'))).toBe('GEZDGNBVGY3TQOJQ');
   });
 
   it.each<[string, (file: Record<string, unknown>) => void, string]>([
@@ -118,7 +134,7 @@ describe('BackupOpenScreen', () => {
     typeAndOpen(en, PASSWORD);
     await screen.findByText(en.backup_file.open.done_title);
     await act(async () => keys.press('Escape'));
-    expect(await closed(result)).toEqual({ restored: 2, alreadyThere: 0, keptOnPhone: 0, notRestored: 0 });
+    expect(await closed(result)).toEqual({ restored: 2, alreadyThere: 0, replaced: 0, keptOnPhone: 0, notRestored: 0 });
     expect(r.navigation.getCurrentRoute()?.name).toBe('SettingsScreen');
   });
 

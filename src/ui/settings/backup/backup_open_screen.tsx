@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationKey } from '../../../runtime/translations';
+import { AccountConflictHost } from '../../accounts/widgets/account_conflict_dialog';
 import { ToolAppBar } from '../../app_bars';
 import type { RestoreCounts } from '../../bloc/account_bloc';
 import { readableTextOn } from '../../contrast';
@@ -20,6 +21,7 @@ const WHITE = 0xffffffff;
 const SUMMARY: [keyof RestoreCounts, TranslationKey][] = [
   ['restored', 'backup_file.open.restored'],
   ['alreadyThere', 'backup_file.open.already_there'],
+  ['replaced', 'backup_file.open.replaced'],
   ['keptOnPhone', 'backup_file.open.kept_on_phone'],
   ['notRestored', 'backup_file.open.not_restored'],
 ];
@@ -41,7 +43,15 @@ function FilledButton({ testID, label, onPress, disabled = false }: { testID: st
 }
 
 /** Opening a backup: its password, then what the restore did. */
-export function BackupOpenScreen({ navigation, route }: Props) {
+export function BackupOpenScreen(props: Props) {
+  return (
+    <AccountConflictHost>
+      <BackupOpenPage {...props} />
+    </AccountConflictHost>
+  );
+}
+
+function BackupOpenPage({ navigation, route }: Props) {
   useScreenProtection();
   const state = useBackupOpenScreen(navigation, route.params);
   const t = useTranslate();

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../../runtime/logger';
 import type { TranslationKey } from '../../../runtime/translations';
 import { BackupError, openBackup, type BackupErrorKind } from '../../../utils/backup';
+import { useAccountConflictQuestion } from '../../accounts/widgets/account_conflict_dialog';
 import type { RestoreCounts } from '../../bloc/account_bloc';
 import { useBackLayer } from '../../navigation/back_layers';
 import { popWithResult } from '../../navigation/results';
@@ -46,6 +47,8 @@ export interface BackupOpenState {
 export function useBackupOpenScreen(navigation: Navigation, params: RootStackParamList['BackupOpenScreen']): BackupOpenState {
   const rt = useRuntime();
   const bloc = useAccountBloc();
+  // An account of the backup that would take the place of another one on the phone is asked about.
+  const ask = useAccountConflictQuestion();
   const t = useTranslate();
   const [phase, setPhase] = useState<OpenPhase>(() => (backupFileText(rt, params.fileKey) === null ? 'gone' : 'password'));
   const [password, setPassword] = useState('');
@@ -85,7 +88,7 @@ export function useBackupOpenScreen(navigation: Navigation, params: RootStackPar
         }
         return;
       }
-      const done = await bloc.restoreBackup(contents);
+      const done = await bloc.restoreBackup(contents, ask);
       if (live.current) {
         setCounts(done);
         setPhase('done');
@@ -102,7 +105,7 @@ export function useBackupOpenScreen(navigation: Navigation, params: RootStackPar
       .finally(() => {
         working.current = false;
       });
-  }, [bloc, params.fileKey, password, rt, t]);
+  }, [ask, bloc, params.fileKey, password, rt, t]);
 
   const cancel = useCallback(() => navigation.goBack(), [navigation]);
   const finish = useCallback(() => popWithResult(rt, navigation, params, counts), [counts, navigation, params, rt]);
