@@ -63,7 +63,7 @@ export function BackupSealScreen({ navigation }: Props) {
         />
         <ShowPasswordToggle testID="backup-seal-show" label={t('backup_file.seal.show')} shown={state.shown} onToggle={state.toggleShown} />
         {state.failure !== null ? (
-          <Text testID="backup-seal-failure" role="alert" style={[styles.text, { color: font }]}>
+          <Text testID="backup-seal-failure" role="alert" style={[styles.text, { color: argbToColor(colors.error) }]}>
             {state.failure}
           </Text>
         ) : null}

@@ -11,7 +11,9 @@ export function usePageColors() {
   const background = theme.customer.backgroundColor ?? DEFAULT_BACKGROUND_COLOR;
   const font = theme.customer.fontColor ?? DEFAULT_FONT_COLOR;
   const accent = theme.customer.iconColor ?? DEFAULT_ICON_COLOR;
-  return { background, font, accent, faded: fadedTextOn(background, font, 0.7) };
+  // Problems in the failure red, where it reads on the page (else the nearest colour that does).
+  const error = readableTextOn(background, theme.palette.failure);
+  return { background, font, accent, error, faded: fadedTextOn(background, font, 0.7) };
 }
 
 interface PasswordFieldProps {
@@ -33,7 +35,7 @@ interface PasswordFieldProps {
 export function PasswordField({ label, value, onChange, onSubmit, shown, error, purpose, autoFocus, testID }: PasswordFieldProps) {
   const colors = usePageColors();
   const [focused, setFocused] = useState(false);
-  const border = argbToColor(error !== null ? colors.font : focused ? colors.accent : colors.faded);
+  const border = argbToColor(error !== null ? colors.error : focused ? colors.accent : colors.faded);
   return (
     <View style={styles.field}>
       <Text style={[styles.label, { color: argbToColor(colors.font) }]}>{label}</Text>
@@ -58,7 +60,7 @@ export function PasswordField({ label, value, onChange, onSubmit, shown, error, 
         style={[styles.input, { color: argbToColor(colors.font), borderColor: border, borderWidth: focused || error !== null ? 2 : 1 }]}
       />
       {error !== null ? (
-        <Text testID={`${testID}-error`} role="alert" style={[styles.error, { color: argbToColor(colors.font) }]}>
+        <Text testID={`${testID}-error`} role="alert" style={[styles.error, { color: argbToColor(colors.error) }]}>
           {error}
         </Text>
       ) : null}
