@@ -5,17 +5,14 @@ import type { TranslationKey } from '../../../runtime/translations';
 import { AccountConflictHost } from '../../accounts/widgets/account_conflict_dialog';
 import { ToolAppBar } from '../../app_bars';
 import type { RestoreCounts } from '../../bloc/account_bloc';
-import { readableTextOn } from '../../contrast';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor } from '../../theme';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
-import { PasswordField, ShowPasswordToggle, usePageColors } from './password_field';
+import { FilledButton, PasswordField, ShowPasswordToggle, usePageColors } from './password_field';
 import { useBackupOpenScreen } from './use_backup_open_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BackupOpenScreen'>;
-
-const WHITE = 0xffffffff;
 
 /** The lines of the summary: the restored count always, the others when there are any. */
 const SUMMARY: [keyof RestoreCounts, TranslationKey][] = [
@@ -25,22 +22,6 @@ const SUMMARY: [keyof RestoreCounts, TranslationKey][] = [
   ['keptOnPhone', 'backup_file.open.kept_on_phone'],
   ['notRestored', 'backup_file.open.not_restored'],
 ];
-
-function FilledButton({ testID, label, onPress, disabled = false }: { testID: string; label: string; onPress: () => void; disabled?: boolean }) {
-  const colors = usePageColors();
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, { backgroundColor: argbToColor(colors.accent), opacity: disabled ? 0.5 : 1 }]}
-    >
-      <Text style={[styles.buttonText, { color: argbToColor(readableTextOn(colors.accent, WHITE)) }]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 /** Opening a backup: its password, then what the restore did. */
 export function BackupOpenScreen(props: Props) {
@@ -128,8 +109,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: '600', marginTop: 8 },
   text: { fontSize: 16, lineHeight: 22, marginTop: 12 },
   working: { marginTop: 16 },
-  button: { alignItems: 'center', justifyContent: 'center', minHeight: 52, borderRadius: 26, marginTop: 24, paddingHorizontal: 24 },
-  buttonText: { fontSize: 18, fontWeight: '600' },
   textButton: { alignItems: 'center', justifyContent: 'center', minHeight: 48, marginTop: 8 },
   textButtonText: { fontSize: 16, fontWeight: '600' },
 });

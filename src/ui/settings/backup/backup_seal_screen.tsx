@@ -1,18 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ToolAppBar } from '../../app_bars';
-import { readableTextOn } from '../../contrast';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTranslate } from '../../runtime_context';
 import { argbToColor } from '../../theme';
 import { useScreenProtection } from '../../widgets/use_screen_protection';
-import { PasswordField, ShowPasswordToggle, usePageColors } from './password_field';
+import { FilledButton, PasswordField, ShowPasswordToggle, usePageColors } from './password_field';
 import { useBackupSealScreen } from './use_backup_seal_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BackupSealScreen'>;
-
-const WHITE = 0xffffffff;
 
 /**
  * A backup of the one-time-password accounts: how many go in, why company accounts do not, and
@@ -67,17 +64,13 @@ export function BackupSealScreen({ navigation }: Props) {
             {state.failure}
           </Text>
         ) : null}
-        <Pressable
+        <FilledButton
           testID="backup-seal-submit"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !ready, busy: state.busy }}
-          disabled={!ready}
+          label={t('backup_file.seal.submit')}
           onPress={state.submit}
-          style={[styles.button, { backgroundColor: argbToColor(colors.accent), opacity: ready ? 1 : 0.5 }]}
-        >
-          {state.busy ? <ActivityIndicator color={argbToColor(readableTextOn(colors.accent, WHITE))} accessibilityLabel={t('backup_file.seal.working')} /> : null}
-          <Text style={[styles.buttonText, { color: argbToColor(readableTextOn(colors.accent, WHITE)) }]}>{t('backup_file.seal.submit')}</Text>
-        </Pressable>
+          disabled={!ready}
+          busyLabel={state.busy ? t('backup_file.seal.working') : null}
+        />
       </ScrollView>
     </View>
   );
@@ -88,6 +81,4 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 32 },
   count: { fontSize: 20, fontWeight: '600', marginTop: 8 },
   text: { fontSize: 16, lineHeight: 22, marginTop: 12 },
-  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 52, borderRadius: 26, marginTop: 24, paddingHorizontal: 24 },
-  buttonText: { fontSize: 18, fontWeight: '600', marginLeft: 8 },
 });

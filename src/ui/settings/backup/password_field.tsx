@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { fadedTextOn, readableTextOn } from '../../contrast';
@@ -88,7 +88,31 @@ export function ShowPasswordToggle({ label, shown, onToggle, testID }: { label: 
   );
 }
 
+/** The page's main action: the accent, its label in a colour that reads on it; `busyLabel` puts a spinner before it. */
+export function FilledButton({ testID, label, onPress, disabled = false, busyLabel = null }: { testID: string; label: string; onPress: () => void; disabled?: boolean; busyLabel?: string | null }) {
+  const colors = usePageColors();
+  const text = argbToColor(readableTextOn(colors.accent, WHITE));
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled, busy: busyLabel !== null }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: argbToColor(colors.accent), opacity: disabled ? 0.5 : 1 }]}
+    >
+      {busyLabel !== null ? <ActivityIndicator color={text} accessibilityLabel={busyLabel} style={styles.spinner} /> : null}
+      <Text style={[styles.buttonText, { color: text }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const WHITE = 0xffffffff;
+
 const styles = StyleSheet.create({
+  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 52, borderRadius: 26, marginTop: 24, paddingHorizontal: 24 },
+  buttonText: { fontSize: 18, fontWeight: '600' },
+  spinner: { marginRight: 8 },
   field: { marginTop: 16, alignSelf: 'stretch' },
   label: { fontSize: 16, fontWeight: '600', marginBottom: 6 },
   input: { height: 52, borderRadius: 8, paddingHorizontal: 12, fontSize: 18 },
