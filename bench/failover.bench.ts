@@ -10,7 +10,7 @@ import { startReferenceServer, type ReferenceServer } from '../server/reference_
 import { setGlobalDC } from '../src/domain/global_dc';
 import { makeTestApp } from '../src/test_support/test_app';
 import { AccountBloc } from '../src/ui/bloc/account_bloc';
-import { reportRatio } from './report';
+import { median, reportRatio } from './report';
 
 const ROUNDS = 41;
 const WARM_UP = 3;
@@ -32,7 +32,6 @@ const BLACK_HOLE_ROUNDS = 5;
 const TIMEOUT_S = `${HTTP_TIMEOUT_MS / 1000} s`;
 
 const elapsedMs = (start: bigint, end: bigint): number => Number(end - start) / 1e6;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * A loopback address nothing listens on: a port the system handed out and took back. Connecting

@@ -1,3 +1,6 @@
+/** The middle of the figures (the upper middle of an even count). */
+export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 /** Prints one figure in the form a script can read: "NAME: RATIOx (target Tx)". */
 export function reportRatio(name: string, ratio: number, target: number): void {
   console.log(`${name}: ${ratio.toFixed(2)}x (target ${target}x)`);

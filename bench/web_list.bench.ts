@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import { startSandbox, type Sandbox } from '../server/sandbox';
-import { reportPercent, reportRatio } from './report';
-import { accountName, backToTop, coldLoad, freshProfile, importAll, madeUpAccounts, markScroller, median, runInChromium } from './web_pages';
+import { median, reportPercent, reportRatio } from './report';
+import { ADD_CARD, accountName, backToTop, coldLoad, FIRST_CARD, freshProfile, importAll, madeUpAccounts, markScroller, runInChromium } from './web_pages';
 
 const MANY = 1000;
 const FEW = 100;
@@ -25,8 +25,6 @@ const SCROLL_MS = 4000;
 const SCROLL_RUNS = 3;
 const LONG_FRAME_MS = 25;
 const LONG_FRAME_TARGET = 2;
-const FIRST_CARD = '[data-testid^="account-card-"]';
-const ADD_CARD = '[data-testid="add-account-card"]';
 
 /** One jump to the list's end until the card of `lastName` is in view, in the page's ms. */
 function jumpToEnd(page: Page, lastName: string): Promise<number> {

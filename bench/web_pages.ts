@@ -11,7 +11,9 @@ import type { AccountDescription } from '../src/utils/otpauthmigration';
 /** A step of building a profile that takes longer did not happen. */
 const STEP_LIMIT_MS = 120_000;
 
-export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The list's first account card, and the card an empty list shows instead. */
+export const FIRST_CARD = '[data-testid^="account-card-"]';
+export const ADD_CARD = '[data-testid="add-account-card"]';
 
 /** The name of the `i`th made-up account; the list shows it as the card's second line. */
 export function accountName(i: number): string {

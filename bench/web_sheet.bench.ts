@@ -9,8 +9,8 @@ import { chromium } from 'playwright-core';
 
 import { DEFAULT_PUSH_APP_IDS } from '../server/reference_server';
 import { SANDBOX_PREFIX, startSandbox, type Sandbox } from '../server/sandbox';
-import { reportRatio } from './report';
-import { armPaintWatch, freshProfile, importAll, madeUpAccounts, median, nowEpochMs, pageClockOffset, paintedAt, runInChromium } from './web_pages';
+import { median, reportRatio } from './report';
+import { armPaintWatch, freshProfile, importAll, madeUpAccounts, nowEpochMs, pageClockOffset, paintedAt, runInChromium } from './web_pages';
 
 const IMPORTED = 1000;
 const ROUNDS = 21;

@@ -8,8 +8,8 @@ import { importQuery } from '../e2e/migration_links';
 import { startSandbox, type Sandbox } from '../server/sandbox';
 import { offersSearch } from '../src/ui/accounts/account_search';
 import type { AccountDescription } from '../src/utils/otpauthmigration';
-import { reportRatio } from './report';
-import { coldLoad, runInChromium } from './web_pages';
+import { median, reportRatio } from './report';
+import { ADD_CARD, coldLoad, FIRST_CARD, freshProfile, madeUpAccounts, runInChromium } from './web_pages';
 
 const ACCOUNTS = 200;
 // Several links of 50, as an exporting app splits a long list over several QR codes.
@@ -17,23 +17,6 @@ const PER_LINK = 50;
 const ROUNDS = 9;
 const WARM_UP = 2;
 const TARGET = 1.5;
-const FIRST_CARD = '[data-testid^="account-card-"]';
-const ADD_CARD = '[data-testid="add-account-card"]';
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function accounts(): AccountDescription[] {
-  const base32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  return Array.from({ length: ACCOUNTS }, (_, i) => ({
-    // 32 Base32 letters (20 bytes), different for each account.
-    secret: Array.from({ length: 32 }, (_, j) => base32[(i * 7 + j * 13 + ((i * j) % 5)) % 32]).join(''),
-    name: `user${String(i).padStart(3, '0')}@example.test`,
-    issuer: `Service ${i % 17}`,
-    algorithm: 'SHA1',
-    digits: 6,
-    period: 30,
-  }));
-}
 
 /**
  * Waits until the app has stored the import that ends with `name`, the list then holding `count`
@@ -60,10 +43,7 @@ async function listed(page: Page, name: string, count: number): Promise<void> {
 
 /** A profile of its own: the first start's notice closed, the accounts imported by start links. */
 async function profile(browser: Browser, sandbox: Sandbox, seed: readonly AccountDescription[], ready: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(sandbox.appUrl);
-  await page.getByTestId('service-alert-ok').click();
+  const { context, page } = await freshProfile(browser, sandbox);
   for (let i = 0; i < seed.length; i += PER_LINK) {
     const batch = seed.slice(i, i + PER_LINK);
     await page.goto(sandbox.appUrl + importQuery(batch));
@@ -81,7 +61,7 @@ async function measure(executablePath: string, staticDir: string): Promise<void>
   const sandbox = await startSandbox({ staticDir });
   const browser = await chromium.launch({ executablePath });
   try {
-    const full = await profile(browser, sandbox, accounts(), FIRST_CARD);
+    const full = await profile(browser, sandbox, madeUpAccounts(ACCOUNTS), FIRST_CARD);
     const empty = await profile(browser, sandbox, [], ADD_CARD);
 
     const withAccounts: number[] = [];
