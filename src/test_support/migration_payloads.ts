@@ -5,6 +5,8 @@
 import { BinaryReader } from '@bufbuild/protobuf/wire';
 import * as fc from 'fast-check';
 
+import { Algorithm, DigitCount, OtpType, type OtpParameters } from '../utils/otpauthmigration/migration_payload';
+
 export interface PayloadMutation {
   kind: 'set' | 'insert' | 'delete' | 'cut';
   at: number;
@@ -47,4 +49,9 @@ export function fieldNumbers(bytes: Uint8Array): number[] {
     r.skip(wt, no);
   }
   return fields;
+}
+
+/** A payload entry as exporting apps write one: TOTP, SHA1, six digits, no counter, unless told otherwise. */
+export function totpEntry(name: string, issuer: string, over: Partial<OtpParameters> = {}): OtpParameters {
+  return { secret: new Uint8Array(), name, issuer, algorithm: Algorithm.SHA1, digits: DigitCount.SIX, type: OtpType.TOTP, counter: 0, ...over };
 }

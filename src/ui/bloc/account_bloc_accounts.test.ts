@@ -14,7 +14,7 @@ import type { Runtime } from '../../runtime/runtime';
 import type { MemorySecureStore } from '../../test_support/fakes/secure_store';
 import type { RecordingToast } from '../../test_support/fakes/toast';
 import { initLocalisation, type TranslationKey } from '../../runtime/translations';
-import { mutatedPayload } from '../../test_support/migration_payloads';
+import { mutatedPayload, totpEntry } from '../../test_support/migration_payloads';
 import { FailingInserts } from '../../test_support/failing_sqlite';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { decodeBase32Lenient } from '../../utils/base32';
@@ -317,16 +317,7 @@ describe('export and import of external accounts', () => {
   ];
 
   /** A raw payload entry: TOTP, SHA1, six digits, period 30 unless told otherwise. */
-  const entry = (name: string, issuer: string, over: Partial<OtpParameters> = {}): OtpParameters => ({
-    secret: decodeBase32Lenient(SECRET),
-    name,
-    issuer,
-    algorithm: Algorithm.SHA1,
-    digits: DigitCount.SIX,
-    type: OtpType.TOTP,
-    counter: 0,
-    ...over,
-  });
+  const entry = (name: string, issuer: string, over: Partial<OtpParameters> = {}): OtpParameters => totpEntry(name, issuer, { secret: decodeBase32Lenient(SECRET), ...over });
 
   async function exportedFrom(): Promise<{ exported: string[]; source: Context }> {
     const source = context();

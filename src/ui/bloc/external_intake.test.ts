@@ -7,8 +7,9 @@ import { Account, _AccountToMap } from '../../data/models/account';
 import { DateTime } from '../../data/models/date_time';
 import { makeTestApp, type TestApp } from '../../test_support/test_app';
 import { decodeBase32Lenient } from '../../utils/base32';
+import { totpEntry } from '../../test_support/migration_payloads';
 import { externalAccountId } from '../../utils/otpauthmigration';
-import { Algorithm, DigitCount, OtpType, writePayload, type OtpParameters } from '../../utils/otpauthmigration/migration_payload';
+import { writePayload, type OtpParameters } from '../../utils/otpauthmigration/migration_payload';
 import { getSigningKeys } from '../../utils/signing';
 import { AccountBloc, type AccountConflict, type AskOnConflict, type ConflictAnswer } from './account_bloc';
 
@@ -210,15 +211,7 @@ describe('accounts stored before the labels were read as written', () => {
 });
 
 describe('a migration payload', () => {
-  const entry = (name: string, issuer: string, secret: string): OtpParameters => ({
-    secret: decodeBase32Lenient(secret),
-    name,
-    issuer,
-    algorithm: Algorithm.SHA1,
-    digits: DigitCount.SIX,
-    type: OtpType.TOTP,
-    counter: 0,
-  });
+  const entry = (name: string, issuer: string, secret: string): OtpParameters => totpEntry(name, issuer, { secret: decodeBase32Lenient(secret) });
   // alice with another secret, bob as stored, carol new.
   const data = encodeURIComponent(base64.encode(writePayload([entry('alice', 'Example', B), entry('bob', 'Example', A), entry('carol', 'Example', A)])));
 
