@@ -3,15 +3,12 @@ import { EXTERNAL_ACCOUNT_KEY } from '../../data/models/account_kinds';
 import { errorMessage } from '../../runtime/logger';
 import { decodeBase32Lenient } from '../../utils/base32';
 import type { BackupAccount, BackupContents } from '../../utils/backup';
-import { IMPORTABLE_ALGORITHMS } from '../../utils/otpauthmigration';
+import { unusableCodeSetting } from '../../utils/otpauth/otpauth_uri';
 import { getSigningKeys } from '../../utils/signing';
 import { fetchAccounts } from './account_bloc_accounts';
 import type { BlocCore } from './account_bloc_state';
 import { takeExternalAccountAt, type AskOnConflict } from './external_intake';
 
-const MAX_DIGITS = 10;
-const MAX_PERIOD = 0x7fffffff;
-const DECIMAL = /^\d+$/;
 
 /**
  * The external accounts as a backup holds them, in list order, with the names the user gave them.
@@ -57,18 +54,12 @@ export interface RestoreCounts {
   notRestored: number;
 }
 
-function decimalInRange(text: string, min: number, max: number): boolean {
-  if (!DECIMAL.test(text)) return false;
-  const n = Number(text);
-  return n >= min && n <= max;
-}
-
 /** Whether the app can make codes for the account as the backup gives it. */
 function usable(a: BackupAccount): boolean {
   const fields = a.codeParameters.split(':');
   if (a.id === '' || fields.length !== 3) return false;
   const [algorithm, digits, period] = fields;
-  if (!IMPORTABLE_ALGORITHMS.has(algorithm.toUpperCase()) || !decimalInRange(digits, 1, MAX_DIGITS) || !decimalInRange(period, 1, MAX_PERIOD)) return false;
+  if (unusableCodeSetting(algorithm, digits, period) !== null) return false;
   try {
     return decodeBase32Lenient(a.secret).length > 0;
   } catch {

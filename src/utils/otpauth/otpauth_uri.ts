@@ -151,6 +151,25 @@ function decimalInRange(text: string, min: number, max: number): boolean {
   return n >= min && n <= max;
 }
 
+type CodeSetting = 'algorithm' | 'digits' | 'period';
+
+const SETTING_REASONS: Record<CodeSetting, string> = {
+  algorithm: 'the algorithm is not SHA1, SHA256 or SHA512',
+  digits: `the digits are not a whole number from 1 to ${MAX_DIGITS}`,
+  period: 'the period is not a whole number of seconds of at least 1',
+};
+
+/**
+ * The first of an account's code settings, as text, that the code page cannot make codes with, or
+ * null when it can: the rule for every external account, however it arrives.
+ */
+export function unusableCodeSetting(algorithm: string, digits: string, period: string): CodeSetting | null {
+  if (!IMPORTABLE_ALGORITHMS.has(algorithm.toUpperCase())) return 'algorithm';
+  if (!decimalInRange(digits, 1, MAX_DIGITS)) return 'digits';
+  if (!decimalInRange(period, 1, MAX_PERIOD)) return 'period';
+  return null;
+}
+
 /**
  * Reads a TOTP otpauth URI. Refused: anything that is not scheme "otpauth" with host "totp" (any
  * case; host "hotp" is told apart, as counter-based codes), a URI that asks for another kind of
@@ -184,17 +203,10 @@ export function readOtpauthUri(text: string): OtpauthReading {
   if (!isValidBase32Key(secret)) return refused({ kind: 'noSecret' }, 'the secret is not a Base32 key');
 
   const algorithm = params.get('algorithm') ?? 'sha1';
-  if (!IMPORTABLE_ALGORITHMS.has(algorithm.toUpperCase())) {
-    return refused({ kind: 'algorithm' }, 'the algorithm is not SHA1, SHA256 or SHA512');
-  }
   const digits = params.get('digits') ?? '6';
-  if (!decimalInRange(digits, 1, MAX_DIGITS)) {
-    return refused({ kind: 'digits' }, `the digits are not a whole number from 1 to ${MAX_DIGITS}`);
-  }
   const period = params.get('period') ?? '30';
-  if (!decimalInRange(period, 1, MAX_PERIOD)) {
-    return refused({ kind: 'period' }, 'the period is not a whole number of seconds of at least 1');
-  }
+  const unusable = unusableCodeSetting(algorithm, digits, period);
+  if (unusable !== null) return refused({ kind: unusable }, SETTING_REASONS[unusable]);
 
   const issuerParam = params.get('issuer') ?? '';
   const label = readLabel(parts.path, issuerParam);
