@@ -1,4 +1,5 @@
-import type { SupportedLocale } from './translations';
+import type { Runtime } from './runtime';
+import { currentLocale, translate, type SupportedLocale, type TranslationKey } from './translations';
 
 /** The forms a counted word takes; English uses "one" and "other", Russian all of them. */
 export type PluralForm = 'one' | 'few' | 'many' | 'other';
@@ -16,4 +17,9 @@ export function pluralForm(locale: SupportedLocale, n: number): PluralForm {
   if (lastDigit === 1 && lastTwo !== 11) return 'one';
   if (lastDigit >= 2 && lastDigit <= 4 && (lastTwo < 12 || lastTwo > 14)) return 'few';
   return 'many';
+}
+
+/** The text of `forms` for the count in the current language, its "{n}" replaced by the count. */
+export function countedText(rt: Runtime, forms: Record<PluralForm, TranslationKey>, n: number): string {
+  return translate(rt, forms[pluralForm(currentLocale(rt), n)]).replace('{n}', String(n));
 }

@@ -1,7 +1,7 @@
 // What a migration import tells the user: how many accounts it added, found there, replaced or left
 // out, and how many it cannot take because they are counter-based.
-import { pluralForm, type PluralForm } from '../../runtime/plural';
-import { currentLocale, translate, type TranslationKey } from '../../runtime/translations';
+import { countedText, type PluralForm } from '../../runtime/plural';
+import { translate, type TranslationKey } from '../../runtime/translations';
 import type { Runtime } from '../../runtime/runtime';
 import type { ImportCounts } from '../bloc/account_bloc';
 
@@ -31,8 +31,7 @@ const KEYS: Record<Counted, Record<PluralForm, TranslationKey>> = {
 export function importCountsText(rt: Runtime, counts: ImportCounts): string {
   const { added, alreadyThere, replaced, skipped, notImported, counterBased } = counts;
   if (added + alreadyThere + replaced + skipped + notImported + counterBased === 0) return translate(rt, 'main.import.none_found');
-  const locale = currentLocale(rt);
-  const part = (counted: Counted, n: number) => translate(rt, KEYS[counted][pluralForm(locale, n)]).replace('{n}', String(n));
+  const part = (counted: Counted, n: number) => countedText(rt, KEYS[counted], n);
   const parts = [part('added', added)];
   if (alreadyThere > 0) parts.push(part('already_there', alreadyThere));
   if (replaced > 0) parts.push(part('replaced', replaced));

@@ -1,7 +1,7 @@
 // What the import tells the user, in the current language: "2 accounts imported, 3 skipped
 // (already on the phone: 1, counter-based HOTP codes: 2)", or why nothing could be read.
-import { pluralForm, type PluralForm } from '../../../runtime/plural';
-import { currentLocale, translate, type TranslationKey } from '../../../runtime/translations';
+import { countedText, type PluralForm } from '../../../runtime/plural';
+import { translate, type TranslationKey } from '../../../runtime/translations';
 import type { Runtime } from '../../../runtime/runtime';
 import type { UnknownFileReason } from '../../../utils/file_import';
 import { IMPORT_SKIPS, type FileImportResult, type ImportSkip } from './file_import_flow';
@@ -35,9 +35,6 @@ const WHY: Record<UnknownFileReason, TranslationKey> = {
   unknown: 'file_import.why.unknown',
 };
 
-const counted = (rt: Runtime, forms: Record<PluralForm, TranslationKey>, n: number): string =>
-  translate(rt, forms[pluralForm(currentLocale(rt), n)]).replace('{n}', String(n));
-
 /** The summary of a finished import, or null when there is nothing to say here (picker closed, a backup). */
 export function fileImportSummary(rt: Runtime, result: FileImportResult): string | null {
   switch (result.kind) {
@@ -54,12 +51,12 @@ export function fileImportSummary(rt: Runtime, result: FileImportResult): string
     case 'encrypted':
       return translate(rt, 'file_import.encrypted');
     case 'imported': {
-      const imported = counted(rt, IMPORTED, result.imported);
+      const imported = countedText(rt, IMPORTED, result.imported);
       const reasons = IMPORT_SKIPS.filter((r) => result.skipped[r] > 0);
       if (reasons.length === 0) return imported;
       const total = reasons.reduce((sum, r) => sum + result.skipped[r], 0);
       const why = reasons.map((r) => `${translate(rt, REASONS[r])}: ${result.skipped[r]}`).join(', ');
-      return `${imported}, ${counted(rt, SKIPPED, total)} (${why})`;
+      return `${imported}, ${countedText(rt, SKIPPED, total)} (${why})`;
     }
   }
 }
