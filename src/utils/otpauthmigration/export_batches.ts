@@ -82,8 +82,7 @@ export function packExportBatches(
   maxLength: number = MAX_EXPORT_URI_LENGTH,
   codec: OtpAuthMigration = new OtpAuthMigration(),
 ): ExportBatches {
-  const { uris, leftOut, oversized } = packGreedy(descriptions, maxLength, 'own', (batch) => codec.encode(batch));
-  return { uris, leftOut, oversized };
+  return withoutPages(packGreedy(descriptions, maxLength, 'own', (batch) => codec.encode(batch)));
 }
 
 /**
