@@ -10,6 +10,7 @@ import { usePin, useScreenBloc } from '../controller_hooks';
 import { resetTo, type AppNavigation, type RootStackParamList } from '../navigation/routes';
 import { useRuntime, useTranslate } from '../runtime_context';
 import { colorOr, DEFAULT_BACKGROUND_COLOR, DEFAULT_ICON_COLOR, useAppTheme } from '../theme';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroScreen'>;
 
@@ -25,14 +26,7 @@ export function IntroScreen({ navigation }: Props) {
   // Read before the effect below asks: the PIN stream does not replay. It tells only whether a PIN is set.
   const pinEvent = usePin(bloc);
   const opened = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     bloc.hasUserPassword().catch((err: unknown) => rt.logger.error(`Intro PIN: ${errorMessage(err)}`));
@@ -45,7 +39,7 @@ export function IntroScreen({ navigation }: Props) {
     openFirstPage(rt, bloc, pinEvent.set, () => mounted.current, navigation).catch((err: unknown) =>
       rt.logger.error(`Intro: ${errorMessage(err)}`),
     );
-  }, [rt, bloc, pinEvent, navigation]);
+  }, [rt, bloc, pinEvent, navigation, mounted]);
 
   return <WaitingView />;
 }

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { errorMessage } from '../../../runtime/logger';
 import type { TranslationKey } from '../../../runtime/translations';
 import type { RegisterCodeAnswer } from '../../bloc/account_bloc';
 import { useAccountBloc, useRuntime } from '../../runtime_context';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 
 /** The shortest enrolment code that is sent. */
 export const MIN_CODE_LENGTH = 6;
@@ -61,15 +62,8 @@ export function useEnterCodeScreen(deviceToken: string | null): EnterCodeScreenS
   const [tooShort, setTooShort] = useState(false);
   const [sending, setSending] = useState(false);
   const [answer, setAnswer] = useState<RegisterCodeAnswer | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const inFlight = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const submit = () => {
     if (inFlight.current) return;

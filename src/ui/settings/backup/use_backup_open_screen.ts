@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { errorMessage } from '../../../runtime/logger';
 import type { TranslationKey } from '../../../runtime/translations';
@@ -11,6 +11,7 @@ import { popWithResult } from '../../navigation/results';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
 import { backupFileText } from './open_backup_file';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'BackupOpenScreen'>;
 
@@ -55,15 +56,8 @@ export function useBackupOpenScreen(navigation: Navigation, params: RootStackPar
   const [shown, setShown] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [counts, setCounts] = useState<RestoreCounts | null>(null);
-  const live = useRef(true);
+  const live = useMountedRef();
   const working = useRef(false);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const submit = useCallback(() => {
     if (working.current || password === '') return;
@@ -105,7 +99,7 @@ export function useBackupOpenScreen(navigation: Navigation, params: RootStackPar
       .finally(() => {
         working.current = false;
       });
-  }, [ask, bloc, params.fileKey, password, rt, t]);
+  }, [ask, bloc, live, params.fileKey, password, rt, t]);
 
   const cancel = useCallback(() => navigation.goBack(), [navigation]);
   const finish = useCallback(() => popWithResult(rt, navigation, params, counts), [counts, navigation, params, rt]);

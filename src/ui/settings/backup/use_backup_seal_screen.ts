@@ -6,6 +6,7 @@ import type { TranslationKey } from '../../../runtime/translations';
 import { sealBackup } from '../../../utils/backup';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useAccountBloc, useRuntime, useTranslate } from '../../runtime_context';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'BackupSealScreen'>;
 
@@ -57,11 +58,10 @@ export function useBackupSealScreen(navigation: Navigation): BackupSealState {
   const [tried, setTried] = useState(false);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const live = useRef(true);
+  const live = useMountedRef();
   const working = useRef(false);
 
   useEffect(() => {
-    live.current = true;
     bloc
       .backupContents()
       .then((contents) => {
@@ -71,9 +71,6 @@ export function useBackupSealScreen(navigation: Navigation): BackupSealState {
         rt.logger.error(`Backup count: ${errorMessage(e)}`);
         if (live.current) setFailure(t('backup_file.seal.failed').replace('{reason}', () => errorMessage(e)));
       });
-    return () => {
-      live.current = false;
-    };
     // The count is read once per visit; a language change must not read the accounts again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc, rt]);
@@ -112,7 +109,7 @@ export function useBackupSealScreen(navigation: Navigation): BackupSealState {
         working.current = false;
         if (live.current) setBusy(false);
       });
-  }, [bloc, navigation, password, repeat, rt, t]);
+  }, [bloc, live, navigation, password, repeat, rt, t]);
 
   return {
     count,

@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { errorMessage } from '../../../../runtime/logger';
 import type { Runtime } from '../../../../runtime/runtime';
@@ -7,6 +7,7 @@ import type { TranslationKey } from '../../../../runtime/translations';
 import { popWithResult, pushForResult, type ResultNavigation } from '../../../navigation/results';
 import { resetTo, type RootStackParamList } from '../../../navigation/routes';
 import { useAccountBloc, useRuntime, useTranslate } from '../../../runtime_context';
+import { useMountedRef } from '../../../widgets/use_mounted_ref';
 
 /** The shortest PIN the app accepts. */
 export const PIN_MIN_LENGTH = 4;
@@ -79,14 +80,7 @@ export function usePasswordSetScreen(navigation: Navigation, params: RootStackPa
   const latest = useRef(fields);
   // From the press of a valid "next" on: keys wait for the store, and a second press cannot pop the page below.
   const leaving = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const update = useCallback((change: (current: Fields) => Fields) => {
     latest.current = change(latest.current);
@@ -118,7 +112,7 @@ export function usePasswordSetScreen(navigation: Navigation, params: RootStackPa
         leaving.current = false;
         rt.logger.error(`PIN setup: ${errorMessage(err)}`);
       });
-  }, [bloc, close, rt]);
+  }, [bloc, close, mounted, rt]);
 
   const onKey = useCallback(
     (key: SetupKey) => {
